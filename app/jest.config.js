@@ -1,0 +1,21 @@
+// Models, services and providers run in plain Node against real local servers;
+// screens run under the Expo preset with Testing Library.
+const storageMap = { '/platform/storage$': '<rootDir>/src/platform/storage.ts' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/{models,services,providers,state}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+      moduleNameMapper: storageMap,
+      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+    },
+  ],
+};

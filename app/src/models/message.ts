@@ -1,0 +1,146 @@
+import { type JsonObject } from './json';
+import { integer, optText, text } from './read';
+
+const present = (value: string | undefined): boolean => value !== undefined && value !== '';
+
+export interface ConversationFields {
+  name: string;
+  msgCount?: number;
+  lastTime?: string;
+  lastContent?: string;
+  productImage?: string;
+  productPrice?: string;
+  shippingInfo?: string;
+  orderStatus?: string;
+  buyerAvatar?: string;
+}
+
+export class Conversation {
+  readonly name: string;
+  readonly msgCount: number;
+  readonly lastTime?: string;
+  readonly lastContent?: string;
+  readonly productImage?: string;
+  /** A text as the marketplace shows it, not a number. */
+  readonly productPrice?: string;
+  readonly shippingInfo?: string;
+  readonly orderStatus?: string;
+  readonly buyerAvatar?: string;
+
+  constructor(fields: ConversationFields) {
+    this.name = fields.name;
+    this.msgCount = fields.msgCount ?? 0;
+    this.lastTime = fields.lastTime;
+    this.lastContent = fields.lastContent;
+    this.productImage = fields.productImage;
+    this.productPrice = fields.productPrice;
+    this.shippingInfo = fields.shippingInfo;
+    this.orderStatus = fields.orderStatus;
+    this.buyerAvatar = fields.buyerAvatar;
+  }
+
+  static fromJson(json: JsonObject): Conversation {
+    return new Conversation({
+      name: text(json, ['conversation', 'name'], ''),
+      msgCount: integer(json, ['msg_count', 'msgCount'], 0),
+      lastTime: optText(json, ['last_time', 'lastTime']),
+      lastContent: optText(json, ['last_content', 'lastContent']),
+      productImage: optText(json, ['product_image', 'productImage']),
+      productPrice: optText(json, ['product_price', 'productPrice']),
+      shippingInfo: optText(json, ['shipping_info', 'shippingInfo']),
+      orderStatus: optText(json, ['order_status', 'orderStatus']),
+      buyerAvatar: optText(json, ['buyer_avatar', 'buyerAvatar']),
+    });
+  }
+
+  get hasProductInfo(): boolean {
+    return present(this.productImage) || present(this.productPrice);
+  }
+}
+
+export interface ChatMessageFields {
+  id: string;
+  shopId: string;
+  msgId?: string;
+  sender?: string;
+  content?: string;
+  imageUrl?: string;
+  direction?: string;
+  conversation?: string;
+  timestamp?: string;
+  capturedAt?: string;
+  type?: string;
+  readStatus?: string;
+  url?: string;
+  createdAt?: string;
+  seq?: number;
+}
+
+export class ChatMessage {
+  readonly id: string;
+  readonly shopId: string;
+  readonly msgId?: string;
+  readonly sender: string;
+  readonly content: string;
+  readonly imageUrl?: string;
+  /** "sent" for the seller, "system" for notices, anything else is the buyer. */
+  readonly direction: string;
+  readonly conversation: string;
+  readonly timestamp?: string;
+  readonly capturedAt?: string;
+  readonly type: string;
+  readonly readStatus?: string;
+  readonly url?: string;
+  readonly createdAt?: string;
+  readonly seq: number;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.shopId = fields.shopId;
+    this.msgId = fields.msgId;
+    this.sender = fields.sender ?? '';
+    this.content = fields.content ?? '';
+    this.imageUrl = fields.imageUrl;
+    this.direction = fields.direction ?? 'received';
+    this.conversation = fields.conversation ?? '';
+    this.timestamp = fields.timestamp;
+    this.capturedAt = fields.capturedAt;
+    this.type = fields.type ?? 'message';
+    this.readStatus = fields.readStatus;
+    this.url = fields.url;
+    this.createdAt = fields.createdAt;
+    this.seq = fields.seq ?? 0;
+  }
+
+  static fromJson(json: JsonObject, shopId: string): ChatMessage {
+    return new ChatMessage({
+      id: text(json, ['id'], ''),
+      shopId,
+      msgId: optText(json, ['msg_id', 'msgId']),
+      sender: text(json, ['sender'], ''),
+      content: text(json, ['content'], ''),
+      imageUrl: optText(json, ['image_url', 'imageUrl']),
+      direction: text(json, ['direction'], 'received'),
+      conversation: text(json, ['conversation'], ''),
+      timestamp: optText(json, ['timestamp']),
+      capturedAt: optText(json, ['captured_at', 'capturedAt']),
+      type: text(json, ['type'], 'message'),
+      readStatus: optText(json, ['read_status', 'readStatus']),
+      url: optText(json, ['url']),
+      createdAt: optText(json, ['created_at', 'createdAt']),
+      seq: integer(json, ['seq'], 0),
+    });
+  }
+
+  get hasImage(): boolean {
+    return present(this.imageUrl);
+  }
+
+  get isSent(): boolean {
+    return this.direction === 'sent';
+  }
+
+  get isSystem(): boolean {
+    return this.direction === 'system';
+  }
+}

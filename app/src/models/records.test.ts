@@ -1,0 +1,179 @@
+import { decodeJson, FractionalNumber, type JsonObject } from './json';
+import { ChatMessage, Conversation } from './message';
+import { Shop } from './shop';
+import { User } from './user';
+
+const obj = (text: string) => decodeJson(text) as JsonObject;
+
+describe('decodeJson', () => {
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1,"x",true,null]', [1, 'x', true, null]],
+    ['"\\u4f60\\u597d\\n"', '你好\n'],
+    ['-0.5', -0.5],
+    [' {"a" : { "b" : [ ] } } ', { a: { b: [] } }],
+  ])('decodes %s like JSON.parse', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+  });
+
+  it.each(['3.0', '1e2', '-2.00', '5E0'])('keeps %s apart from an integer', (text) => {
+    const value = decodeJson(text);
+    expect(value).toBeInstanceOf(FractionalNumber);
+    expect(Number(value)).toBe(Number(text));
+    expect(JSON.stringify({ v: value })).toBe(`{"v":${Number(text)}}`);
+  });
+
+  it.each(['', '{', '{"a":1,}', "{'a':1}", '[1] x', 'nul', '01', '"a\\x"', '{"a"}'])(
+    'rejects %j',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('never touches a prototype', () => {
+    const value = decodeJson('{"__proto__":{"polluted":true}}') as JsonObject;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(value.__proto__).toEqual({ polluted: true });
+  });
+});
+
+describe('Shop', () => {
+  it('defaults every field of an empty object', () => {
+    const shop = Shop.fromJson({});
+    expect(shop).toMatchObject({ id: '', userId: '', shopName: '', apiKey: '', status: 'offline' });
+    expect(shop.lastSeen).toBeUndefined();
+    expect(shop.createdAt).toBeUndefined();
+    expect(shop.isOnline).toBe(false);
+  });
+
+  it.each([
+    ['the empty text wins over a fallback', '{"shop_name":"","shopName":"B"}', ''],
+    ['null falls through to the next key', '{"shop_name":null,"shopName":"B"}', 'B'],
+    ['the last fallback is "name"', '{"name":"C"}', 'C'],
+    ['snake case comes first', '{"name":"C","shopName":"B","shop_name":"A"}', 'A'],
+  ])('name: %s', (_case, json, name) => {
+    expect(Shop.fromJson(obj(json)).shopName).toBe(name);
+  });
+
+  it.each([
+    ['online', true],
+    ['ONLINE', false],
+    ['Online', false],
+    ['offline', false],
+    ['', false],
+  ])('status %j is online: %s', (status, online) => {
+    expect(Shop.fromJson({ status }).isOnline).toBe(online);
+  });
+
+  it('writes camel-case keys in order, without the times, and reads them back', () => {
+    const shop = Shop.fromJson(
+      obj(
+        '{"id":"s1","user_id":"u1","shop_name":"A","api_key":"k","status":"online","last_seen":"t","created_at":"c"}',
+      ),
+    );
+    const json = shop.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'userId', 'shopName', 'apiKey', 'status']);
+    expect(Shop.fromJson(json)).toMatchObject({
+      id: 's1',
+      userId: 'u1',
+      shopName: 'A',
+      apiKey: 'k',
+    });
+  });
+});
+
+describe('User', () => {
+  it('writes null for an absent creation time, keys in order', () => {
+    const json = User.fromJson({ id: 'u', username: 'bob' }).toJson();
+    expect(Object.keys(json)).toEqual(['id', 'username', 'role', 'createdAt']);
+    expect(json).toEqual({ id: 'u', username: 'bob', role: 'user', createdAt: null });
+  });
+
+  it('reads createdAt as a fallback of created_at', () => {
+    expect(User.fromJson({ createdAt: 'x' }).createdAt).toBe('x');
+    expect(User.fromJson({ created_at: 'a', createdAt: 'x' }).createdAt).toBe('a');
+  });
+});
+
+describe('Conversation', () => {
+  it('reads every field with its fallbacks', () => {
+    const conv = Conversation.fromJson(
+      obj(
+        '{"name":"买家A","msgCount":4,"lastTime":"t","lastContent":"hi","productImage":"i","productPrice":"12.5","shippingInfo":"s","orderStatus":"o","buyerAvatar":"b"}',
+      ),
+    );
+    expect(conv).toMatchObject({
+      name: '买家A',
+      msgCount: 4,
+      lastTime: 't',
+      lastContent: 'hi',
+      productImage: 'i',
+      productPrice: '12.5',
+      shippingInfo: 's',
+      orderStatus: 'o',
+      buyerAvatar: 'b',
+    });
+  });
+
+  it.each([
+    ['empty image, a price', { product_image: '', product_price: '9' }, true],
+    ['an image, no price', { product_image: 'x' }, true],
+    ['both absent', {}, false],
+    ['both empty', { product_image: '', product_price: '' }, false],
+  ])('product information with %s: %s', (_case, json, expected) => {
+    expect(Conversation.fromJson(json).hasProductInfo).toBe(expected);
+  });
+});
+
+describe('ChatMessage', () => {
+  it('takes the shop id from its argument, never from the object', () => {
+    const message = ChatMessage.fromJson({ shopId: 'other', shop_id: 'other' }, 's1');
+    expect(message.shopId).toBe('s1');
+  });
+
+  it('defaults to a received message', () => {
+    const message = ChatMessage.fromJson({}, 's');
+    expect(message).toMatchObject({ direction: 'received', type: 'message', seq: 0, content: '' });
+    expect(message.isSent).toBe(false);
+    expect(message.isSystem).toBe(false);
+  });
+
+  it.each([
+    [{ image_url: '', imageUrl: 'http://x/a.png' }, false],
+    [{ image_url: null, imageUrl: 'http://x/a.png' }, true],
+    [{ imageUrl: 'http://x/a.png' }, true],
+    [{}, false],
+  ])('image of %j: %s', (json, expected) => {
+    expect(ChatMessage.fromJson(json, 's').hasImage).toBe(expected);
+  });
+
+  it.each([
+    ['sent', true, false],
+    ['system', false, true],
+    ['SENT', false, false],
+    ['received', false, false],
+  ])('direction %s', (direction, sent, system) => {
+    const message = ChatMessage.fromJson({ direction }, 's');
+    expect([message.isSent, message.isSystem]).toEqual([sent, system]);
+  });
+});
+
+describe('values of the wrong kind fail the whole record', () => {
+  it.each([
+    ['a user id that is a number', () => User.fromJson(obj('{"id":7}'))],
+    ['a count written with a fraction', () => Conversation.fromJson(obj('{"msg_count":3.0}'))],
+    ['a fractional count', () => Conversation.fromJson(obj('{"msgCount":2.5}'))],
+    ['a count that is a text', () => Conversation.fromJson(obj('{"msg_count":"3"}'))],
+    ['a name that is a list', () => Shop.fromJson(obj('{"shop_name":["a"]}'))],
+    ['a status that is an object', () => Shop.fromJson(obj('{"status":{}}'))],
+    ['a seq that is a boolean', () => ChatMessage.fromJson(obj('{"seq":true}'), 's')],
+    ['a price that is a number', () => Conversation.fromJson(obj('{"product_price":12}'))],
+  ])('%s', (_case, build) => {
+    expect(build).toThrow(TypeError);
+  });
+
+  it('takes an integer under the fallback key', () => {
+    expect(Conversation.fromJson(obj('{"msgCount":3}')).msgCount).toBe(3);
+  });
+});

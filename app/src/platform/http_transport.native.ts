@@ -1,0 +1,2 @@
+// Same limits as the browser: no connection events reach JavaScript.
+export * from './http_transport.web';

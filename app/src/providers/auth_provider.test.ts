@@ -1,0 +1,179 @@
+import { freshModules, type FreshModules } from '../../test/fresh_modules';
+import { closedPort, RecordingServer } from '../../test/recording_server';
+import { stalledListener } from '../../test/stalled_listener';
+
+let server: RecordingServer;
+let m: FreshModules;
+
+beforeEach(async () => {
+  server = await new RecordingServer().start();
+  m = freshModules();
+});
+afterEach(() => server.stop());
+
+const userJson = { id: 'u1', username: 'alice', created_at: '2024-03-07T10:00:00Z' };
+
+async function providerAt(baseUrl: string, savedToken?: string) {
+  await m.storage.preferences.setItem('server_url', baseUrl);
+  if (savedToken) {
+    await m.storage.secretStore.setItem('auth_token', savedToken);
+    await m.storage.preferences.setItem('auth_server_url', baseUrl);
+  }
+  const auth = new m.auth.AuthProvider();
+  let announcements = 0;
+  auth.addListener(() => announcements++);
+  return { auth, announcements: () => announcements };
+}
+
+describe('start-up', () => {
+  it('makes no request and announces nothing without a saved token', async () => {
+    const { auth, announcements } = await providerAt(server.baseUrl);
+    await auth.init();
+    expect(server.requests).toHaveLength(0);
+    expect(announcements()).toBe(0);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.serverUrl).toBe(server.baseUrl);
+  });
+
+  it('restores the user with a saved token the server accepts', async () => {
+    server.route = () => ({ json: { user: userJson } });
+    const { auth, announcements } = await providerAt(server.baseUrl, 'tok');
+    await auth.init();
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/auth/me' });
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(auth.user?.username).toBe('alice');
+    expect(auth.isLoggedIn).toBe(true);
+    expect(announcements()).toBe(1);
+  });
+
+  it.each([
+    ['rejects it', async () => server.baseUrl],
+    ['is down', async () => `http://127.0.0.1:${await closedPort()}/api`],
+  ])('signs out when the server %s, keeping the server URL', async (_case, address) => {
+    server.route = () => ({ status: 401, json: { error: '未登录' } });
+    const url = await address();
+    const { auth, announcements } = await providerAt(url, 'tok');
+    await auth.init();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.user).toBeUndefined();
+    expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
+    expect(await m.storage.preferences.getItem('server_url')).toBe(url);
+    expect(announcements()).toBe(1);
+  });
+});
+
+describe('account operations', () => {
+  it('signs in with two announcements, busy in between', async () => {
+    server.route = () => ({ json: { token: 'tok', user: userJson } });
+    const { auth, announcements } = await providerAt(server.baseUrl);
+    await auth.init();
+    const seen: boolean[] = [];
+    auth.addListener(() => seen.push(auth.isLoading));
+    expect(await auth.login('alice', 'secret')).toBe(true);
+    expect(seen).toEqual([true, false]);
+    expect(announcements()).toBe(2);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.error).toBeUndefined();
+  });
+
+  it('keeps the user after a failed password change, even on a 401', async () => {
+    server.route = (r) =>
+      r.url.endsWith('/login')
+        ? { json: { token: 'tok', user: userJson } }
+        : { status: 401, json: { error: '当前密码错误' } };
+    const { auth } = await providerAt(server.baseUrl);
+    await auth.init();
+    await auth.login('alice', 'secret');
+    expect(await auth.changePassword('wrong', 'newpass')).toBe(false);
+    expect(auth.error).toBe('当前密码错误');
+    expect(auth.isLoggedIn).toBe(true);
+  });
+
+  it('replaces the user and the token after a profile update', async () => {
+    server.route = (r) =>
+      r.url.endsWith('/login')
+        ? { json: { token: 'tok', user: userJson } }
+        : { json: { token: 'tok2', user: { ...userJson, username: 'bob' } } };
+    const { auth } = await providerAt(server.baseUrl);
+    await auth.init();
+    await auth.login('alice', 'secret');
+    expect(await auth.updateProfile('bob')).toBe(true);
+    expect(auth.user?.username).toBe('bob');
+    expect(await m.api.SharedPrefsHelper.getToken()).toBe('tok2');
+  });
+
+  it('saves a server address without announcing it', async () => {
+    const { auth, announcements } = await providerAt(server.baseUrl);
+    await auth.init();
+    await auth.setServerUrl('http://10.0.0.9:8080/api');
+    expect(auth.serverUrl).toBe('http://10.0.0.9:8080/api');
+    expect(announcements()).toBe(0);
+  });
+
+  it('logs out with one announcement', async () => {
+    server.route = () => ({ json: { token: 'tok', user: userJson } });
+    const { auth, announcements } = await providerAt(server.baseUrl);
+    await auth.init();
+    await auth.login('alice', 'secret');
+    await auth.logout();
+    expect(announcements()).toBe(3);
+    expect(auth.isLoggedIn).toBe(false);
+  });
+});
+
+describe('error messages', () => {
+  it.each([
+    [
+      'a 401 with "error"',
+      { status: 401, json: { error: '用户名或密码错误' } },
+      '用户名或密码错误',
+    ],
+    ['an "error" that is a number', { status: 400, json: { error: 42 } }, '42'],
+    [
+      'a status without "error"',
+      { status: 500, json: { message: 'x' } },
+      'Request failed with status code 500',
+    ],
+    ['a 200 without "token"', { json: { user: userJson } }, /^操作失败: /],
+  ])('%s', async (_case, answer, expected) => {
+    server.route = () => answer;
+    const { auth, announcements } = await providerAt(server.baseUrl);
+    await auth.init();
+    expect(await auth.login('alice', 'secret')).toBe(false);
+    expect(auth.error).toEqual(
+      typeof expected === 'string' ? expected : expect.stringMatching(expected),
+    );
+    expect(auth.isLoading).toBe(false);
+    expect(announcements()).toBe(2);
+  });
+
+  it('names a refused connection', async () => {
+    const { auth } = await providerAt(`http://127.0.0.1:${await closedPort()}/api`);
+    await auth.init();
+    await auth.login('alice', 'secret');
+    expect(auth.error).toBe('无法连接服务器，请检查服务器地址');
+  });
+
+  it('names a connection that is never accepted', async () => {
+    const listener = await stalledListener();
+    try {
+      const { auth } = await providerAt(`http://127.0.0.1:${listener.port}/api`);
+      await auth.init();
+      await auth.login('alice', 'secret');
+      expect(auth.error).toBe('连接超时，请检查网络');
+    } finally {
+      await listener.stop();
+    }
+  }, 20_000);
+
+  it.each([
+    [new Error('Connection refused (OS Error)'), '无法连接服务器，请检查服务器地址'],
+    [
+      Object.assign(new Error('socket'), { code: 'ECONNREFUSED' }),
+      '无法连接服务器，请检查服务器地址',
+    ],
+    [new TypeError('bad'), '操作失败: TypeError: bad'],
+  ])('turns a failure outside the HTTP client into a message: %s', (failure, expected) => {
+    expect(new m.auth.AuthProvider()._extractError(failure)).toBe(expected);
+  });
+});

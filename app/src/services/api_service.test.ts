@@ -1,0 +1,240 @@
+import { freshModules, type FreshModules } from '../../test/fresh_modules';
+import { closedPort, RecordingServer } from '../../test/recording_server';
+
+let server: RecordingServer;
+let m: FreshModules;
+
+beforeEach(async () => {
+  server = await new RecordingServer().start();
+  m = freshModules();
+});
+afterEach(() => server.stop());
+
+async function signedOutApi() {
+  await m.storage.preferences.setItem('server_url', server.baseUrl);
+  const api = m.api.ApiService.instance;
+  await api.init();
+  return api;
+}
+
+const userJson = { id: 'u1', username: 'alice', role: 'user', created_at: '2024-03-07T10:00:00Z' };
+
+describe('set-up', () => {
+  it('starts at the built-in default with no token on a fresh install', async () => {
+    const api = m.api.ApiService.instance;
+    await api.init();
+    expect(api.baseUrl).toMatch(/^https:\/\/.+\/api$/);
+    expect(api.token).toBeUndefined();
+  });
+
+  it('is one instance per process', () => {
+    expect(m.api.ApiService.instance).toBe(m.api.ApiService.instance);
+  });
+
+  it.each([
+    ['https://shop.example.com/api', 'wss://shop.example.com/ws'],
+    ['http://127.0.0.1:8080/api', 'ws://127.0.0.1:8080/ws'],
+    ['http://host:8080/base', 'ws://host:8080/base'],
+    ['HTTP://host/api', 'HTTP://host/ws'],
+    ['http://host/api/v1/api', 'ws://host/ws/v1/api'],
+  ])('derives the live URL of %s', (base, ws) => {
+    const api = m.api.ApiService.instance;
+    api.baseUrl = base;
+    expect(api.wsUrl).toBe(ws);
+  });
+
+  it.each(['127.0.0.1:8080/api', 'localhost/api', 'http:///api', 'not a url'])(
+    'refuses the address %j without a host and keeps the previous one',
+    async (address) => {
+      const api = await signedOutApi();
+      await expect(api.saveServerUrl(address)).rejects.toThrow(m.api.InvalidArgumentError);
+      expect(api.baseUrl).toBe(server.baseUrl);
+      expect(await m.storage.preferences.getItem('server_url')).toBe(server.baseUrl);
+    },
+  );
+
+  it('saves the address as given, trailing slash and all, and still joins single slashes', async () => {
+    const api = await signedOutApi();
+    await api.saveServerUrl(`${server.baseUrl}/`);
+    expect(await m.storage.preferences.getItem('server_url')).toBe(`${server.baseUrl}/`);
+    server.route = () => ({ json: { shops: [] } });
+    await api.getShops();
+    expect(server.requests[0].url).toBe('/api/shops');
+  });
+});
+
+describe('requests', () => {
+  it('carries no Authorization header and no content type when signed out and bodiless', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { shops: [] } });
+    await api.getShops();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0].headers['content-type']).toBeUndefined();
+  });
+
+  it('saves the token before it reads the user, and keeps it when the user is malformed', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { token: 'tok-1', user: { id: 5 } } });
+    await expect(api.login('alice', 'secret')).rejects.toThrow(TypeError);
+    expect(api.token).toBe('tok-1');
+    expect(await m.storage.secretStore.getItem('auth_token')).toBe('tok-1');
+    expect(await m.storage.preferences.getItem('auth_token')).toBeNull();
+    expect(await m.api.SharedPrefsHelper.getToken()).toBe('tok-1');
+  });
+
+  it('sends each endpoint with its method, path and body', async () => {
+    const api = await signedOutApi();
+    server.route = (r) => {
+      if (r.url.startsWith('/api/auth/')) return { json: { token: 'tok', user: userJson } };
+      if (r.method === 'POST' && r.url === '/api/shops') return { json: { shop: { id: 's/1' } } };
+      if (r.url.includes('auto-reply-rules') && r.method !== 'DELETE') {
+        return { json: { rule: { id: 'r1' }, rules: [{ id: 'r1' }] } };
+      }
+      return { json: {} };
+    };
+    await api.register('alice', 'secret');
+    await api.login('alice', 'secret');
+    await api.updateProfile('alice2');
+    await api.changePassword('old pw', 'new pw');
+    await api.createShop('我的店');
+    await api.deleteShop('s/1');
+    await api.createAutoReplyRule('s1', { name: 'n', enabled: true });
+    await api.updateAutoReplyRule('s1', 'r?1', { enabled: false });
+    await api.deleteAutoReplyRule('s1', 'r1');
+    const sent = server.requests.map((r) => [r.method, r.url, r.body]);
+    expect(sent).toEqual([
+      ['POST', '/api/auth/register', '{"username":"alice","password":"secret"}'],
+      ['POST', '/api/auth/login', '{"username":"alice","password":"secret"}'],
+      ['PUT', '/api/auth/profile', '{"username":"alice2"}'],
+      ['PUT', '/api/auth/password', '{"currentPassword":"old pw","newPassword":"new pw"}'],
+      ['POST', '/api/shops', '{"shopName":"我的店"}'],
+      ['DELETE', '/api/shops/s%2F1', ''],
+      ['POST', '/api/shops/s1/auto-reply-rules', '{"name":"n","enabled":true}'],
+      ['PUT', '/api/shops/s1/auto-reply-rules/r%3F1', '{"enabled":false}'],
+      ['DELETE', '/api/shops/s1/auto-reply-rules/r1', ''],
+    ]);
+    expect(server.requests[1].headers['content-type']).toBe('application/json');
+    expect(server.requests[3].headers.authorization).toBe('Bearer tok');
+  });
+
+  it('percent-encodes the conversation name and asks for at most 200 messages', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({
+      json: {
+        messages: [
+          { id: 'm2', content: 'b' },
+          { id: 'm1', content: 'a' },
+        ],
+      },
+    });
+    const messages = await api.getConversationMessages('shop-1', "买家 A/(1)!'*~");
+    expect(server.requests[0].url).toBe(
+      "/api/shops/shop-1/conversations/%E4%B9%B0%E5%AE%B6%20A%2F(1)!'*~/messages?limit=200",
+    );
+    expect(messages.map((x) => [x.id, x.shopId])).toEqual([
+      ['m2', 'shop-1'],
+      ['m1', 'shop-1'],
+    ]);
+  });
+
+  it('uploads one multipart image part with a content type from its extension', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { imageUrl: 'http://127.0.0.1/uploads/a.png' } });
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    expect(await api.uploadImage(bytes, 'photo.PNG')).toBe('http://127.0.0.1/uploads/a.png');
+    await api.uploadImage(bytes, 'notes.unknownext');
+    const [png, other] = server.requests;
+    expect(png.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(png.body).toContain('name="image"; filename="photo.PNG"');
+    expect(png.body).toContain('Content-Type: image/png');
+    expect(other.body).toContain('Content-Type: application/octet-stream');
+  });
+
+  it('logs out without a request, drops the header and keeps the server URL', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { token: 'tok', user: userJson, shops: [] } });
+    await api.login('alice', 'secret');
+    await api.logout();
+    await api.getShops();
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/auth/login', '/api/shops']);
+    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
+    expect(await m.storage.preferences.getItem('server_url')).toBe(server.baseUrl);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['getShops without "shops"', (api: Api) => api.getShops(), {}],
+    ['getShops with a non-list', (api: Api) => api.getShops(), { shops: {} }],
+    [
+      'getConversations with a bad entry',
+      (api: Api) => api.getConversations('s'),
+      { conversations: [1] },
+    ],
+    ['createShop without "shop"', (api: Api) => api.createShop('x'), {}],
+    [
+      'uploadImage without "imageUrl"',
+      (api: Api) => api.uploadImage(new Uint8Array(), 'a.png'),
+      {},
+    ],
+    ['getMe with a user that fails', (api: Api) => api.getMe(), { user: { username: 1 } }],
+  ])('%s fails with a type error', async (_case, call, json) => {
+    const api = await signedOutApi();
+    server.route = () => ({ json });
+    await expect(call(api)).rejects.toThrow(TypeError);
+  });
+
+  it('fails with a type error on an answer that is not JSON', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ text: '{"shops":[]}', contentType: 'text/html' });
+    await expect(api.getShops()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { rules: null }],
+  ])('reads rules that are %s as none', async (_case, json) => {
+    const api = await signedOutApi();
+    server.route = () => ({ json });
+    expect(await api.getAutoReplyRules('s')).toEqual([]);
+  });
+
+  it('decodes JSON subtypes and hands rules through unchanged', async () => {
+    const api = await signedOutApi();
+    const rule = { id: 'r', name: 'n', match_type: 'regex', enabled: 1, extra: { a: [1] } };
+    server.route = () => ({ json: { rules: [rule] }, contentType: 'application/vnd.x+json' });
+    expect(await api.getAutoReplyRules('s')).toEqual([rule]);
+  });
+
+  it('keeps the status and decoded body of an error answer, and the token after a 401', async () => {
+    const api = await signedOutApi();
+    server.route = (r) =>
+      r.url.endsWith('/login')
+        ? { json: { token: 'tok', user: userJson } }
+        : { status: 401, json: { error: '登录已过期' } };
+    await api.login('alice', 'secret');
+    const failure = await api.getShops().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(m.api.RequestFailure);
+    expect(failure).toMatchObject({
+      kind: 'badResponse',
+      status: 401,
+      body: { error: '登录已过期' },
+    });
+    expect(api.token).toBe('tok');
+  });
+
+  it('reports a refused connection as a connection error', async () => {
+    const api = await signedOutApi();
+    await api.saveServerUrl(`http://127.0.0.1:${await closedPort()}/api`);
+    await expect(api.getShops()).rejects.toMatchObject({ kind: 'connectionError' });
+  });
+
+  it('reports an answer that does not start in time as a receive time-out', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { shops: [] }, delayMs: 10_500 });
+    await expect(api.getShops()).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  }, 20_000);
+});
+
+type Api = InstanceType<FreshModules['api']['ApiService']>;

@@ -1,0 +1,370 @@
+import axios, { type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { decodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { ChatMessage, Conversation } from '../models/message';
+import { Shop } from '../models/shop';
+import { User } from '../models/user';
+import { defaultServerUrl } from '../platform/default_server_url';
+import {
+  CONNECT_TIMEOUT_CODE,
+  clientTimeoutMeans,
+  connectionWasMade,
+  transportOptions,
+} from '../platform/http_transport';
+import { preferences, secretStore } from '../platform/storage';
+import { contentTypeFor } from './mime_types';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+export const MESSAGE_LIMIT = 200;
+
+const SERVER_URL_KEY = 'server_url';
+const TOKEN_KEY = 'auth_token';
+// The server that issued the saved token: the token is never sent anywhere else.
+const TOKEN_SERVER_KEY = 'auth_server_url';
+
+export type RequestFailureKind =
+  'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
+
+/** A request that failed in the HTTP client: no connection, no answer in time, or an error status. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: RequestFailureKind,
+    message: string,
+    readonly status?: number,
+    /** The decoded body of an error answer. */
+    readonly body?: unknown,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
+
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+const CONNECTION_ERROR_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+function toRequestFailure(error: AxiosError): RequestFailure {
+  const description = error.message || '';
+  if (error.response) {
+    return new RequestFailure(
+      'badResponse',
+      description,
+      error.response.status,
+      error.response.data,
+      error,
+    );
+  }
+  const code = error.code ?? '';
+  if (code === CONNECT_TIMEOUT_CODE || code === 'ETIMEDOUT') {
+    return new RequestFailure('connectionTimeout', description, undefined, undefined, error);
+  }
+  if (code === 'ECONNABORTED' && /timeout/i.test(description)) {
+    const kind =
+      connectionWasMade(error.request) === false ? 'connectionTimeout' : clientTimeoutMeans;
+    return new RequestFailure(kind, description, undefined, undefined, error);
+  }
+  if (CONNECTION_ERROR_CODES.has(code)) {
+    return new RequestFailure('connectionError', description, undefined, undefined, error);
+  }
+  if (code === 'ERR_CANCELED') {
+    return new RequestFailure('cancel', description, undefined, undefined, error);
+  }
+  return new RequestFailure('unknown', description, undefined, undefined, error);
+}
+
+function isJsonContentType(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false;
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+/** Collapses doubled slashes after the scheme's separator. */
+function joinUrl(base: string, path: string): string {
+  const joined = base + path;
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.exec(joined);
+  const head = scheme ? scheme[0] : '';
+  return head + joined.slice(head.length).replace(/\/{2,}/g, '/');
+}
+
+function hasHost(url: string): boolean {
+  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(url);
+  if (!match) return false;
+  const authority = match[1].slice(match[1].lastIndexOf('@') + 1);
+  const host = authority.startsWith('[') ? authority : authority.replace(/:\d*$/, '');
+  return host.length > 0;
+}
+
+function encodePathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+function answerObject(response: AxiosResponse): JsonObject {
+  if (!isJsonObject(response.data)) throw new TypeError('The answer is not a JSON object');
+  return response.data;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a text`);
+  return value;
+}
+
+function requiredObject(json: JsonObject, key: string): JsonObject {
+  const value = json[key];
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" is missing or not an object`);
+  return value;
+}
+
+function objectList(value: unknown, key: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is missing or not a list`);
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError(`An entry of "${key}" is not an object`);
+    return item;
+  });
+}
+
+/** The app's only door to the server's HTTP API; one instance per process. */
+export class ApiService {
+  private static _instance?: ApiService;
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  readonly _dio: AxiosInstance;
+  baseUrl: string;
+  token?: string;
+  /** An address saved while signed in; it takes over once the session ends. */
+  private _pendingServerUrl?: string;
+
+  private constructor() {
+    this._dio = axios.create({
+      timeout: RECEIVE_TIMEOUT_MS,
+      responseType: 'text',
+      // The answer's content type decides; anything but JSON stays text.
+      transformResponse: [
+        (data: unknown, headers) =>
+          typeof data === 'string' && isJsonContentType(headers?.['content-type'])
+            ? decodeJson(data)
+            : data,
+      ],
+      validateStatus: (status) => status >= 200 && status <= 299,
+      ...transportOptions(CONNECT_TIMEOUT_MS),
+    });
+    delete this._dio.defaults.headers.common.Accept;
+    this._dio.interceptors.request.use((config) => {
+      config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
+      config.baseURL = undefined;
+      return config;
+    });
+    this._dio.interceptors.response.use(undefined, (error: unknown) =>
+      Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
+    );
+    this.baseUrl = defaultServerUrl;
+  }
+
+  // --- set-up and session
+
+  async init(): Promise<void> {
+    const saved = await preferences.getItem(SERVER_URL_KEY);
+    const token = await secretStore.getItem(TOKEN_KEY);
+    const tokenServer = token === null ? null : await preferences.getItem(TOKEN_SERVER_KEY);
+    const serverUrl = saved ?? defaultServerUrl;
+    this.token = token ?? undefined;
+    // A session continues against the server that issued its token.
+    if (tokenServer !== null && tokenServer !== serverUrl) {
+      this.baseUrl = tokenServer;
+      this._pendingServerUrl = serverUrl;
+    } else {
+      this.baseUrl = serverUrl;
+      this._pendingServerUrl = undefined;
+    }
+    this._updateDio();
+  }
+
+  _updateDio(): void {
+    if (this.baseUrl !== '' && !hasHost(this.baseUrl)) {
+      throw new InvalidArgumentError(`Invalid argument: no host in "${this.baseUrl}"`);
+    }
+    this._dio.defaults.baseURL = this.baseUrl;
+    if (this.token !== undefined) {
+      this._dio.defaults.headers.common.Authorization = `Bearer ${this.token}`;
+    }
+  }
+
+  /**
+   * Saves the server address. Signed out, it applies at once; signed in, it is
+   * kept for the next sign-in so the session's token never reaches another host.
+   */
+  async saveServerUrl(url: string): Promise<void> {
+    if (url !== '' && !hasHost(url)) {
+      throw new InvalidArgumentError(`Invalid argument: no host in "${url}"`);
+    }
+    if (this.token === undefined) {
+      this.baseUrl = url;
+      this._pendingServerUrl = undefined;
+      this._updateDio();
+    } else {
+      this._pendingServerUrl = url === this.baseUrl ? undefined : url;
+    }
+    await preferences.setItem(SERVER_URL_KEY, url);
+  }
+
+  /** The address the next sign-in will use. */
+  get savedServerUrl(): string {
+    return this._pendingServerUrl ?? this.baseUrl;
+  }
+
+  async _saveToken(token: string): Promise<void> {
+    this.token = token;
+    this._dio.defaults.headers.common.Authorization = `Bearer ${token}`;
+    await secretStore.setItem(TOKEN_KEY, token);
+    await preferences.setItem(TOKEN_SERVER_KEY, this.baseUrl);
+  }
+
+  async logout(): Promise<void> {
+    this.token = undefined;
+    delete this._dio.defaults.headers.common.Authorization;
+    if (this._pendingServerUrl !== undefined) {
+      this.baseUrl = this._pendingServerUrl;
+      this._pendingServerUrl = undefined;
+      this._updateDio();
+    }
+    await secretStore.removeItem(TOKEN_KEY);
+    await preferences.removeItem(TOKEN_SERVER_KEY);
+  }
+
+  get wsUrl(): string {
+    const url = this.baseUrl.startsWith('http') ? `ws${this.baseUrl.slice(4)}` : this.baseUrl;
+    return url.replace('/api', '/ws');
+  }
+
+  // --- accounts
+
+  async login(username: string, password: string): Promise<User> {
+    return this._signIn('/auth/login', { username, password });
+  }
+
+  async register(username: string, password: string): Promise<User> {
+    return this._signIn('/auth/register', { username, password });
+  }
+
+  async getMe(): Promise<User> {
+    const answer = answerObject(await this._dio.get('/auth/me'));
+    return User.fromJson(requiredObject(answer, 'user'));
+  }
+
+  async updateProfile(username: string): Promise<User> {
+    return this._signIn('/auth/profile', { username }, 'put');
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._dio.put('/auth/password', { currentPassword, newPassword });
+  }
+
+  // The token is saved before the user is read, so it stays in force even if "user" is malformed.
+  private async _signIn(path: string, body: JsonObject, method: 'post' | 'put' = 'post') {
+    const answer = answerObject(await this._dio.request({ method, url: path, data: body }));
+    await this._saveToken(requiredText(answer, 'token'));
+    return User.fromJson(requiredObject(answer, 'user'));
+  }
+
+  // --- shops and conversations
+
+  async getShops(): Promise<Shop[]> {
+    const answer = answerObject(await this._dio.get('/shops'));
+    return objectList(answer.shops, 'shops').map((json) => Shop.fromJson(json));
+  }
+
+  async createShop(shopName: string): Promise<Shop> {
+    const answer = answerObject(await this._dio.post('/shops', { shopName }));
+    return Shop.fromJson(requiredObject(answer, 'shop'));
+  }
+
+  async deleteShop(shopId: string): Promise<void> {
+    await this._dio.delete(`/shops/${encodePathSegment(shopId)}`);
+  }
+
+  async getConversations(shopId: string): Promise<Conversation[]> {
+    const answer = answerObject(
+      await this._dio.get(`/shops/${encodePathSegment(shopId)}/conversations`),
+    );
+    return objectList(answer.conversations, 'conversations').map((json) =>
+      Conversation.fromJson(json),
+    );
+  }
+
+  async getConversationMessages(shopId: string, conversation: string): Promise<ChatMessage[]> {
+    const path = `/shops/${encodePathSegment(shopId)}/conversations/${encodePathSegment(conversation)}/messages`;
+    const answer = answerObject(await this._dio.get(path, { params: { limit: MESSAGE_LIMIT } }));
+    return objectList(answer.messages, 'messages').map((json) =>
+      ChatMessage.fromJson(json, shopId),
+    );
+  }
+
+  // --- uploads
+
+  async uploadImage(bytes: Uint8Array, fileName: string): Promise<string> {
+    const form = new FormData();
+    const type = contentTypeFor(fileName);
+    form.append('image', new Blob([bytes as BlobPart], { type }), fileName);
+    const answer = answerObject(await this._dio.post('/upload', form));
+    return requiredText(answer, 'imageUrl');
+  }
+
+  // --- auto-reply rules
+
+  async getAutoReplyRules(shopId: string): Promise<JsonObject[]> {
+    const answer = answerObject(
+      await this._dio.get(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`),
+    );
+    if (answer.rules === undefined || answer.rules === null) return [];
+    return objectList(answer.rules, 'rules');
+  }
+
+  async createAutoReplyRule(shopId: string, rule: JsonObject): Promise<JsonObject> {
+    const answer = answerObject(
+      await this._dio.post(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`, rule),
+    );
+    return { ...requiredObject(answer, 'rule') };
+  }
+
+  async updateAutoReplyRule(shopId: string, ruleId: string, rule: JsonObject): Promise<JsonObject> {
+    const answer = answerObject(
+      await this._dio.put(
+        `/shops/${encodePathSegment(shopId)}/auto-reply-rules/${encodePathSegment(ruleId)}`,
+        rule,
+      ),
+    );
+    return { ...requiredObject(answer, 'rule') };
+  }
+
+  async deleteAutoReplyRule(shopId: string, ruleId: string): Promise<void> {
+    await this._dio.delete(
+      `/shops/${encodePathSegment(shopId)}/auto-reply-rules/${encodePathSegment(ruleId)}`,
+    );
+  }
+}
+
+/** Reads the saved session token straight from the store. */
+export const SharedPrefsHelper = {
+  async getToken(): Promise<string | undefined> {
+    return (await secretStore.getItem(TOKEN_KEY)) ?? undefined;
+  },
+};
