@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import websocket from '@fastify/websocket';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import cors from '@fastify/cors';
+import { resolveConfig, type ServerConfig } from './config.js';
+import { deriveKey, loadSecret } from './auth/secret.js';
+import { TokenSigner } from './auth/tokens.js';
+import { ApiKeyVault } from './auth/api_keys.js';
+import { LoginLimiter } from './auth/login_limiter.js';
+import { Accounts } from './auth/accounts.js';
+import { Store } from './db/store.js';
+import { Hub } from './live/hub.js';
+import { Commands } from './live/commands.js';
+import { handleAppSocket } from './live/app_socket.js';
+import { handleExtSocket } from './live/ext_socket.js';
+import { installErrorHandling } from './http/errors.js';
+import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
+import { shopRoutes } from './http/shop_routes.js';
+import { ruleRoutes } from './http/rule_routes.js';
+import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
+import type { Context } from './context.js';
+
+export const API_PREFIX = '/api';
+const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
+// Conversation names travel percent-encoded in the path: nine characters per Chinese character.
+const MAX_PARAM_LENGTH = 2048;
+
+/** Builds a complete server instance; listening is left to the caller. */
+export async function buildServer(options: ServerConfig): Promise<FastifyInstance> {
+  const config = resolveConfig(options);
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(config.uploadsDir, { recursive: true });
+  const secret = loadSecret(config.dataDir, config.secret);
+  const store = new Store(config.dbPath);
+
+  const app = Fastify({
+    logger: config.logLevel ? { level: config.logLevel } : false,
+    bodyLimit: JSON_BODY_LIMIT_BYTES,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Wrong JSON types are refused, never quietly converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const limits = config.limits;
+  const hub = new Hub(limits.socketPingIntervalMs);
+  const accounts = new Accounts(
+    store,
+    new TokenSigner(deriveKey(secret, 'session-token')),
+    new LoginLimiter({
+      accountFailures: limits.loginAccountFailures,
+      addressFailures: limits.loginAddressFailures,
+      lockBaseMs: limits.loginLockBaseMs,
+      lockMaxMs: limits.loginLockMaxMs,
+    }),
+    limits,
+  );
+  const commands = new Commands(store, hub, limits, app.log);
+  const ctx: Context = {
+    config,
+    store,
+    accounts,
+    vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
+    hub,
+    commands,
+    log: app.log,
+  };
+
+  app.addHook('onClose', async () => {
+    commands.close();
+    hub.close();
+    store.close();
+  });
+
+  installErrorHandling(app, API_PREFIX);
+  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+  await app.register(websocket, {
+    options: { maxPayload: Math.max(limits.appFrameMaxBytes, limits.extFrameMaxBytes) },
+    errorHandler: (_error, socket) => socket.terminate(),
+  });
+  await app.register(multipart);
+
+  await app.register(
+    async (api) => {
+      await api.register(publicAuthRoutes, ctx);
+      await api.register(extensionUploadRoutes, ctx);
+      await api.register(async (privateApi) => {
+        requireSession(privateApi, ctx);
+        await privateApi.register(privateAuthRoutes, ctx);
+        await privateApi.register(shopRoutes, ctx);
+        await privateApi.register(ruleRoutes, ctx);
+        await privateApi.register(userUploadRoutes, ctx);
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  app.get('/ws', { websocket: true }, (socket) => handleAppSocket(socket, { ...ctx, limits }));
+  app.get('/ext', { websocket: true }, (socket) => handleExtSocket(socket, { ...ctx, limits }));
+
+  registerStatic(app, config.webDir, config.uploadsDir);
+  return app;
+}
+
+function registerStatic(app: FastifyInstance, webDir: string | undefined, uploadsDir: string): void {
+  const hasWebDir = webDir !== undefined && fs.existsSync(webDir);
+  if (hasWebDir) {
+    app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+  }
+  app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PATH,
+    decorateReply: !hasWebDir,
+    index: false,
+    // Names are random and never reused, so a cached copy is never stale.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (res) => {
+      // Uploaded bytes are only ever images; never let a browser run them as anything else.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+
+  // Without a web build the root says so instead of a bare 404.
+  const indexFile = webDir ? path.join(webDir, 'index.html') : undefined;
+  if (!indexFile || !fs.existsSync(indexFile)) {
+    app.get('/', (_request, reply: FastifyReply) => {
+      if (indexFile && fs.existsSync(indexFile)) return reply.sendFile('index.html', webDir!);
+      return reply.type('text/html; charset=utf-8').send(MISSING_WEB_BUILD_PAGE);
+    });
+  }
+}
+
+const MISSING_WEB_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Stallhand</title></head>
+<body><h1>Stallhand 服务器正在运行</h1>
+<p>尚未找到网页版：请在项目根目录运行 <code>npm run build:web</code>，然后重新启动服务器。</p>
+<p>接口地址：<code>/api</code></p></body></html>
+`;

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer } from './app.js';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_DATA_DIR = './data';
+
+const USAGE = `用法: stallhand-server [选项]
+  --host <地址>        监听地址 (STALLHAND_HOST, 默认 ${DEFAULT_HOST}; 手机访问用 0.0.0.0)
+  --port <端口>        监听端口 (STALLHAND_PORT, 默认 ${DEFAULT_PORT}; 0 = 任选空闲端口)
+  --data <目录>        数据目录: 数据库、上传的图片、签名密钥 (STALLHAND_DATA, 默认 ${DEFAULT_DATA_DIR})
+  --web <目录>         应用网页版目录, 在 / 提供 (STALLHAND_WEB)
+  --public-url <URL>   对外地址, 用于生成图片链接 (STALLHAND_PUBLIC_URL, 默认取请求地址)
+  --cors <来源,...>    允许跨域访问的来源, 逗号分隔 (STALLHAND_CORS_ORIGINS, 默认无)
+  --log-level <级别>   日志级别 (STALLHAND_LOG_LEVEL, 默认 warn)
+  签名密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
+
+export interface CliOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir?: string;
+  publicUrl?: string;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      web: { type: 'string' },
+      'public-url': { type: 'string' },
+      cors: { type: 'string' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) return 'help';
+  const portText = values.port ?? env.STALLHAND_PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!/^[0-9]+$/.test(portText) || port > 65_535) throw new Error(`端口无效: ${portText}`);
+  const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
+  return {
+    host: values.host ?? env.STALLHAND_HOST ?? DEFAULT_HOST,
+    port,
+    dataDir: values.data ?? env.STALLHAND_DATA ?? DEFAULT_DATA_DIR,
+    webDir: values.web ?? env.STALLHAND_WEB,
+    publicUrl: values['public-url'] ?? env.STALLHAND_PUBLIC_URL,
+    corsOrigins: cors.split(',').map((o) => o.trim()).filter(Boolean),
+    logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
+  };
+}
+
+/** The one line that announces the address; scripts wait for it, so its form stays fixed. */
+export function startedLine(host: string, port: number): string {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return `Stallhand 已启动: http://${shownHost}:${port}/`;
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  let options: CliOptions | 'help';
+  try {
+    options = parseCli(argv);
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  if (options.webDir && !fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    console.error(`提示: ${path.join(options.webDir, 'index.html')} 不存在, / 只显示提示页 (先运行 npm run build:web)`);
+  }
+  const app = await buildServer({
+    dataDir: options.dataDir,
+    webDir: options.webDir,
+    publicUrl: options.publicUrl,
+    corsOrigins: options.corsOrigins,
+    secret: process.env.STALLHAND_SECRET || undefined,
+    logLevel: options.logLevel,
+  });
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  console.log(startedLine(options.host, port));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,92 @@
+import path from 'node:path';
+
+/** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
+export interface Limits {
+  /** Largest accepted image upload. */
+  uploadMaxBytes: number;
+  /** Largest frame an app socket may send; a publish command carries up to nine photos as Base64. */
+  appFrameMaxBytes: number;
+  /** Largest frame an extension may send. */
+  extFrameMaxBytes: number;
+  /** Upper bound of the "limit" query of the message list. */
+  messagesMaxLimit: number;
+  /** Longest regular expression a rule may hold. */
+  regexMaxLength: number;
+  /** How long the server waits for an extension to answer a command before failing it. */
+  sendTimeoutMs: number;
+  detectTimeoutMs: number;
+  publishTimeoutMs: number;
+  /** A socket that has not authenticated by then is closed. */
+  authTimeoutMs: number;
+  /** Interval of protocol-level pings that find dead sockets. */
+  socketPingIntervalMs: number;
+  sessionTtlMs: number;
+  /** Failed logins tolerated before the account / the address is slowed down. */
+  loginAccountFailures: number;
+  loginAddressFailures: number;
+  loginLockBaseMs: number;
+  loginLockMaxMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  uploadMaxBytes: 10 * 1024 * 1024,
+  appFrameMaxBytes: 100 * 1024 * 1024,
+  extFrameMaxBytes: 4 * 1024 * 1024,
+  messagesMaxLimit: 200,
+  regexMaxLength: 500,
+  sendTimeoutMs: 30_000,
+  detectTimeoutMs: 60_000,
+  publishTimeoutMs: 180_000,
+  authTimeoutMs: 10_000,
+  socketPingIntervalMs: 30_000,
+  sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  loginAccountFailures: 5,
+  loginAddressFailures: 20,
+  loginLockBaseMs: 30_000,
+  loginLockMaxMs: 15 * 60 * 1000,
+};
+
+export interface ServerConfig {
+  /** Holds the database, the uploads and the generated signing secret. */
+  dataDir: string;
+  /** Defaults to <dataDir>/stallhand.db. */
+  dbPath?: string;
+  /** Base of the absolute upload URLs, e.g. "https://shop.example.com"; else the request's origin. */
+  publicUrl?: string;
+  /** The app's web build, served at "/". */
+  webDir?: string;
+  /** Origins other than the server's own that browsers may call from (CORS). */
+  corsOrigins?: string[];
+  /** Operator-provided signing secret; otherwise one is generated into dataDir. */
+  secret?: string;
+  limits?: Partial<Limits>;
+  /** Fastify logger level, or false for none. */
+  logLevel?: string | false;
+}
+
+export interface ResolvedConfig {
+  dataDir: string;
+  dbPath: string;
+  uploadsDir: string;
+  publicUrl: string | undefined;
+  webDir: string | undefined;
+  corsOrigins: string[];
+  secret: string | undefined;
+  limits: Limits;
+  logLevel: string | false;
+}
+
+export function resolveConfig(config: ServerConfig): ResolvedConfig {
+  const dataDir = path.resolve(config.dataDir);
+  return {
+    dataDir,
+    dbPath: config.dbPath ? path.resolve(config.dbPath) : path.join(dataDir, 'stallhand.db'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : undefined,
+    webDir: config.webDir ? path.resolve(config.webDir) : undefined,
+    corsOrigins: config.corsOrigins ?? [],
+    secret: config.secret,
+    limits: { ...DEFAULT_LIMITS, ...config.limits },
+    logLevel: config.logLevel ?? false,
+  };
+}

@@ -1,0 +1,18 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ResolvedConfig } from './config.js';
+import type { Store } from './db/store.js';
+import type { Accounts } from './auth/accounts.js';
+import type { ApiKeyVault } from './auth/api_keys.js';
+import type { Hub } from './live/hub.js';
+import type { Commands } from './live/commands.js';
+
+/** What the routes and sockets of one server instance share. */
+export interface Context {
+  config: ResolvedConfig;
+  store: Store;
+  accounts: Accounts;
+  vault: ApiKeyVault;
+  hub: Hub;
+  commands: Commands;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,79 @@
+/**
+ * Schema steps, applied in order; PRAGMA user_version records how many have run.
+ * Append new steps, never edit a released one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'user',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE shops (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    shop_name TEXT NOT NULL,
+    api_key_hash TEXT NOT NULL UNIQUE,
+    api_key_sealed TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_seen TEXT
+  );
+  CREATE INDEX shops_user ON shops(user_id);
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    msg_count INTEGER NOT NULL DEFAULT 0,
+    next_seq INTEGER NOT NULL DEFAULT 1,
+    last_time TEXT,
+    last_ms INTEGER NOT NULL DEFAULT 0,
+    last_content TEXT,
+    product_image TEXT,
+    product_price TEXT,
+    shipping_info TEXT,
+    order_status TEXT,
+    buyer_avatar TEXT,
+    UNIQUE (shop_id, name)
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+    msg_id TEXT,
+    sender TEXT NOT NULL,
+    content TEXT NOT NULL,
+    image_url TEXT,
+    direction TEXT NOT NULL,
+    type TEXT NOT NULL,
+    timestamp TEXT,
+    captured_at TEXT,
+    read_status TEXT,
+    url TEXT,
+    created_at TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conversation_seq ON messages(conversation_id, seq);
+  CREATE UNIQUE INDEX messages_msg_id ON messages(conversation_id, msg_id) WHERE msg_id IS NOT NULL;
+  CREATE TABLE auto_reply_rules (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    match_type TEXT NOT NULL,
+    match_content TEXT NOT NULL,
+    reply_content TEXT NOT NULL,
+    enabled INTEGER NOT NULL,
+    is_exclude INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX auto_reply_rules_shop ON auto_reply_rules(shop_id);
+  `,
+];

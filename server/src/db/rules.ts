@@ -1,0 +1,94 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.js';
+import { localIsoNow } from '../time.js';
+
+export type MatchType = 'exact' | 'contains' | 'regex';
+
+export interface RuleFields {
+  name: string;
+  matchType: MatchType;
+  matchContent: string;
+  replyContent: string;
+  enabled: boolean;
+  isExclude: boolean;
+}
+
+export interface RuleRow {
+  id: number;
+  shop_id: number;
+  name: string;
+  match_type: MatchType;
+  match_content: string;
+  reply_content: string;
+  enabled: number;
+  is_exclude: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export class Rules {
+  private readonly listStmt: Statement<[number], RuleRow>;
+  private readonly enabledStmt: Statement<[number], RuleRow>;
+  private readonly getStmt: Statement<[number, number], RuleRow>;
+  private readonly insertStmt: Statement<unknown[]>;
+  private readonly updateStmt: Statement<unknown[]>;
+  private readonly deleteStmt: Statement<[number, number]>;
+
+  constructor(db: Db) {
+    this.listStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? ORDER BY id');
+    this.enabledStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? AND enabled = 1 ORDER BY id');
+    this.getStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? AND id = ?');
+    this.insertStmt = db.prepare(
+      `INSERT INTO auto_reply_rules (shop_id, name, match_type, match_content, reply_content,
+         enabled, is_exclude, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.updateStmt = db.prepare(
+      `UPDATE auto_reply_rules SET name = ?, match_type = ?, match_content = ?, reply_content = ?,
+         enabled = ?, is_exclude = ?, updated_at = ? WHERE shop_id = ? AND id = ?`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM auto_reply_rules WHERE shop_id = ? AND id = ?');
+  }
+
+  list(shopId: number): RuleRow[] {
+    return this.listStmt.all(shopId);
+  }
+
+  /** In creation order, which is the order in which rules are tried. */
+  listEnabled(shopId: number): RuleRow[] {
+    return this.enabledStmt.all(shopId);
+  }
+
+  get(shopId: number, ruleId: number): RuleRow | undefined {
+    return this.getStmt.get(shopId, ruleId);
+  }
+
+  create(shopId: number, f: RuleFields): RuleRow {
+    const now = localIsoNow();
+    const { lastInsertRowid } = this.insertStmt.run(
+      shopId, f.name, f.matchType, f.matchContent, f.replyContent, f.enabled ? 1 : 0, f.isExclude ? 1 : 0, now, now,
+    );
+    return this.get(shopId, Number(lastInsertRowid))!;
+  }
+
+  update(shopId: number, ruleId: number, f: RuleFields): RuleRow | undefined {
+    this.updateStmt.run(
+      f.name, f.matchType, f.matchContent, f.replyContent, f.enabled ? 1 : 0, f.isExclude ? 1 : 0, localIsoNow(), shopId, ruleId,
+    );
+    return this.get(shopId, ruleId);
+  }
+
+  delete(shopId: number, ruleId: number): boolean {
+    return this.deleteStmt.run(shopId, ruleId).changes > 0;
+  }
+}
+
+export function ruleFieldsOf(row: RuleRow): RuleFields {
+  return {
+    name: row.name,
+    matchType: row.match_type,
+    matchContent: row.match_content,
+    replyContent: row.reply_content,
+    enabled: row.enabled === 1,
+    isExclude: row.is_exclude === 1,
+  };
+}

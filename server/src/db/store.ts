@@ -1,0 +1,29 @@
+import { openDatabase, type Db } from './database.js';
+import { Users } from './users.js';
+import { Sessions } from './sessions.js';
+import { Shops } from './shops.js';
+import { Chats } from './chats.js';
+import { Rules } from './rules.js';
+
+/** The database and its query groups, opened once per server. */
+export class Store {
+  readonly db: Db;
+  readonly users: Users;
+  readonly sessions: Sessions;
+  readonly shops: Shops;
+  readonly chats: Chats;
+  readonly rules: Rules;
+
+  constructor(file: string) {
+    this.db = openDatabase(file);
+    this.users = new Users(this.db);
+    this.sessions = new Sessions(this.db);
+    this.shops = new Shops(this.db);
+    this.chats = new Chats(this.db);
+    this.rules = new Rules(this.db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

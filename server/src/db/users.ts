@@ -1,0 +1,63 @@
+import type { Statement } from 'better-sqlite3';
+import { isUniqueViolation, type Db } from './database.js';
+import { localIsoNow } from '../time.js';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  role: string;
+  created_at: string;
+}
+
+export class Users {
+  private readonly insertStmt: Statement<[string, string, string]>;
+  private readonly byIdStmt: Statement<[number], UserRow>;
+  private readonly byNameStmt: Statement<[string], UserRow>;
+  private readonly renameStmt: Statement<[string, number]>;
+  private readonly passwordStmt: Statement<[string, number]>;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare(
+      'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)',
+    );
+    this.byIdStmt = db.prepare('SELECT * FROM users WHERE id = ?');
+    this.byNameStmt = db.prepare('SELECT * FROM users WHERE username = ?');
+    this.renameStmt = db.prepare('UPDATE users SET username = ? WHERE id = ?');
+    this.passwordStmt = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  }
+
+  /** The new user, or null when the name is taken. */
+  create(username: string, passwordHash: string): UserRow | null {
+    try {
+      const { lastInsertRowid } = this.insertStmt.run(username, passwordHash, localIsoNow());
+      return this.byId(Number(lastInsertRowid)) ?? null;
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    }
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  byName(username: string): UserRow | undefined {
+    return this.byNameStmt.get(username);
+  }
+
+  /** False when another user holds the name. */
+  rename(id: number, username: string): boolean {
+    try {
+      this.renameStmt.run(username, id);
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.passwordStmt.run(passwordHash, id);
+  }
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import type { ShopRow } from '../db/shops.js';
+import { ApiError } from '../errors.js';
+import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
+import { conversationJson, messageJson, shopJson } from '../records.js';
+import { CLOSE_SHOP_DELETED } from '../live/socket.js';
+import { ownShop, shopParams } from './shop_param.js';
+
+const SHOP_NAME_MAX_LENGTH = 64;
+const DEFAULT_MESSAGE_LIMIT = 50;
+
+export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const toJson = (shop: ShopRow) =>
+    // A key sealed under a different secret cannot be shown again; it still works for the extension.
+    shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
+
+  app.get('/shops', async (request) => ({
+    shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
+  }));
+
+  app.post<{ Body: { shopName: string } }>(
+    '/shops',
+    {
+      schema: {
+        body: { type: 'object', required: ['shopName'], properties: { shopName: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const shopName = request.body.shopName.trim();
+      if (shopName === '') throw new ApiError(400, '店铺名称不能为空');
+      if ([...shopName].length > SHOP_NAME_MAX_LENGTH) {
+        throw new ApiError(400, `店铺名称不能超过${SHOP_NAME_MAX_LENGTH}个字符`);
+      }
+      const apiKey = generateApiKey();
+      const shop = ctx.store.shops.create(request.auth.user.id, shopName, hashApiKey(apiKey), ctx.vault.seal(apiKey));
+      return reply.code(201).send({ shop: shopJson(shop, 'offline', apiKey) });
+    },
+  );
+
+  app.delete<{ Params: { shopId: string } }>('/shops/:shopId', { schema: { params: shopParams } }, async (request) => {
+    const shop = ownShop(ctx, request, request.params.shopId);
+    ctx.hub.disconnectShop(shop.id, CLOSE_SHOP_DELETED, 'shop deleted');
+    ctx.store.shops.delete(shop.id);
+    return { success: true };
+  });
+
+  app.get<{ Params: { shopId: string } }>(
+    '/shops/:shopId/conversations',
+    { schema: { params: shopParams } },
+    async (request) => {
+      const shop = ownShop(ctx, request, request.params.shopId);
+      return { conversations: ctx.store.chats.listConversations(shop.id).map(conversationJson) };
+    },
+  );
+
+  app.get<{ Params: { shopId: string; conversation: string }; Querystring: { limit?: string } }>(
+    '/shops/:shopId/conversations/:conversation/messages',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['shopId', 'conversation'],
+          properties: { shopId: { type: 'string' }, conversation: { type: 'string' } },
+        },
+        querystring: { type: 'object', properties: { limit: { type: 'string' } } },
+      },
+    },
+    async (request) => {
+      const shop = ownShop(ctx, request, request.params.shopId);
+      const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
+      return {
+        messages: ctx.store.chats.listMessages(shop.id, request.params.conversation, limit).map(messageJson),
+      };
+    },
+  );
+}
+
+function messageLimit(raw: string | undefined, max: number): number {
+  if (raw === undefined) return Math.min(DEFAULT_MESSAGE_LIMIT, max);
+  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, 'limit 必须是正整数');
+  return Math.min(Number(raw), max);
+}

@@ -1,0 +1,76 @@
+import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../db/store.js';
+import type { Limits } from '../config.js';
+import type { Accounts } from '../auth/accounts.js';
+import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
+import type { Hub } from './hub.js';
+import type { Commands } from './commands.js';
+import { AppClient, CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, LiveSocket } from './socket.js';
+
+export interface AppDeps {
+  store: Store;
+  hub: Hub;
+  commands: Commands;
+  accounts: Accounts;
+  limits: Limits;
+  log: FastifyBaseLogger;
+}
+
+/** One app's live connection on /ws. */
+export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
+  const { store, hub, commands, accounts, limits, log } = deps;
+  const raw = new LiveSocket(ws);
+  let client: AppClient | undefined;
+
+  hub.track(ws);
+  const authTimer = setTimeout(() => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'), limits.authTimeoutMs);
+
+  ws.on('message', (data, isBinary) => {
+    try {
+      const envelope = parseFrame(data, isBinary);
+      if (!envelope) {
+        raw.send('error', { message: INVALID_FRAME });
+        return;
+      }
+      if (envelope.type === 'ping') {
+        raw.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+        return;
+      }
+      if (!client) {
+        // Nothing but authentication is listened to before it.
+        if (envelope.type === 'auth_app') authenticate(envelope);
+        return;
+      }
+      // Unknown types are ignored.
+      commands.fromApp(client, envelope);
+    } catch (err) {
+      log.error({ err }, 'app frame failed');
+      raw.send('error', { message: '服务器内部错误' });
+    }
+  });
+
+  ws.on('close', () => {
+    clearTimeout(authTimer);
+    if (client) hub.removeApp(client);
+  });
+  ws.on('error', () => ws.terminate());
+
+  function authenticate({ payload }: Envelope): void {
+    const token = typeof payload.token === 'string' ? payload.token : '';
+    const session = token ? accounts.authenticate(token) : null;
+    if (!session) {
+      raw.send('auth_error', { message: '登录已失效，请重新登录' });
+      raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
+      return;
+    }
+    clearTimeout(authTimer);
+    client = new AppClient(ws, session.user.id, session.sessionId);
+    hub.addApp(client);
+    const shops = store.shops.listOfUser(session.user.id).map((shop) => ({
+      id: String(shop.id),
+      status: hub.status(shop.id),
+    }));
+    client.send('auth_ok', { shops });
+  }
+}

@@ -1,0 +1,352 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../db/store.js';
+import type { ShopRow } from '../db/shops.js';
+import type { Limits } from '../config.js';
+import { messageJson } from '../records.js';
+import { SHOP_NOT_FOUND } from '../errors.js';
+import { isObject, type Envelope, type Payload } from './frames.js';
+import {
+  FrameError,
+  objectAt,
+  optBool,
+  optList,
+  optText,
+  optUrl,
+  parseId,
+  reqNonEmpty,
+  reqText,
+} from './check.js';
+import type { Hub } from './hub.js';
+import type { AppClient, ExtClient } from './socket.js';
+
+const OFFLINE = '扩展程序离线';
+const DISCONNECTED = '扩展程序已断开';
+const NO_ANSWER = '扩展程序未响应';
+const IMAGE_CONTENT = '[图片]';
+
+const CONVERSATION_MAX = 200;
+const CONTENT_MAX = 5000;
+const DESCRIPTION_MAX = 10_000;
+const MAX_IMAGES = 9;
+const MAX_ATTRIBUTES = 100;
+
+interface PendingBase {
+  requestId: string;
+  shopId: number;
+  userId: number;
+  /** The app socket that asked; null for automatic replies. Answers go to it alone. */
+  requester: AppClient | null;
+  timer: NodeJS.Timeout;
+}
+
+type Pending = PendingBase &
+  (
+    | { kind: 'send'; conversation: string; content: string; imageUrl?: string }
+    | { kind: 'publish' }
+    | { kind: 'detect' }
+  );
+
+type PendingSpec = Omit<PendingBase, 'requestId' | 'timer'> &
+  ({ kind: 'send'; conversation: string; content: string; imageUrl?: string } | { kind: 'publish' } | { kind: 'detect' });
+
+/**
+ * Carries the app's commands to a shop's extension and the extension's answers back to the
+ * app socket that asked. Every command is settled exactly once: by the answer, by a time-out,
+ * or when the extension goes away.
+ */
+export class Commands {
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: Hub,
+    private readonly limits: Limits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    hub.onExtensionDetached((ext) => this.failShop(ext.shopId, DISCONNECTED));
+  }
+
+  /** Handles an app command; false for types that are not commands. */
+  fromApp(app: AppClient, { type, payload }: Envelope): boolean {
+    switch (type) {
+      case 'send_message':
+      case 'send_image':
+        this.appSend(app, type, payload);
+        return true;
+      case 'publish':
+        this.appPublish(app, payload);
+        return true;
+      case 'publish_detect':
+        this.appDetect(app, payload);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Handles an extension's answer; false for types that are not answers. */
+  fromExtension(ext: ExtClient, { type, payload }: Envelope): boolean {
+    if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result') return false;
+    const requestId = reqText(payload, 'requestId', 100);
+    const pending = this.pending.get(requestId);
+    // An extension can only settle its own shop's commands; late answers after a time-out are dropped.
+    if (!pending || pending.shopId !== ext.shopId) return true;
+    const expected = { send: 'send_result', publish: 'publish_result', detect: 'detect_result' }[pending.kind];
+    if (type !== expected) throw new FrameError(`requestId 不属于 ${type}`);
+    const success = optBool(payload, 'success') === true;
+    if (pending.kind === 'send') {
+      const error = optText(payload, 'error', 1000);
+      const msgId = optText(payload, 'msgId', 200);
+      const timestamp = optText(payload, 'timestamp', 64);
+      this.settle(pending);
+      if (success) this.storeDelivered(pending, msgId, timestamp);
+      pending.requester?.send('send_message_result', {
+        shopId: String(pending.shopId),
+        conversationName: pending.conversation,
+        success,
+        ...(success ? {} : { error: error || '发送失败' }),
+      });
+      if (!success && !pending.requester) this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
+    } else if (pending.kind === 'publish') {
+      const results = publishResults(payload);
+      const error = optText(payload, 'error', 1000);
+      this.settle(pending);
+      pending.requester?.send('publish_result', {
+        shopId: String(pending.shopId),
+        success,
+        ...(results ? { results } : {}),
+        ...(error !== undefined ? { error } : {}),
+      });
+    } else {
+      const fields = detectFields(payload);
+      const error = optText(payload, 'error', 1000);
+      this.settle(pending);
+      pending.requester?.send('publish_detect_result', {
+        shopId: String(pending.shopId),
+        success,
+        ...(success ? { fields: fields ?? [] } : { error: error || '检测失败' }),
+      });
+    }
+    return true;
+  }
+
+  /** Sends a reply through the shop's extension; false when the shop has none connected. */
+  sendReply(shop: ShopRow, conversation: string, content: string, imageUrl: string | undefined, requester: AppClient | null): boolean {
+    const ext = this.hub.extensionOf(shop.id);
+    if (!ext) return false;
+    const requestId = this.track({ kind: 'send', shopId: shop.id, userId: shop.user_id, requester, conversation, content, imageUrl });
+    ext.send('send_message', {
+      requestId,
+      conversation,
+      content,
+      ...(imageUrl !== undefined ? { imageUrl } : {}),
+    });
+    return true;
+  }
+
+  close(): void {
+    for (const pending of this.pending.values()) clearTimeout(pending.timer);
+    this.pending.clear();
+  }
+
+  private appSend(app: AppClient, type: string, p: Payload): void {
+    const shopId = typeof p.shopId === 'string' ? p.shopId : undefined;
+    const conversationName = typeof p.conversationName === 'string' ? p.conversationName : undefined;
+    const refuse = (message: string) =>
+      app.send('send_message_error', {
+        ...(shopId !== undefined ? { shopId } : {}),
+        ...(conversationName !== undefined ? { conversationName } : {}),
+        message,
+      });
+    let conversation: string;
+    let content: string;
+    let imageUrl: string | undefined;
+    try {
+      conversation = reqNonEmpty(p, 'conversationName', CONVERSATION_MAX);
+      if (type === 'send_image') {
+        imageUrl = optUrl(p, 'imageUrl');
+        if (!imageUrl) throw new FrameError('缺少 imageUrl');
+        content = IMAGE_CONTENT;
+      } else {
+        content = reqNonEmpty(p, 'content', CONTENT_MAX);
+      }
+    } catch (err) {
+      refuse(err instanceof FrameError ? `消息格式无效: ${err.message}` : '消息格式无效');
+      return;
+    }
+    const shop = this.ownShop(app, p.shopId);
+    if (!shop) return refuse(SHOP_NOT_FOUND);
+    if (!this.sendReply(shop, conversation, content, imageUrl, app)) refuse(OFFLINE);
+  }
+
+  private appPublish(app: AppClient, p: Payload): void {
+    const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
+    const shop = this.ownShop(app, p.shopId);
+    if (!shop) return app.send('publish_error', { ...shopKey, message: SHOP_NOT_FOUND });
+    let productData: Payload;
+    try {
+      productData = cleanProductData(p.productData);
+    } catch (err) {
+      return app.send('publish_error', { ...shopKey, message: `商品数据无效: ${(err as Error).message}` });
+    }
+    const ext = this.hub.extensionOf(shop.id);
+    if (!ext) return app.send('publish_error', { ...shopKey, message: OFFLINE });
+    const requestId = this.track({ kind: 'publish', shopId: shop.id, userId: shop.user_id, requester: app });
+    ext.send('publish', { requestId, productData });
+  }
+
+  private appDetect(app: AppClient, p: Payload): void {
+    const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
+    // The publish screen leaves its detecting state only on a detection answer, so every
+    // refusal of a detection is one as well.
+    const refuse = (error: string) => app.send('publish_detect_result', { ...shopKey, success: false, error });
+    const shop = this.ownShop(app, p.shopId);
+    if (!shop) return refuse(SHOP_NOT_FOUND);
+    let description: string;
+    try {
+      description = reqNonEmpty(p, 'description', DESCRIPTION_MAX);
+    } catch (err) {
+      return refuse(`商品描述无效: ${(err as Error).message}`);
+    }
+    const ext = this.hub.extensionOf(shop.id);
+    if (!ext) return refuse(OFFLINE);
+    const requestId = this.track({ kind: 'detect', shopId: shop.id, userId: shop.user_id, requester: app });
+    ext.send('detect', { requestId, description });
+  }
+
+  private ownShop(app: AppClient, rawShopId: unknown): ShopRow | undefined {
+    const shopId = parseId(rawShopId);
+    return shopId === null ? undefined : this.store.shops.ofUser(app.userId, shopId);
+  }
+
+  private track(spec: PendingSpec): string {
+    const requestId = randomUUID();
+    const timeoutMs = {
+      send: this.limits.sendTimeoutMs,
+      publish: this.limits.publishTimeoutMs,
+      detect: this.limits.detectTimeoutMs,
+    }[spec.kind];
+    const timer = setTimeout(() => this.fail(requestId, NO_ANSWER), timeoutMs);
+    timer.unref();
+    this.pending.set(requestId, { ...spec, requestId, timer } as Pending);
+    return requestId;
+  }
+
+  private settle(pending: Pending): void {
+    clearTimeout(pending.timer);
+    this.pending.delete(pending.requestId);
+  }
+
+  private failShop(shopId: number, reason: string): void {
+    for (const pending of [...this.pending.values()]) {
+      if (pending.shopId === shopId) this.fail(pending.requestId, reason);
+    }
+  }
+
+  private fail(requestId: string, reason: string): void {
+    const pending = this.pending.get(requestId);
+    if (!pending) return;
+    this.settle(pending);
+    const shopId = String(pending.shopId);
+    switch (pending.kind) {
+      case 'send':
+        pending.requester?.send('send_message_result', {
+          shopId,
+          conversationName: pending.conversation,
+          success: false,
+          error: reason,
+        });
+        break;
+      case 'publish':
+        pending.requester?.send('publish_error', { shopId, message: reason });
+        break;
+      case 'detect':
+        pending.requester?.send('publish_detect_result', { shopId, success: false, error: reason });
+        break;
+    }
+  }
+
+  /** The delivered reply joins the conversation and reaches every app of the owner. */
+  private storeDelivered(
+    pending: Pending & { kind: 'send' },
+    msgId: string | undefined,
+    timestamp: string | undefined,
+  ): void {
+    const shop = this.store.shops.byId(pending.shopId);
+    if (!shop) return;
+    const { stored } = this.store.chats.insertMessages(shop.id, [
+      {
+        conversation: pending.conversation,
+        msgId,
+        sender: shop.shop_name,
+        content: pending.content,
+        imageUrl: pending.imageUrl,
+        direction: 'sent',
+        type: 'message',
+        timestamp,
+      },
+    ]);
+    if (stored.length > 0) {
+      this.hub.pushToUser(shop.user_id, 'new_messages', { shopId: String(shop.id), messages: stored.map(messageJson) });
+    }
+  }
+}
+
+/** Only the known keys, each of its required type, go on to the extension. */
+function cleanProductData(value: unknown): Payload {
+  if (!isObject(value)) throw new FrameError('productData 必须是对象');
+  const data: Payload = {
+    description: reqNonEmpty(value, 'description', DESCRIPTION_MAX),
+    price: reqText(value, 'price', 64),
+    originalPrice: optText(value, 'originalPrice', 64) ?? '',
+    shippingType: optText(value, 'shippingType', 8) ?? '0',
+    shippingFee: optText(value, 'shippingFee', 64) ?? '',
+  };
+  const images = optList(value, 'imageFiles', MAX_IMAGES);
+  if (images) {
+    data.imageFiles = images.map((_, i) => {
+      const image = objectAt(images, i, 'imageFiles');
+      const base64 = reqText(image, 'data', Number.MAX_SAFE_INTEGER);
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new FrameError(`imageFiles[${i}].data 不是 Base64`);
+      return { data: base64, name: optText(image, 'name', 255) ?? '', type: optText(image, 'type', 100) ?? '' };
+    });
+  }
+  const attributes = optList(value, 'attributes', MAX_ATTRIBUTES);
+  if (attributes) {
+    data.attributes = attributes.map((_, i) => {
+      const attribute = objectAt(attributes, i, 'attributes');
+      return { key: reqText(attribute, 'key', 200), value: reqText(attribute, 'value', 2000) };
+    });
+  }
+  return data;
+}
+
+// The publish screen drops an answer whose keys hold unexpected types, so answers are rebuilt
+// from well-typed parts only.
+
+function publishResults(p: Payload): Payload[] | undefined {
+  const list = optList(p, 'results', 500);
+  return list?.filter(isObject).map((entry) => ({
+    field: typeof entry.field === 'string' ? entry.field : '',
+    success: entry.success === true,
+    ...(typeof entry.error === 'string' ? { error: entry.error } : {}),
+  }));
+}
+
+function detectFields(p: Payload): Payload[] | undefined {
+  const list = optList(p, 'fields', 500);
+  return list?.filter(isObject).map((field) => {
+    const out: Payload = {};
+    if (typeof field.label === 'string') out.label = field.label;
+    if (typeof field.required === 'boolean') out.required = field.required;
+    if (typeof field.currentValue === 'string') out.currentValue = field.currentValue;
+    if (typeof field.placeholder === 'string') out.placeholder = field.placeholder;
+    if (Array.isArray(field.options)) {
+      out.options = field.options
+        .filter((o) => typeof o === 'string' || typeof o === 'number')
+        .map((o) => String(o));
+    }
+    return out;
+  });
+}

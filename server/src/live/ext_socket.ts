@@ -1,0 +1,135 @@
+import type { WebSocket } from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../db/store.js';
+import type { Limits } from '../config.js';
+import { hashApiKey } from '../auth/api_keys.js';
+import { messageJson } from '../records.js';
+import { chooseReply } from '../autoreply/matcher.js';
+import type { MessageRow } from '../db/chats.js';
+import type { ShopRow } from '../db/shops.js';
+import { localIsoNow } from '../time.js';
+import { FrameError, optBool, optText } from './check.js';
+import { frameSize, INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
+import type { Hub } from './hub.js';
+import type { Commands } from './commands.js';
+import { reportedConversations, reportedMessages } from './reports.js';
+import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE, ExtClient, LiveSocket } from './socket.js';
+
+export interface ExtDeps {
+  store: Store;
+  hub: Hub;
+  commands: Commands;
+  limits: Limits;
+  log: FastifyBaseLogger;
+}
+
+const LAST_SEEN_EVERY_MS = 60_000;
+
+/** One shop extension's socket on /ext; the frames are described in PROTOCOL.md. */
+export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
+  const { store, hub, commands, limits, log } = deps;
+  const raw = new LiveSocket(ws);
+  let client: ExtClient | undefined;
+  let lastTouchMs = 0;
+
+  hub.track(ws);
+  const authTimer = setTimeout(() => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'), limits.authTimeoutMs);
+
+  ws.on('message', (data, isBinary) => {
+    let envelope: Envelope | null = null;
+    try {
+      if (frameSize(data) > limits.extFrameMaxBytes) {
+        raw.close(CLOSE_TOO_LARGE, 'frame too large');
+        return;
+      }
+      envelope = parseFrame(data, isBinary);
+      if (!envelope) {
+        raw.send('error', { message: INVALID_FRAME });
+        return;
+      }
+      if (envelope.type === 'ping') {
+        raw.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+        return;
+      }
+      if (!client) {
+        if (envelope.type === 'auth_ext') authenticate(envelope);
+        return;
+      }
+      if (Date.now() - lastTouchMs > LAST_SEEN_EVERY_MS) touch();
+      handle(client, envelope);
+    } catch (err) {
+      const requestId = envelope?.payload.requestId;
+      if (err instanceof FrameError) {
+        raw.send('error', { ...(typeof requestId === 'string' ? { requestId } : {}), message: err.message });
+      } else {
+        log.error({ err }, 'extension frame failed');
+        raw.send('error', { message: '服务器内部错误' });
+      }
+    }
+  });
+
+  ws.on('close', () => {
+    clearTimeout(authTimer);
+    if (client && hub.detachExtension(client)) touch();
+  });
+  ws.on('error', () => ws.terminate());
+
+  function authenticate({ payload }: Envelope): void {
+    const apiKey = typeof payload.apiKey === 'string' && payload.apiKey.length <= 200 ? payload.apiKey : '';
+    const shop = apiKey ? store.shops.byKeyHash(hashApiKey(apiKey)) : undefined;
+    if (!shop) {
+      raw.send('auth_error', { message: 'API Key 无效' });
+      raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
+      return;
+    }
+    clearTimeout(authTimer);
+    client = new ExtClient(ws, shop.id, shop.user_id);
+    hub.attachExtension(client);
+    touch();
+    client.send('auth_ok', { shopId: String(shop.id), shopName: shop.shop_name });
+  }
+
+  function touch(): void {
+    if (!client) return;
+    lastTouchMs = Date.now();
+    store.shops.touch(client.shopId, localIsoNow());
+  }
+
+  function handle(ext: ExtClient, envelope: Envelope): void {
+    const { type, payload } = envelope;
+    const requestId = optText(payload, 'requestId', 100);
+    const ack = (ackType: string, fields: Record<string, unknown>) =>
+      ext.send(ackType, { ...(requestId !== undefined ? { requestId } : {}), ...fields });
+
+    if (type === 'conversations') {
+      const metas = reportedConversations(payload);
+      store.chats.updateMeta(ext.shopId, metas);
+      ack('conversations_ack', { count: metas.length });
+    } else if (type === 'messages') {
+      const messages = reportedMessages(payload);
+      const history = optBool(payload, 'history') === true;
+      const { stored, duplicates } = store.chats.insertMessages(ext.shopId, messages);
+      // Acknowledged only now that the rows are committed.
+      ack('messages_ack', { stored: stored.length, duplicates });
+      if (stored.length === 0) return;
+      hub.pushToUser(ext.userId, 'new_messages', { shopId: String(ext.shopId), messages: stored.map(messageJson) });
+      if (!history) autoReply(ext.shopId, stored);
+    } else {
+      // Unknown types are ignored, so extensions may be newer than the server.
+      commands.fromExtension(ext, envelope);
+    }
+  }
+
+  function autoReply(shopId: number, stored: MessageRow[]): void {
+    const buyerMessages = stored.filter((m) => m.direction === 'received' && m.type === 'message');
+    if (buyerMessages.length === 0) return;
+    const rules = store.rules.listEnabled(shopId);
+    if (rules.length === 0) return;
+    const shop: ShopRow | undefined = store.shops.byId(shopId);
+    if (!shop) return;
+    for (const message of buyerMessages) {
+      const rule = chooseReply(rules, message.content);
+      if (rule) commands.sendReply(shop, message.conversation, rule.reply_content, undefined, null);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+import type { RawData } from 'ws';
+
+export type Payload = Record<string, unknown>;
+
+export interface Envelope {
+  type: string;
+  payload: Payload;
+}
+
+export const INVALID_FRAME = '无效的消息格式';
+
+/** The envelope of a text frame, or null for anything else (binary, not JSON, not an envelope). */
+export function parseFrame(data: RawData, isBinary: boolean): Envelope | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(rawText(data));
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || typeof value.type !== 'string') return null;
+  const payload = value.payload ?? {};
+  if (!isObject(payload)) return null;
+  return { type: value.type, payload };
+}
+
+export function frameSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export function isObject(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function encodeFrame(type: string, payload: Payload): string {
+  return JSON.stringify({ type, payload });
+}

@@ -1,0 +1,119 @@
+import type { WebSocket } from 'ws';
+import type { Payload } from './frames.js';
+import { AppClient, CLOSE_REPLACED, CLOSE_SESSION_ENDED, ExtClient } from './socket.js';
+
+type Listener = (client: ExtClient) => void;
+
+/**
+ * Who is connected: the app sockets of each user and the one extension of each shop.
+ * Everything sent to an app goes through here, addressed by user, so no user ever
+ * receives another user's frames.
+ */
+export class Hub {
+  private readonly apps = new Map<number, Set<AppClient>>();
+  private readonly extensions = new Map<number, ExtClient>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly detachListeners: Listener[] = [];
+
+  constructor(pingIntervalMs: number) {
+    this.pingTimer = setInterval(() => this.pingAll(), pingIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  /** Every raw socket is watched for liveness from its first moment, authenticated or not. */
+  track(ws: WebSocket): void {
+    this.sockets.add(ws);
+    this.alive.set(ws, true);
+    ws.on('pong', () => this.alive.set(ws, true));
+    ws.on('close', () => this.sockets.delete(ws));
+  }
+
+  addApp(client: AppClient): void {
+    let set = this.apps.get(client.userId);
+    if (!set) this.apps.set(client.userId, (set = new Set()));
+    set.add(client);
+  }
+
+  removeApp(client: AppClient): void {
+    const set = this.apps.get(client.userId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) this.apps.delete(client.userId);
+  }
+
+  pushToUser(userId: number, type: string, payload: Payload): void {
+    for (const client of this.apps.get(userId) ?? []) client.send(type, payload);
+  }
+
+  /** A second connection with the same key takes over: the older socket is closed. */
+  attachExtension(client: ExtClient): void {
+    const previous = this.extensions.get(client.shopId);
+    this.extensions.set(client.shopId, client);
+    if (previous && previous !== client) previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    if (!previous) this.pushToUser(client.userId, 'shop_status', { shopId: String(client.shopId), status: 'online' });
+  }
+
+  /** True when the client was the shop's current extension (and so the shop went offline). */
+  detachExtension(client: ExtClient): boolean {
+    if (this.extensions.get(client.shopId) !== client) return false;
+    this.extensions.delete(client.shopId);
+    for (const listener of this.detachListeners) listener(client);
+    this.pushToUser(client.userId, 'shop_status', { shopId: String(client.shopId), status: 'offline' });
+    return true;
+  }
+
+  onExtensionDetached(listener: Listener): void {
+    this.detachListeners.push(listener);
+  }
+
+  extensionOf(shopId: number): ExtClient | undefined {
+    const client = this.extensions.get(shopId);
+    return client?.isOpen ? client : undefined;
+  }
+
+  status(shopId: number): 'online' | 'offline' {
+    return this.extensionOf(shopId) ? 'online' : 'offline';
+  }
+
+  disconnectShop(shopId: number, code: number, reason: string): void {
+    const client = this.extensions.get(shopId);
+    if (!client) return;
+    this.detachExtension(client);
+    client.close(code, reason);
+  }
+
+  /** Closes the user's app sockets of every session but one (after a password change). */
+  endOtherSessions(userId: number, keepSessionId: string): void {
+    for (const client of [...(this.apps.get(userId) ?? [])]) {
+      if (client.sessionId === keepSessionId) continue;
+      client.send('auth_error', { message: '密码已修改，请重新登录' });
+      client.close(CLOSE_SESSION_ENDED, 'session ended');
+      this.removeApp(client);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.pingTimer);
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+    this.apps.clear();
+    this.extensions.clear();
+  }
+
+  private pingAll(): void {
+    for (const ws of this.sockets) {
+      if (!this.alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.set(ws, false);
+      try {
+        ws.ping();
+      } catch {
+        ws.terminate();
+      }
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import type { UserRow } from './db/users.js';
+import type { ShopRow } from './db/shops.js';
+import type { ConversationRow, MessageRow } from './db/chats.js';
+import type { RuleRow } from './db/rules.js';
+
+// The JSON forms the app reads: snake_case keys, every id a string, integers as integers.
+
+export function userJson(u: UserRow) {
+  return { id: String(u.id), username: u.username, role: u.role, created_at: u.created_at };
+}
+
+export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: string) {
+  return {
+    id: String(s.id),
+    user_id: String(s.user_id),
+    shop_name: s.shop_name,
+    api_key: apiKey,
+    status,
+    last_seen: s.last_seen,
+    created_at: s.created_at,
+  };
+}
+
+export function conversationJson(c: ConversationRow) {
+  return {
+    conversation: c.name,
+    msg_count: c.msg_count,
+    last_time: c.last_time,
+    last_content: c.last_content,
+    product_image: c.product_image,
+    product_price: c.product_price,
+    shipping_info: c.shipping_info,
+    order_status: c.order_status,
+    buyer_avatar: c.buyer_avatar,
+  };
+}
+
+/** One form for the REST list and the live push, so the app's snapshot comparison finds them equal. */
+export function messageJson(m: MessageRow) {
+  return {
+    id: String(m.id),
+    msg_id: m.msg_id,
+    sender: m.sender,
+    content: m.content,
+    image_url: m.image_url,
+    direction: m.direction,
+    conversation: m.conversation,
+    timestamp: m.timestamp,
+    captured_at: m.captured_at,
+    type: m.type,
+    read_status: m.read_status,
+    url: m.url,
+    created_at: m.created_at,
+    seq: m.seq,
+  };
+}
+
+export function ruleJson(r: RuleRow) {
+  return {
+    id: String(r.id),
+    shop_id: String(r.shop_id),
+    name: r.name,
+    match_type: r.match_type,
+    match_content: r.match_content,
+    reply_content: r.reply_content,
+    enabled: r.enabled,
+    is_exclude: r.is_exclude,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+  };
+}
