@@ -16,6 +16,9 @@ module.exports = {
       testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       moduleNameMapper: storageMap,
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
+      ],
     },
   ],
 };

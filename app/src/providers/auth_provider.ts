@@ -37,8 +37,9 @@ export class AuthProvider extends ChangeNotifier {
     return this.user !== undefined && this._api.token !== undefined;
   }
 
+  /** The address the user chose; while signed in it may wait for the next sign-in. */
   get serverUrl(): string {
-    return this._api.baseUrl;
+    return this._api.savedServerUrl;
   }
 
   async init(): Promise<void> {

@@ -1,0 +1,94 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Appbar, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { RootStackParamList } from './navigation';
+import { AuthProvider } from './providers/auth_provider';
+import { ShopProvider } from './providers/shop_provider';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { ShopDetailScreen } from './screens/shop_detail_screen';
+import { SnackbarHost } from './screens/snackbar';
+import { WebSocketService } from './services/websocket_service';
+import { Holders, HoldersProvider, useAuth } from './state/holders';
+import { theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
+  return (
+    <Appbar.Header elevated>
+      {back ? <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" /> : null}
+      <Appbar.Content title={options.title ?? ''} style={{ alignItems: 'center' }} />
+      {options.headerRight ? (
+        options.headerRight({ canGoBack: !!back })
+      ) : back ? (
+        <Appbar.Action icon="blank" disabled />
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+/** The first page: the home screen while signed in, else the login screen. */
+function FirstPage() {
+  const auth = useAuth();
+  return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+}
+
+export function StallhandApp({ holders }: { holders: Holders }) {
+  useEffect(() => () => holders.dispose(), [holders]);
+  return (
+    <HoldersProvider holders={holders}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <SnackbarHost>
+            <NavigationContainer documentTitle={{ formatter: () => 'Stallhand' }}>
+              <StatusBar style="dark" />
+              <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
+                <Stack.Screen name="First" component={FirstPage} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="ShopDetail"
+                  component={ShopDetailScreen}
+                  options={({ route }) => ({ title: route.params.shop.shopName })}
+                />
+                <Stack.Screen
+                  name="Profile"
+                  component={ProfileScreen}
+                  options={{ title: '我的' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SnackbarHost>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </HoldersProvider>
+  );
+}
+
+/** Restores the session, then makes the holders; nothing is drawn before that. */
+export async function startUp(): Promise<Holders> {
+  const auth = new AuthProvider();
+  await auth.init();
+  const ws = new WebSocketService();
+  return new Holders(auth, ws, (service) => new ShopProvider(service));
+}
+
+export function main(): void {
+  // The platform asks for the root view at once; it stays empty until start-up ends.
+  const ready = startUp();
+  function Root() {
+    const [holders, setHolders] = useState<Holders | null>(null);
+    useEffect(() => {
+      void ready.then(setHolders);
+    }, []);
+    return holders ? <StallhandApp holders={holders} /> : null;
+  }
+  registerRootComponent(Root);
+}

@@ -1,0 +1,324 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Badge,
+  Button,
+  Card,
+  Dialog,
+  FAB,
+  Icon,
+  IconButton,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import type { Shop } from '../models/shop';
+import type { RootStackParamList } from '../navigation';
+import { ApiService, SharedPrefsHelper } from '../services/api_service';
+import { WsState } from '../services/websocket_service';
+import { useAuth, useHolders, useShops, useWebSocket } from '../state/holders';
+import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
+import { useSnack } from './snackbar';
+import { useMounted } from './use_mounted';
+import { OutlinedField } from './widgets';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function badgeLabel(unreadCount: number): string {
+  return unreadCount >= 100 ? '99+' : String(unreadCount);
+}
+
+export function initialOf(username: string | undefined): string {
+  return username ? username.charAt(0).toUpperCase() : '?';
+}
+
+export function _ShopCard({
+  shop,
+  unreadCount,
+  onTap,
+  onDelete,
+}: {
+  shop: Shop;
+  unreadCount: number;
+  onTap: () => void;
+  onDelete: () => void;
+}) {
+  const online = shop.isOnline;
+  const tint = online ? GREEN : GREY;
+  return (
+    <Card
+      style={styles.card}
+      elevation={CARD_ELEVATION}
+      onPress={onTap}
+      accessibilityLabel={shop.shopName}
+    >
+      <View style={styles.cardRow}>
+        <View>
+          <View
+            style={[styles.tile, { backgroundColor: online ? LIGHT_GREEN : LIGHT_GREY }]}
+            testID="shop-tile"
+          >
+            <Icon source="storefront-outline" size={28} color={tint} />
+          </View>
+          {unreadCount >= 1 && (
+            <Badge style={styles.badge} size={20} testID="unread-badge">
+              {badgeLabel(unreadCount)}
+            </Badge>
+          )}
+        </View>
+        <View style={styles.cardText}>
+          <Text variant="titleMedium" style={styles.shopName} numberOfLines={1}>
+            {shop.shopName}
+          </Text>
+          <View style={styles.statusRow}>
+            <View style={[styles.statusDot, { backgroundColor: tint }]} testID="status-dot" />
+            <Text style={[styles.statusText, { color: tint }]}>{online ? '在线' : '离线'}</Text>
+          </View>
+        </View>
+        <IconButton
+          icon="delete-outline"
+          iconColor={RED}
+          onPress={onDelete}
+          accessibilityLabel="删除"
+        />
+        <Icon source="chevron-right" size={24} color={GREY} />
+      </View>
+    </Card>
+  );
+}
+
+/** Asks for a shop name; resolves with the trimmed name, or null when cancelled. */
+function NameDialog({ onClose }: { onClose: (name: string | null) => void }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const submit = (value: string) => {
+    const name = value.trim();
+    if (name === '') setError('请输入店铺名称');
+    else onClose(name);
+  };
+  return (
+    <Dialog visible onDismiss={() => onClose(null)}>
+      <Dialog.Title>添加店铺</Dialog.Title>
+      <Dialog.Content>
+        <OutlinedField
+          label="店铺名称"
+          placeholder="例如：我的闲鱼店"
+          autoFocus
+          value={text}
+          onChangeText={(value) => {
+            setText(value);
+            if (error) setError('');
+          }}
+          onSubmitEditing={(event) => submit(event.nativeEvent.text ?? text)}
+          error={error !== ''}
+        />
+        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(null)}>取消</Button>
+        <Button mode="contained" onPress={() => submit(text)}>
+          创建
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+  return (
+    <Dialog visible onDismiss={onClose}>
+      <Dialog.Title>店铺创建成功</Dialog.Title>
+      <Dialog.Content>
+        <Text>店铺: {shop.shopName}</Text>
+        <Text style={styles.keyNote}>请将以下 API Key 配置到对应的 Chrome 扩展中:</Text>
+        <View style={styles.keyBox}>
+          <Text selectable style={styles.keyText} testID="api-key">
+            {shop.apiKey}
+          </Text>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" onPress={onClose}>
+          确定
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function DeleteDialog({ shop, onClose }: { shop: Shop; onClose: (yes: boolean) => void }) {
+  return (
+    <Dialog visible onDismiss={() => onClose(false)}>
+      <Dialog.Title>删除店铺</Dialog.Title>
+      <Dialog.Content>
+        <Text>{`确定删除 "${shop.shopName}" 吗？`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)}>取消</Button>
+        <Button mode="contained" buttonColor={RED} onPress={() => onClose(true)}>
+          删除
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+type OpenDialog =
+  | { kind: 'name'; resolve: (name: string | null) => void }
+  | { kind: 'apiKey'; shop: Shop }
+  | { kind: 'delete'; shop: Shop; resolve: (yes: boolean) => void }
+  | null;
+
+export function HomeScreen() {
+  const holders = useHolders();
+  const auth = useAuth();
+  const store = useShops();
+  const ws = useWebSocket();
+  const theme = useTheme();
+  const navigation = useNavigation<Navigation>();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const _shopProvider = useRef(holders.shopProvider);
+
+  useEffect(() => {
+    const shopProvider = holders.shopProvider;
+    _shopProvider.current = shopProvider;
+    const _initData = async () => {
+      const token = (await SharedPrefsHelper.getToken()) ?? '';
+      if (token !== '') {
+        holders.ws.configure(ApiService.instance.wsUrl, token);
+        holders.ws.connect();
+      }
+      await shopProvider.loadShops();
+      shopProvider.startBackgroundSync();
+    };
+    void _initData();
+    return () => _shopProvider.current.stopBackgroundSync();
+  }, [holders]);
+
+  const _addShop = async () => {
+    const name = await new Promise<string | null>((resolve) =>
+      setDialog({ kind: 'name', resolve }),
+    );
+    setDialog(null);
+    if (!mounted.current || !name) return;
+    try {
+      const shop = await store.createShop(name);
+      if (mounted.current) setDialog({ kind: 'apiKey', shop });
+    } catch (error) {
+      if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const _deleteShop = async (shop: Shop) => {
+    const yes = await new Promise<boolean>((resolve) =>
+      setDialog({ kind: 'delete', shop, resolve }),
+    );
+    setDialog(null);
+    if (!yes) return;
+    try {
+      await store.deleteShop(shop.id);
+    } catch {
+      // The list stays as it was.
+    }
+  };
+
+  const connected = ws.state === WsState.connected;
+  const body = store.isLoading ? (
+    <View style={styles.centered}>
+      <ActivityIndicator />
+    </View>
+  ) : store.shops.length === 0 ? (
+    <View style={styles.centered}>
+      <Icon source="storefront-outline" size={64} color="#BDBDBD" />
+      <Text style={styles.emptyTitle}>暂无店铺</Text>
+      <Text style={styles.emptyHint}>点击右下角按钮添加店铺</Text>
+    </View>
+  ) : (
+    <FlatList
+      data={store.shops}
+      keyExtractor={(shop, index) => `${shop.id}#${index}`}
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
+      }
+      renderItem={({ item }) => (
+        <_ShopCard
+          shop={item}
+          unreadCount={store.getUnreadCount(item.id)}
+          onTap={() => navigation.push('ShopDetail', { shop: item })}
+          onDelete={() => void _deleteShop(item)}
+        />
+      )}
+    />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.Action icon="blank" disabled />
+        <Appbar.Content title="Stallhand" style={styles.centerTitle} />
+        <View
+          style={[styles.connDot, { backgroundColor: connected ? GREEN : GREY }]}
+          testID="connection-dot"
+          accessibilityLabel={connected ? '已连接' : '未连接'}
+        />
+        <Pressable
+          onPress={() => navigation.push('Profile')}
+          accessibilityRole="button"
+          accessibilityLabel="我的"
+          style={styles.account}
+        >
+          <Avatar.Text
+            size={32}
+            label={initialOf(auth.user?.username)}
+            style={{ backgroundColor: theme.colors.primaryContainer }}
+            labelStyle={styles.accountLetter}
+            color={theme.colors.onPrimaryContainer}
+          />
+        </Pressable>
+      </Appbar.Header>
+      {body}
+      <FAB icon="plus" label="添加店铺" style={styles.fab} onPress={() => void _addShop()} />
+      <Portal>
+        {dialog?.kind === 'name' && <NameDialog onClose={dialog.resolve} />}
+        {dialog?.kind === 'apiKey' && (
+          <ApiKeyDialog shop={dialog.shop} onClose={() => setDialog(null)} />
+        )}
+        {dialog?.kind === 'delete' && <DeleteDialog shop={dialog.shop} onClose={dialog.resolve} />}
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centerTitle: { alignItems: 'center' },
+  connDot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 8 },
+  account: { marginRight: 12 },
+  accountLetter: { fontSize: 14, fontWeight: 'bold' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyTitle: { color: GREY, marginTop: 16, fontSize: 16 },
+  emptyHint: { color: GREY, marginTop: 8 },
+  list: { padding: 12, paddingBottom: 96 },
+  card: { marginBottom: 12, borderRadius: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', top: -6, right: -8, fontSize: 11, fontWeight: '600' },
+  cardText: { flex: 1, marginLeft: 16 },
+  shopName: { fontWeight: '600' },
+  statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  statusDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  statusText: { fontSize: 13 },
+  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
+  keyNote: { color: GREY, fontSize: 13, marginTop: 12 },
+  keyBox: { backgroundColor: LIGHT_GREY, borderRadius: 8, padding: 12, marginTop: 8 },
+  keyText: { fontFamily: 'monospace', fontSize: 13 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

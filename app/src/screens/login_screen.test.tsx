@@ -1,0 +1,156 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AuthProvider } from '../providers/auth_provider';
+import { Holders } from '../state/holders';
+import { renderWithHolders } from '../../test/render_screen';
+import { LoginScreen } from './login_screen';
+
+/** A session whose server calls are recorded and answered by the test. */
+class ScriptedAuth extends AuthProvider {
+  calls: string[][] = [];
+  savedUrl = 'http://saved:8080/api';
+  answer: () => Promise<boolean> = async () => true;
+
+  override get serverUrl() {
+    return this.savedUrl;
+  }
+  override async setServerUrl(url: string) {
+    this.calls.push(['setServerUrl', url]);
+    if (!url.includes('://')) throw new Error('Invalid argument');
+    this.savedUrl = url;
+  }
+  override login(username: string, password: string) {
+    this.calls.push(['login', username, password]);
+    return this.run();
+  }
+  override register(username: string, password: string) {
+    this.calls.push(['register', username, password]);
+    return this.run();
+  }
+  private async run() {
+    this.isLoading = true;
+    this.notifyListeners();
+    const ok = await this.answer();
+    this.isLoading = false;
+    this.notifyListeners();
+    return ok;
+  }
+}
+
+async function setUp() {
+  const auth = new ScriptedAuth();
+  const holders = new Holders(auth, {} as never, () => ({}) as never);
+  await renderWithHolders(<LoginScreen />, holders);
+  return auth;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (text: string) => fireEvent.press(screen.getByText(text));
+const submit = () => fireEvent.press(screen.getByRole('button', { name: '登录' }));
+
+describe('LoginScreen', () => {
+  it('shows the title, the subtitle and the sign-in form', async () => {
+    await setUp();
+    expect(screen.getByText('Stallhand')).toBeTruthy();
+    expect(screen.getByText('多店铺消息管理')).toBeTruthy();
+    expect(screen.getByText('没有账号？去注册')).toBeTruthy();
+    expect(screen.queryByLabelText('服务器地址')).toBeNull();
+  });
+
+  it.each([
+    ['both empty', '', ''],
+    ['a user name of blanks', '   ', 'secret'],
+    ['a password of blanks', 'alice', '  \t'],
+  ])('refuses %s without a request', async (_case, name, password) => {
+    const auth = await setUp();
+    await type('用户名', name);
+    await type('密码', password);
+    await submit();
+    expect(screen.getByText('请输入用户名和密码')).toBeTruthy();
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('trims the entries and saves the pre-filled address on every submission', async () => {
+    const auth = await setUp();
+    await type('用户名', '  alice ');
+    await type('密码', ' secret  ');
+    await submit();
+    await submit();
+    expect(auth.calls).toEqual([
+      ['setServerUrl', 'http://saved:8080/api'],
+      ['login', 'alice', 'secret'],
+      ['setServerUrl', 'http://saved:8080/api'],
+      ['login', 'alice', 'secret'],
+    ]);
+  });
+
+  it('uses a typed address, and keeps the saved one when the field is cleared', async () => {
+    const auth = await setUp();
+    await press('服务器设置');
+    expect(screen.getByText('隐藏服务器设置')).toBeTruthy();
+    await type('服务器地址', ' http://other:8080/api ');
+    await type('用户名', 'alice');
+    await type('密码', 'secret');
+    await submit();
+    await type('服务器地址', '  ');
+    await submit();
+    expect(auth.calls.filter((c) => c[0] === 'setServerUrl')).toEqual([
+      ['setServerUrl', 'http://other:8080/api'],
+    ]);
+  });
+
+  it('ends a submission quietly when the address is refused', async () => {
+    const auth = await setUp();
+    await press('服务器设置');
+    await type('服务器地址', 'no-scheme:8080');
+    await type('用户名', 'alice');
+    await type('密码', 'secret');
+    await submit();
+    expect(auth.calls).toEqual([['setServerUrl', 'no-scheme:8080']]);
+  });
+
+  it('registers in register mode and keeps the entries across mode switches', async () => {
+    const auth = await setUp();
+    await type('用户名', 'bob');
+    await type('密码', 'secret');
+    await press('没有账号？去注册');
+    await press('已有账号？去登录');
+    await press('没有账号？去注册');
+    expect(screen.getByLabelText('用户名').props.value).toBe('bob');
+    await fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    expect(auth.calls.at(-1)).toEqual(['register', 'bob', 'secret']);
+  });
+
+  it('disables the button while a request runs, but the keyboard action still submits', async () => {
+    const auth = await setUp();
+    let finish: (ok: boolean) => void = () => undefined;
+    auth.answer = () => new Promise((resolve) => (finish = resolve));
+    await type('用户名', 'alice');
+    await type('密码', 'secret');
+    await submit();
+    const button = screen.getByRole('button', { name: '登录' });
+    expect(button.props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByTestId('submit-progress')).toBeTruthy();
+    await fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    expect(auth.calls.filter((c) => c[0] === 'login')).toHaveLength(2);
+    await act(async () => finish(true));
+  });
+
+  it('shows the session error, or a fallback, when signing in fails', async () => {
+    const auth = await setUp();
+    auth.answer = async () => {
+      auth.error = '用户名或密码错误';
+      return false;
+    };
+    await type('用户名', 'alice');
+    await type('密码', 'wrong');
+    await submit();
+    expect(screen.getByText('用户名或密码错误')).toBeTruthy();
+    auth.answer = async () => {
+      auth.error = undefined;
+      return false;
+    };
+    await submit();
+    expect(screen.getByText('操作失败')).toBeTruthy();
+  });
+});

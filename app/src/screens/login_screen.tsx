@@ -1,0 +1,140 @@
+import { useRef, useState, type ElementRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { log } from '../platform/log';
+import { useAuth } from '../state/holders';
+import { GREY } from '../theme';
+import { useSnack } from './snackbar';
+import { useMounted } from './use_mounted';
+import { OutlinedField } from './widgets';
+
+export function LoginScreen() {
+  const auth = useAuth();
+  const theme = useTheme();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [serverUrl, setServerUrl] = useState(() => auth.serverUrl);
+  const [isRegister, setIsRegister] = useState(false);
+  const [showServer, setShowServer] = useState(false);
+  const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
+
+  // Read at the time of each call, so the keyboard's action sees the latest entries.
+  const entries = useRef({ username, password, serverUrl, isRegister });
+  entries.current = { username, password, serverUrl, isRegister };
+
+  const _submit = async () => {
+    const current = entries.current;
+    const name = current.username.trim();
+    const pass = current.password.trim();
+    if (name === '' || pass === '') {
+      showSnack('请输入用户名和密码');
+      return;
+    }
+    const address = current.serverUrl.trim();
+    if (address !== '') {
+      try {
+        await auth.setServerUrl(address);
+      } catch (error) {
+        log(`Server address refused: ${String(error)}`);
+        return;
+      }
+    }
+    const ok = current.isRegister ? await auth.register(name, pass) : await auth.login(name, pass);
+    if (!ok && mounted.current) showSnack(auth.error ?? '操作失败');
+  };
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.center}>
+          <Icon source="store" size={72} color={theme.colors.primary} />
+          <Text variant="headlineMedium" style={styles.title}>
+            Stallhand
+          </Text>
+          <Text style={styles.subtitle}>多店铺消息管理</Text>
+        </View>
+        <View style={styles.settingsRow}>
+          <Button
+            compact
+            icon={showServer ? 'chevron-up' : 'cog'}
+            onPress={() => setShowServer((shown) => !shown)}
+          >
+            {showServer ? '隐藏服务器设置' : '服务器设置'}
+          </Button>
+        </View>
+        {showServer && (
+          <OutlinedField
+            label="服务器地址"
+            icon="server"
+            placeholder="http://your-server:8080/api"
+            value={serverUrl}
+            onChangeText={setServerUrl}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+            style={styles.field}
+          />
+        )}
+        <OutlinedField
+          label="用户名"
+          icon="account"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          submitBehavior="submit"
+          style={styles.field}
+        />
+        <OutlinedField
+          ref={passwordRef}
+          label="密码"
+          icon="lock"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          returnKeyType="done"
+          onSubmitEditing={() => void _submit()}
+          style={styles.field}
+        />
+        <Button
+          mode="contained"
+          onPress={() => void _submit()}
+          disabled={auth.isLoading}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          accessibilityLabel={isRegister ? '注册' : '登录'}
+        >
+          {auth.isLoading ? (
+            <ActivityIndicator size={20} color="#FFFFFF" testID="submit-progress" />
+          ) : isRegister ? (
+            '注册'
+          ) : (
+            '登录'
+          )}
+        </Button>
+        <Button onPress={() => setIsRegister((on) => !on)} style={styles.switch}>
+          {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  center: { alignItems: 'center' },
+  title: { fontWeight: 'bold', marginTop: 16 },
+  subtitle: { color: GREY, marginTop: 8, marginBottom: 32 },
+  settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
+  field: { marginBottom: 16 },
+  submit: { marginTop: 8, borderRadius: 24 },
+  submitContent: { height: 48 },
+  switch: { marginTop: 12 },
+});

@@ -1,0 +1,368 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+import type { RootStackParamList } from '../navigation';
+import { log } from '../platform/log';
+import { useAuth, useHolders } from '../state/holders';
+import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
+import { useSnack } from './snackbar';
+import { useMounted } from './use_mounted';
+import { OutlinedField } from './widgets';
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
+export function _formatDate(text: string): string {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return text;
+  const [, year, month, day, hour, minute, , zone] = match;
+  let y = Number(year);
+  let mo = Number(month);
+  let d = Number(day);
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    const utc = new Date(
+      Date.UTC(y, mo - 1, d, Number(hour ?? 0), Number(minute ?? 0)) - offsetMinutes * 60_000,
+    );
+    y = utc.getUTCFullYear();
+    mo = utc.getUTCMonth() + 1;
+    d = utc.getUTCDate();
+  }
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${y}-${two(mo)}-${two(d)}`;
+}
+
+function _SectionHeader({ title }: { title: string }) {
+  return (
+    <Text variant="titleSmall" style={styles.sectionHeader}>
+      {title}
+    </Text>
+  );
+}
+
+function _SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={1}
+      descriptionEllipsizeMode="tail"
+      descriptionStyle={styles.tileSubtitle}
+      left={(props) => <List.Icon {...props} icon={icon} color={theme.colors.primary} />}
+      right={
+        onTap ? (props) => <List.Icon {...props} icon="chevron-right" color={GREY} /> : undefined
+      }
+      onPress={onTap}
+      disabled={!onTap}
+      accessibilityLabel={title}
+    />
+  );
+}
+
+type OpenDialog = 'username' | 'password' | 'server' | 'logout' | null;
+
+export function ProfileScreen() {
+  const auth = useAuth();
+  const holders = useHolders();
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+
+  const user = auth.user;
+  const username = user?.username ?? '';
+  const close = () => setDialog(null);
+
+  const reportResult = (ok: boolean, success: string) => {
+    if (!mounted.current) return;
+    showSnack(ok ? success : (auth.error ?? '修改失败'));
+  };
+
+  const saveUsername = async (entered: string) => {
+    const name = entered.trim();
+    if (name.length < 3) {
+      showSnack('用户名至少3个字符');
+      return;
+    }
+    close();
+    reportResult(await auth.updateProfile(name), '用户名已更新');
+  };
+
+  const savePassword = async (current: string, entered: string, confirmation: string) => {
+    // The login screen trims what it sends, so a new password is trimmed too.
+    const next = entered.trim();
+    const confirm = confirmation.trim();
+    if (current === '' || next === '') {
+      showSnack('请填写所有字段');
+      return;
+    }
+    if (next.length < 6) {
+      showSnack('新密码至少6个字符');
+      return;
+    }
+    if (next !== confirm) {
+      showSnack('两次输入的密码不一致');
+      return;
+    }
+    close();
+    reportResult(await auth.changePassword(current, next), '密码已更新');
+  };
+
+  const saveServer = async (entered: string) => {
+    const address = entered.trim();
+    if (address === '') return;
+    try {
+      await auth.setServerUrl(address);
+    } catch (error) {
+      log(`Server address refused: ${String(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    close();
+    showSnack('服务器地址已更新，重新登录后生效');
+  };
+
+  const _confirmLogout = () => {
+    close();
+    holders.shopProvider.stopBackgroundSync();
+    void auth.logout();
+    holders.ws.disconnect();
+    navigation.popToTop();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.head}>
+          <Avatar.Text
+            size={88}
+            label={username ? username.charAt(0).toUpperCase() : '?'}
+            style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
+            color={theme.colors.onPrimaryContainer}
+            labelStyle={styles.avatarLetter}
+          />
+          <Text variant="headlineSmall" style={styles.username}>
+            {username}
+          </Text>
+          {user?.createdAt !== undefined && (
+            <Text style={styles.since}>注册于 {_formatDate(user.createdAt)}</Text>
+          )}
+        </View>
+        <_SectionHeader title="账号设置" />
+        <Card style={styles.card} elevation={CARD_ELEVATION}>
+          <_SettingsTile
+            icon="account-outline"
+            title="修改用户名"
+            subtitle={username}
+            onTap={() => setDialog('username')}
+          />
+          <Divider style={styles.indent} />
+          <_SettingsTile
+            icon="lock-outline"
+            title="修改密码"
+            subtitle="••••••"
+            onTap={() => setDialog('password')}
+          />
+          <Divider style={styles.indent} />
+          <_SettingsTile
+            icon="dns-outline"
+            title="服务器地址"
+            subtitle={auth.serverUrl}
+            onTap={() => setDialog('server')}
+          />
+        </Card>
+        <_SectionHeader title="关于" />
+        <Card style={styles.card} elevation={CARD_ELEVATION}>
+          <_SettingsTile icon="information-outline" title="版本" subtitle="1.0.0" />
+          <Divider style={styles.indent} />
+          <_SettingsTile icon="database-outline" title="用户 ID" subtitle={user?.id ?? ''} />
+        </Card>
+        <Button
+          mode="outlined"
+          icon="logout"
+          textColor={RED}
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          labelStyle={styles.logoutLabel}
+          onPress={() => setDialog('logout')}
+        >
+          退出登录
+        </Button>
+      </ScrollView>
+      <Portal>
+        {dialog === 'username' && (
+          <UsernameDialog initial={username} onCancel={close} onSave={saveUsername} />
+        )}
+        {dialog === 'password' && <PasswordDialog onCancel={close} onSave={savePassword} />}
+        {dialog === 'server' && (
+          <ServerDialog initial={auth.serverUrl} onCancel={close} onSave={saveServer} />
+        )}
+        {dialog === 'logout' && (
+          <Dialog visible onDismiss={close}>
+            <Dialog.Title>退出登录</Dialog.Title>
+            <Dialog.Content>
+              <Text>确定要退出当前账号吗？</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={close}>取消</Button>
+              <Button mode="contained" buttonColor={RED} onPress={_confirmLogout}>
+                退出
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
+    </View>
+  );
+}
+
+function UsernameDialog(props: {
+  initial: string;
+  onCancel: () => void;
+  onSave: (name: string) => void;
+}) {
+  const [name, setName] = useState(props.initial);
+  return (
+    <Dialog visible onDismiss={props.onCancel}>
+      <Dialog.Title>修改用户名</Dialog.Title>
+      <Dialog.Content>
+        <OutlinedField
+          label="新用户名"
+          placeholder="至少3个字符"
+          autoFocus
+          value={name}
+          onChangeText={setName}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel}>取消</Button>
+        <Button mode="contained" onPress={() => props.onSave(name)}>
+          保存
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function PasswordDialog(props: {
+  onCancel: () => void;
+  onSave: (current: string, next: string, confirmation: string) => void;
+}) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  return (
+    <Dialog visible onDismiss={props.onCancel}>
+      <Dialog.Title>修改密码</Dialog.Title>
+      <Dialog.Content>
+        <OutlinedField
+          label="当前密码"
+          secureTextEntry
+          value={current}
+          onChangeText={setCurrent}
+          style={styles.dialogField}
+        />
+        <OutlinedField
+          label="新密码"
+          placeholder="至少6个字符"
+          secureTextEntry
+          value={next}
+          onChangeText={setNext}
+          style={styles.dialogField}
+        />
+        <OutlinedField
+          label="确认新密码"
+          secureTextEntry
+          value={confirmation}
+          onChangeText={setConfirmation}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel}>取消</Button>
+        <Button mode="contained" onPress={() => props.onSave(current, next, confirmation)}>
+          保存
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function ServerDialog(props: {
+  initial: string;
+  onCancel: () => void;
+  onSave: (url: string) => void;
+}) {
+  const [url, setUrl] = useState(props.initial);
+  return (
+    <Dialog visible onDismiss={props.onCancel}>
+      <Dialog.Title>服务器地址</Dialog.Title>
+      <Dialog.Content>
+        <OutlinedField
+          label="服务器 URL"
+          placeholder="http://your-server:8080/api"
+          value={url}
+          onChangeText={setUrl}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={props.onCancel}>取消</Button>
+        <Button mode="contained" onPress={() => props.onSave(url)}>
+          保存
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { padding: 16, paddingBottom: 32 },
+  head: { alignItems: 'center', marginVertical: 16 },
+  avatarLetter: { fontSize: 36, fontWeight: 'bold' },
+  username: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
+  since: { color: GREY, fontSize: 12, marginTop: 4 },
+  sectionHeader: {
+    fontWeight: '600',
+    color: DARK_GREY,
+    marginTop: 16,
+    marginBottom: 8,
+    marginLeft: 4,
+  },
+  card: { borderRadius: 12 },
+  tileSubtitle: { color: GREY, fontSize: 13 },
+  indent: { marginLeft: 56 },
+  logout: { marginTop: 32, borderColor: RED, borderRadius: 12 },
+  logoutContent: { height: 48 },
+  logoutLabel: { fontSize: 16 },
+  dialogField: { marginBottom: 12 },
+});

@@ -1,0 +1,27 @@
+import { forwardRef, type ComponentProps, type ElementRef } from 'react';
+import { TextInput } from 'react-native-paper';
+import { FIELD_PADDING, FIELD_RADIUS } from '../theme';
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & {
+  label: string;
+  icon?: string;
+};
+
+/** The app's outlined text field; its accessibility label is its visible label. */
+export const OutlinedField = forwardRef<ElementRef<typeof TextInput>, FieldProps>(
+  function OutlinedField({ label, icon, style, contentStyle, ...rest }, ref) {
+    return (
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        outlineStyle={{ borderRadius: FIELD_RADIUS }}
+        contentStyle={[FIELD_PADDING, contentStyle]}
+        left={icon ? <TextInput.Icon icon={icon} /> : undefined}
+        style={style}
+        {...rest}
+      />
+    );
+  },
+);

@@ -1,0 +1,54 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthProvider } from '../providers/auth_provider';
+import type { ShopProvider } from '../providers/shop_provider';
+import type { WebSocketService } from '../services/websocket_service';
+import { useNotifier } from './use_notifier';
+
+/**
+ * The three long-lived holders. The store is made on first use, bound to the one
+ * live connection, and then kept however often the connection's state changes.
+ */
+export class Holders {
+  private _shopProvider?: ShopProvider;
+
+  constructor(
+    readonly auth: AuthProvider,
+    readonly ws: WebSocketService,
+    private readonly makeShopProvider: (ws: WebSocketService) => ShopProvider,
+  ) {}
+
+  get shopProvider(): ShopProvider {
+    this._shopProvider ??= this.makeShopProvider(this.ws);
+    return this._shopProvider;
+  }
+
+  dispose(): void {
+    this._shopProvider?.dispose();
+    this._shopProvider = undefined;
+  }
+}
+
+const HoldersContext = createContext<Holders | null>(null);
+
+export function HoldersProvider({ holders, children }: { holders: Holders; children: ReactNode }) {
+  return <HoldersContext.Provider value={holders}>{children}</HoldersContext.Provider>;
+}
+
+/** The holders, for start-up code and actions: reading them does not subscribe. */
+export function useHolders(): Holders {
+  const holders = useContext(HoldersContext);
+  if (!holders) throw new Error('useHolders outside HoldersProvider');
+  return holders;
+}
+
+export function useAuth(): AuthProvider {
+  return useNotifier(useHolders().auth);
+}
+
+export function useWebSocket(): WebSocketService {
+  return useNotifier(useHolders().ws);
+}
+
+export function useShops(): ShopProvider {
+  return useNotifier(useHolders().shopProvider);
+}

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+
+export interface Running {
+  process: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+function start(args: string[], cwd: string): Running {
+  const child = spawn(TSX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  return {
+    process: child,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+async function waitFor(running: Running, pattern: RegExp, what: string): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const match = running.output().match(pattern);
+    if (match) return match;
+    if (running.process.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not start:\n${running.output()}`);
+}
+
+/** The companion server on a free port of 127.0.0.1, with a fresh data directory. */
+export async function startServer(): Promise<Running & { url: string; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-e2e-'));
+  const running = start(
+    ['src/main.ts', '--port', '0', '--data', dataDir, '--web', path.join(ROOT, 'app/dist')],
+    path.join(ROOT, 'server'),
+  );
+  const match = await waitFor(running, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
+  return {
+    ...running,
+    url: match[1],
+    dataDir,
+    stop: async () => {
+      await running.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The shop simulator, playing the extension of the shop with `apiKey`. */
+export function startSimulator(serverUrl: string, apiKey: string, extra: string[] = []): Running {
+  return start(
+    ['simulator/main.ts', '--server', `${serverUrl}/api`, '--api-key', apiKey, ...extra],
+    path.join(ROOT, 'server'),
+  );
+}
+
+export const SCREENSHOTS = path.join(ROOT, 'e2e/screenshots');
