@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
+import { ShopSimulator, type SimulatorOptions } from '../simulator/simulator.js';
+
+export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface TestServer {
+  app: FastifyInstance;
+  origin: string;
+  api: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+/** Runs everything registered by the helpers below; call it in afterEach/afterAll. */
+export async function cleanup(): Promise<void> {
+  while (cleanups.length > 0) await cleanups.pop()!();
+}
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-test-'));
+  cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A real server on 127.0.0.1 and an ephemeral port, with its own SQLite file. */
+export async function startServer(config: Partial<ServerConfig> = {}, port = 0): Promise<TestServer> {
+  const dataDir = config.dataDir ?? tempDir();
+  const app = await buildServer({ ...config, dataDir });
+  await app.listen({ host: '127.0.0.1', port });
+  const actualPort = (app.server.address() as AddressInfo).port;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+  };
+  cleanups.push(close);
+  const origin = `http://127.0.0.1:${actualPort}`;
+  return { app, origin, api: `${origin}/api`, port: actualPort, dataDir, close };
+}
+
+export interface Answer {
+  status: number;
+  body: Json;
+  headers: Headers;
+}
+
+export async function call(
+  server: TestServer,
+  method: string,
+  urlPath: string,
+  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.rawBody;
+  if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(`${server.api}${urlPath}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let userCounter = 0;
+
+export async function registerUser(server: TestServer, username = `user${++userCounter}`, password = 'secret1') {
+  const answer = await call(server, 'POST', '/auth/register', { body: { username, password } });
+  if (answer.status !== 201) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
+  return { token: answer.body.token as string, user: answer.body.user as Json, username, password };
+}
+
+export async function createShop(server: TestServer, token: string, shopName = '测试小店') {
+  const answer = await call(server, 'POST', '/shops', { token, body: { shopName } });
+  if (answer.status !== 201) throw new Error(`create shop failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.shop as Json;
+}
+
+/** A raw WebSocket client that records every frame and lets tests wait for one. */
+export class Client {
+  readonly frames: Json[] = [];
+  closeCode: number | undefined;
+  private waiters: { match: (f: Json) => boolean; resolve: (f: Json) => void }[] = [];
+  private closeWaiters: ((code: number) => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      const frame = JSON.parse(isBinary ? '{}' : data.toString()) as Json;
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(frame)) return true;
+        w.resolve(frame);
+        return false;
+      });
+    });
+    ws.on('close', (code) => {
+      this.closeCode = code;
+      for (const resolve of this.closeWaiters) resolve(code);
+    });
+    ws.on('error', () => {});
+  }
+
+  static async open(url: string): Promise<Client> {
+    const ws = new WebSocket(url);
+    const client = new Client(ws);
+    cleanups.push(() => ws.terminate());
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  send(type: string, payload: unknown = {}): void {
+    this.ws.send(JSON.stringify({ type, payload }));
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  /** The first frame of the type (already received or still to come) that matches. */
+  next(type: string, match: (payload: Json) => boolean = () => true): Promise<Json> {
+    const test = (f: Json) => f.type === type && match(f.payload ?? {});
+    const seen = this.frames.find(test);
+    if (seen) {
+      this.frames.splice(this.frames.indexOf(seen), 1);
+      return Promise.resolve(seen.payload);
+    }
+    return new Promise((resolve) =>
+      this.waiters.push({
+        match: test,
+        resolve: (f) => {
+          this.frames.splice(this.frames.indexOf(f), 1);
+          resolve(f.payload);
+        },
+      }),
+    );
+  }
+
+  closed(): Promise<number> {
+    if (this.closeCode !== undefined) return Promise.resolve(this.closeCode);
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  /**
+   * A ping answered means the server has handled everything this socket sent before, and
+   * that everything it sent to this socket before the pong has arrived.
+   */
+  async sync(): Promise<void> {
+    const ts = Math.floor(Math.random() * 1e9);
+    this.send('ping', { ts });
+    await this.next('pong', (p) => p.ts === ts);
+  }
+
+  types(): string[] {
+    return this.frames.map((f) => f.type);
+  }
+}
+
+export async function appSocket(server: TestServer, token: string): Promise<Client> {
+  const client = await Client.open(`ws://127.0.0.1:${server.port}/ws`);
+  client.send('auth_app', { token });
+  await client.next('auth_ok');
+  return client;
+}
+
+export async function extSocket(server: TestServer, apiKey: string): Promise<Client> {
+  const client = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
+  client.send('auth_ext', { apiKey });
+  await client.next('auth_ok');
+  return client;
+}
+
+/** The simulator in-process, quiet and without traffic of its own unless asked. */
+export async function simulator(server: TestServer, apiKey: string, options: Partial<SimulatorOptions> = {}) {
+  const sim = new ShopSimulator({
+    server: server.api,
+    apiKey,
+    autoplay: false,
+    images: false,
+    replyDelayMs: 0,
+    seed: 1,
+    log: () => {},
+    ...options,
+  });
+  cleanups.unshift(() => sim.stop());
+  const ready = sim.ready();
+  sim.start();
+  await ready;
+  return sim;
+}
+
+/** A user with a shop, its extension played by the simulator, and an app socket. */
+export async function sellerWithShop(server: TestServer, simOptions: Partial<SimulatorOptions> = {}) {
+  const seller = await registerUser(server);
+  const shop = await createShop(server, seller.token);
+  const app = await appSocket(server, seller.token);
+  const sim = await simulator(server, shop.api_key, simOptions);
+  await app.next('shop_status', (p) => p.shopId === shop.id && p.status === 'online');
+  return { ...seller, shop, app, sim };
+}

@@ -1,0 +1,203 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appSocket,
+  call,
+  cleanup,
+  Client,
+  createShop,
+  registerUser,
+  sellerWithShop,
+  simulator,
+  startServer,
+  type TestServer,
+} from './helpers.js';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(cleanup);
+
+const SHOP_KEYS = ['id', 'user_id', 'shop_name', 'api_key', 'status', 'last_seen', 'created_at'];
+
+describe('shops', () => {
+  it('creates a shop with an unguessable key and lists it with its live status', async () => {
+    const { token, user } = await registerUser(server);
+    const created = await call(server, 'POST', '/shops', { token, body: { shopName: '  二手数码店 ' } });
+    expect(created.status).toBe(201);
+    const shop = created.body.shop;
+    expect(Object.keys(shop).sort()).toEqual([...SHOP_KEYS].sort());
+    expect(shop).toMatchObject({ user_id: user.id, shop_name: '二手数码店', status: 'offline', last_seen: null });
+    expect(shop.id).toEqual(expect.any(String));
+    expect(shop.api_key).toMatch(/^shk_[A-Za-z0-9_-]{43}$/);
+    const another = await createShop(server, token, '第二家');
+    expect(another.api_key).not.toBe(shop.api_key);
+
+    const sim = await simulator(server, shop.api_key);
+    const online = (await call(server, 'GET', '/shops', { token })).body.shops;
+    expect(online.map((s: { id: string }) => s.id)).toEqual([shop.id, another.id]);
+    expect(online[0]).toMatchObject({ status: 'online', api_key: shop.api_key, last_seen: expect.any(String) });
+    expect(online[1].status).toBe('offline');
+
+    const app = await appSocket(server, token);
+    await sim.stop();
+    await app.next('shop_status', (p) => p.shopId === shop.id && p.status === 'offline');
+    expect((await call(server, 'GET', '/shops', { token })).body.shops[0].status).toBe('offline');
+  });
+
+  it('keeps the API key out of the database in clear', async () => {
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
+    const rows = db.prepare('SELECT * FROM shops').all();
+    db.close();
+    expect(JSON.stringify(rows)).not.toContain(shop.api_key);
+    expect(JSON.stringify(rows)).not.toContain(shop.api_key.slice(4));
+  });
+
+  it.each([
+    [{ shopName: '   ' }, '店铺名称不能为空'],
+    [{ shopName: '店'.repeat(65) }, '店铺名称不能超过64个字符'],
+    [{}, '缺少店铺名称'],
+    [{ shopName: ['a'] }, '店铺名称格式无效'],
+  ])('refuses the shop body %j', async (body, error) => {
+    const { token } = await registerUser(server);
+    const answer = await call(server, 'POST', '/shops', { token, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('deletes a shop: its extension is disconnected and its data and key are gone', async () => {
+    const { token, shop, sim, app } = await sellerWithShop(server);
+    await sim.buyerSays('买家甲', '还在吗');
+    const closed = new Promise<number>((resolve) => sim.once('closed', resolve));
+
+    const deleted = await call(server, 'DELETE', `/shops/${shop.id}`, { token });
+    expect(deleted.status).toBe(200);
+    expect(await closed).toBe(4003);
+    await app.next('shop_status', (p) => p.shopId === shop.id && p.status === 'offline');
+    expect((await call(server, 'GET', '/shops', { token })).body.shops).toEqual([]);
+    expect((await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).status).toBe(404);
+    expect((await call(server, 'DELETE', `/shops/${shop.id}`, { token })).status).toBe(404);
+
+    const ext = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
+    ext.send('auth_ext', { apiKey: shop.api_key });
+    expect((await ext.next('auth_error')).message).toEqual(expect.any(String));
+    expect(await ext.closed()).toBe(4001);
+  });
+});
+
+describe('conversations and messages', () => {
+  it('summarises each conversation as the extension reports it', async () => {
+    const { token, shop, sim } = await sellerWithShop(server);
+    await sim.request('conversations', {
+      conversations: [
+        {
+          conversation: '买家甲',
+          productImage: 'https://img.example.com/p.png',
+          productPrice: '¥128',
+          shippingInfo: '包邮',
+          orderStatus: '等待买家付款',
+          buyerAvatar: 'https://img.example.com/a.png',
+        },
+      ],
+    });
+    await sim.report([
+      { conversation: '买家甲', content: '你好', sender: '买家甲', capturedAt: '2024-05-01T10:00:00' },
+      { conversation: '买家乙', content: '在吗', sender: '买家乙', capturedAt: '2024-05-01T11:00:00' },
+      { conversation: '买家甲', content: '', sender: '买家甲', capturedAt: '2024-05-01T12:00:00', imageUrl: 'https://img.example.com/x.png' },
+      { conversation: '买家甲', content: '不计数', type: 'typing', capturedAt: '2024-05-01T13:00:00' },
+    ]);
+    const { body } = await call(server, 'GET', `/shops/${shop.id}/conversations`, { token });
+    expect(body.conversations).toEqual([
+      {
+        conversation: '买家甲',
+        msg_count: 2,
+        last_time: '2024-05-01T12:00:00',
+        last_content: '你好',
+        product_image: 'https://img.example.com/p.png',
+        product_price: '¥128',
+        shipping_info: '包邮',
+        order_status: '等待买家付款',
+        buyer_avatar: 'https://img.example.com/a.png',
+      },
+      {
+        conversation: '买家乙',
+        msg_count: 1,
+        last_time: '2024-05-01T11:00:00',
+        last_content: '在吗',
+        product_image: null,
+        product_price: null,
+        shipping_info: null,
+        order_status: null,
+        buyer_avatar: null,
+      },
+    ]);
+
+    // A later report changes only what it names; null clears.
+    await sim.request('conversations', { conversations: [{ conversation: '买家甲', orderStatus: '交易成功', buyerAvatar: null }] });
+    const after = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body.conversations[0];
+    expect(after).toMatchObject({ order_status: '交易成功', buyer_avatar: null, product_price: '¥128' });
+  });
+
+  it('lists messages newest first with every key the app reads, names percent-encoded', async () => {
+    const { token, shop, sim } = await sellerWithShop(server);
+    const name = '买家 / 小明';
+    await sim.report([
+      { conversation: name, content: '第一条', msgId: 'm1', sender: '小明', timestamp: '10:00', readStatus: 'read' },
+      { conversation: name, content: '[图片]', msgId: 'm2', imageUrl: 'https://img.example.com/1.jpg', url: 'https://item.example.com/1' },
+      { conversation: name, content: '订单已付款', direction: 'system', type: 'notification' },
+    ]);
+    const { status, body } = await call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent(name)}/messages?limit=200`, { token });
+    expect(status).toBe(200);
+    expect(body.messages.map((m: { content: string }) => m.content)).toEqual(['订单已付款', '[图片]', '第一条']);
+    expect(body.messages[2]).toEqual({
+      id: expect.any(String),
+      msg_id: 'm1',
+      sender: '小明',
+      content: '第一条',
+      image_url: null,
+      direction: 'received',
+      conversation: name,
+      timestamp: '10:00',
+      captured_at: expect.any(String),
+      type: 'message',
+      read_status: 'read',
+      url: null,
+      created_at: expect.any(String),
+      seq: 1,
+    });
+    expect(body.messages[1]).toMatchObject({ image_url: 'https://img.example.com/1.jpg', url: 'https://item.example.com/1', seq: 2 });
+    expect(body.messages[0]).toMatchObject({ direction: 'system', type: 'notification', seq: 3 });
+    const unknown = await call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent('没有')}/messages`, { token });
+    expect(unknown.body).toEqual({ messages: [] });
+  });
+
+  it('honours "limit" and caps it at 200', async () => {
+    const { token, shop, sim } = await sellerWithShop(server);
+    const many = Array.from({ length: 205 }, (_, i) => ({ conversation: '大量', content: `消息 ${i}` }));
+    await sim.report(many);
+    const list = async (query: string) =>
+      call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent('大量')}/messages${query}`, { token });
+    expect((await list('?limit=200')).body.messages).toHaveLength(200);
+    expect((await list('?limit=1000')).body.messages).toHaveLength(200);
+    const three = (await list('?limit=3')).body.messages;
+    expect(three.map((m: { content: string }) => m.content)).toEqual(['消息 204', '消息 203', '消息 202']);
+    for (const bad of ['?limit=0', '?limit=-1', '?limit=abc', '?limit=1.5']) {
+      const answer = await list(bad);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('drops a re-reported message with a known msgId', async () => {
+    const { token, shop, sim } = await sellerWithShop(server);
+    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({ stored: 1, duplicates: 0 });
+    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({ stored: 0, duplicates: 1 });
+    const convs = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body.conversations;
+    expect(convs[0].msg_count).toBe(1);
+  });
+});
