@@ -39,7 +39,7 @@ test('a seller signs up, adds a shop, sees it come online with unread messages, 
   await expect(page.getByTestId('connection-dot')).toHaveAttribute('aria-label', '已连接');
   await shot(page, '02-home-empty');
 
-  await page.getByText('添加店铺').click();
+  await page.getByText('添加店铺', { exact: true }).click();
   await page.getByLabel('店铺名称').fill('  我的闲鱼店  ');
   await page.getByRole('button', { name: '创建' }).click();
   await expect(page.getByText('店铺创建成功')).toBeVisible();
@@ -72,7 +72,7 @@ test('a seller signs up, adds a shop, sees it come online with unread messages, 
   await shot(page, '05-profile');
   await page.getByText('退出登录').click();
   await expect(page.getByText('确定要退出当前账号吗？')).toBeVisible();
-  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.getByText('没有账号？去注册')).toBeVisible();
   await shot(page, '06-signed-out');
 });
