@@ -21,7 +21,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -33,7 +36,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/*.js', 'app/jest.*.js'],
+    files: ['app/*.js', 'app/test/fresh_modules.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

@@ -66,7 +66,6 @@ function _SettingsTile({
   subtitle: string;
   onTap?: () => void;
 }) {
-  const theme = useTheme();
   return (
     <List.Item
       title={title}
@@ -74,7 +73,7 @@ function _SettingsTile({
       descriptionNumberOfLines={1}
       descriptionEllipsizeMode="tail"
       descriptionStyle={styles.tileSubtitle}
-      left={(props) => <List.Icon {...props} icon={icon} color={theme.colors.primary} />}
+      left={(props) => <TileIcon {...props} icon={icon} />}
       right={
         onTap ? (props) => <List.Icon {...props} icon="chevron-right" color={GREY} /> : undefined
       }
@@ -83,6 +82,11 @@ function _SettingsTile({
       accessibilityLabel={title}
     />
   );
+}
+
+function TileIcon({ icon, style }: { icon: string; style?: object }) {
+  const theme = useTheme();
+  return <List.Icon icon={icon} color={theme.colors.primary} style={style} />;
 }
 
 type OpenDialog = 'username' | 'password' | 'server' | 'logout' | null;

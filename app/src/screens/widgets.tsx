@@ -12,7 +12,8 @@ export const OutlinedField = forwardRef<ElementRef<typeof TextInput>, FieldProps
   function OutlinedField({ label, icon, style, contentStyle, ...rest }, ref) {
     return (
       <TextInput
-        ref={ref}
+        // Paper's handle type and the native input's differ only in what we never call.
+        ref={ref as never}
         mode="outlined"
         label={label}
         accessibilityLabel={label}

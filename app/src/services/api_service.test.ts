@@ -237,4 +237,4 @@ describe('answers', () => {
   }, 20_000);
 });
 
-type Api = InstanceType<FreshModules['api']['ApiService']>;
+type Api = FreshModules['api']['ApiService']['instance'];
