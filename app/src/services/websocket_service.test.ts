@@ -362,19 +362,15 @@ describe('receiving', () => {
 
   it('delivers after the socket callback has returned', async () => {
     let inCallback = false;
-    // The platform socket, with a mark while its message handler runs.
+    // The platform socket, with a mark while it hands a frame to its handlers.
     class MarkingWebSocket extends WebSocket {
-      override set onmessage(handler: ((event: WebSocket.MessageEvent) => void) | null) {
-        super.onmessage =
-          handler &&
-          ((event) => {
-            inCallback = true;
-            try {
-              handler(event);
-            } finally {
-              inCallback = false;
-            }
-          });
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        inCallback = event === 'message';
+        try {
+          return super.emit(event, ...args);
+        } finally {
+          inCallback = false;
+        }
       }
     }
     const service = new WebSocketService({ webSocket: MarkingWebSocket, timers });

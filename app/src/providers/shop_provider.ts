@@ -1,0 +1,549 @@
+import { isJsonObject, type JsonObject } from '../models/json';
+import { ChatMessage, Conversation } from '../models/message';
+import { Shop } from '../models/shop';
+import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import { log } from '../platform/log';
+import { ApiService } from '../services/api_service';
+import { systemTimers, type Timers, type WebSocketService } from '../services/websocket_service';
+import { ChangeNotifier } from '../state/change_notifier';
+
+export const SYNC_INTERVAL_MS = 10_000;
+export const MAX_UNREAD_PER_CONVERSATION = 999;
+
+const LOCAL_ID_PREFIX = 'local-';
+const LOCAL_SENDER = '我';
+
+export interface ShopProviderOptions {
+  api?: ApiService;
+  lifecycle?: AppLifecycle;
+  timers?: Timers;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+function sameShop(a: Shop, b: Shop): boolean {
+  return (
+    a.id === b.id &&
+    a.userId === b.userId &&
+    a.shopName === b.shopName &&
+    a.apiKey === b.apiKey &&
+    a.status === b.status &&
+    a.lastSeen === b.lastSeen &&
+    a.createdAt === b.createdAt
+  );
+}
+
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  return (
+    a.name === b.name &&
+    a.msgCount === b.msgCount &&
+    a.lastTime === b.lastTime &&
+    a.lastContent === b.lastContent &&
+    a.productImage === b.productImage &&
+    a.productPrice === b.productPrice &&
+    a.shippingInfo === b.shippingInfo &&
+    a.orderStatus === b.orderStatus &&
+    a.buyerAvatar === b.buyerAvatar
+  );
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.shopId === b.shopId &&
+    a.msgId === b.msgId &&
+    a.sender === b.sender &&
+    a.content === b.content &&
+    a.imageUrl === b.imageUrl &&
+    a.direction === b.direction &&
+    a.conversation === b.conversation &&
+    a.timestamp === b.timestamp &&
+    a.capturedAt === b.capturedAt &&
+    a.type === b.type &&
+    a.readStatus === b.readStatus &&
+    a.url === b.url &&
+    a.createdAt === b.createdAt &&
+    a.seq === b.seq
+  );
+}
+
+function sameLists<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((item, index) => same(item, b[index]));
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** Local wall-clock time as ISO 8601 without zone designator. */
+function localIsoString(ms: number): string {
+  const d = new Date(ms);
+  const year = d.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : String(year);
+  return (
+    `${yearText}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+// Calendar date, optional time of day with fraction, optional zone; basic or extended form.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function readIsoMillis(text: string): number | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const millis = Math.round(Number(`0.${fraction || '0'}`) * 1000);
+  if (zulu === undefined && sign === undefined) {
+    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
+  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  utc.setUTCFullYear(year, month - 1, day);
+  const offsetMinutes =
+    sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+/** Milliseconds since the epoch of a conversation's time; absent or unreadable is the epoch. */
+export function _parseSortTime(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  const iso = text.includes('T') ? text : text.replace(' ', 'T');
+  const millis = readIsoMillis(iso);
+  return millis === undefined || Number.isNaN(millis) ? 0 : millis;
+}
+
+export function _chatKey(shopId: string, conversationName: string): string {
+  return `${shopId}/${conversationName}`;
+}
+
+export function _parseChatKey(key: string): { shopId: string; conversationName: string } {
+  const slash = key.indexOf('/');
+  if (slash < 0) return { shopId: key, conversationName: '' };
+  return { shopId: key.slice(0, slash), conversationName: key.slice(slash + 1) };
+}
+
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  return value;
+}
+
+function list(value: unknown, what: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
+  return value;
+}
+
+function object(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
+  return value;
+}
+
+/** The one store of shops, conversations and chat messages. */
+export class ShopProvider extends ChangeNotifier {
+  readonly _api: ApiService;
+  readonly _ws: WebSocketService;
+  private _shops: Shop[] = [];
+  private readonly _conversations = new Map<string, Conversation[]>();
+  private readonly _chatMessages = new Map<string, ChatMessage[]>();
+  private readonly _watchedChats = new Set<string>();
+  /** Per chat key, the message count at which the conversation counts as read. */
+  private readonly _readMsgCounts = new Map<string, number>();
+  /** Shops whose first conversation snapshot has been applied. */
+  private readonly _shopsWithConversations = new Set<string>();
+  private _isLoading = false;
+  private _syncing = false;
+  private _wsSubscription?: () => void;
+  private _syncTimer?: unknown;
+  private readonly _timers: Timers;
+  private readonly _stopLifecycle: () => void;
+
+  constructor(ws: WebSocketService, options: ShopProviderOptions = {}) {
+    super();
+    this._ws = ws;
+    this._api = options.api ?? ApiService.instance;
+    this._timers = options.timers ?? systemTimers;
+    this._stopLifecycle = (options.lifecycle ?? appLifecycle).subscribe((state) => {
+      if (state === 'active' && this._syncTimer !== undefined) void this.syncLatestState();
+    });
+    this._listenToWs();
+  }
+
+  override dispose(): void {
+    this._stopLifecycle();
+    this.stopBackgroundSync();
+    this._wsSubscription?.();
+    this._wsSubscription = undefined;
+    super.dispose();
+  }
+
+  // --- reading
+
+  /** The store's own list; readers must not change it. */
+  get shops(): Shop[] {
+    return this._shops;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  getConversations(shopId: string): Conversation[] {
+    return this._conversations.get(shopId) ?? [];
+  }
+
+  getChatMessages(shopId: string, conversationName: string): ChatMessage[] {
+    return this._chatMessages.get(_chatKey(shopId, conversationName)) ?? [];
+  }
+
+  // --- loading
+
+  async loadShops(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      this._applyShopSnapshot(await this._api.getShops());
+    } catch {
+      // A failed load keeps the previous shops; the screen shows no error.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async loadConversations(shopId: string): Promise<void> {
+    try {
+      const conversations = await this._api.getConversations(shopId);
+      if (this._applyConversationSnapshot(shopId, conversations)) this.notifyListeners();
+    } catch (error) {
+      log(`Failed to load conversations: ${errorText(error)}`);
+    }
+  }
+
+  async loadChatMessages(shopId: string, conversationName: string): Promise<void> {
+    try {
+      const messages = await this._api.getConversationMessages(shopId, conversationName);
+      log(`[ShopProvider] loadChatMessages ${conversationName}: got ${messages.length} messages`);
+      if (this._applyChatSnapshot(_chatKey(shopId, conversationName), messages)) {
+        this.notifyListeners();
+      }
+    } catch (error) {
+      log(`[ShopProvider] Failed to load messages: ${errorText(error)}`);
+    }
+  }
+
+  /** One full synchronisation; skipped while signed out or while another runs. */
+  async syncLatestState(): Promise<void> {
+    if (this._syncing) return;
+    if (this._api.token === undefined) return;
+    this._syncing = true;
+    let changed = false;
+    try {
+      const shops = await this._api.getShops();
+      if (this._applyShopSnapshot(shops)) changed = true;
+      for (const shop of shops) {
+        const conversations = await this._api.getConversations(shop.id);
+        if (this._applyConversationSnapshot(shop.id, conversations)) changed = true;
+      }
+      for (const key of [...this._watchedChats]) {
+        const { shopId, conversationName } = _parseChatKey(key);
+        if (conversationName === '') continue;
+        const messages = await this._api.getConversationMessages(shopId, conversationName);
+        if (this._applyChatSnapshot(key, messages)) changed = true;
+      }
+      if (changed) this.notifyListeners();
+    } catch (error) {
+      // What was applied stays, unannounced; the next run announces what still differs.
+      log(`[ShopProvider] Background sync failed: ${errorText(error)}`);
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  startBackgroundSync(): void {
+    if (this._syncTimer !== undefined) return;
+    void this.syncLatestState();
+    this._syncTimer = this._timers.setInterval(() => void this.syncLatestState(), SYNC_INTERVAL_MS);
+  }
+
+  stopBackgroundSync(): void {
+    if (this._syncTimer === undefined) return;
+    this._timers.clearInterval(this._syncTimer);
+    this._syncTimer = undefined;
+  }
+
+  // --- chat watchers
+
+  registerChatWatcher(shopId: string, conversationName: string): void {
+    const key = _chatKey(shopId, conversationName);
+    if (this._watchedChats.has(key)) return;
+    this._watchedChats.add(key);
+    void this.loadChatMessages(shopId, conversationName);
+  }
+
+  unregisterChatWatcher(shopId: string, conversationName: string): void {
+    this._watchedChats.delete(_chatKey(shopId, conversationName));
+  }
+
+  // --- changing shops
+
+  async createShop(shopName: string): Promise<Shop> {
+    const shop = await this._api.createShop(shopName);
+    this._shops.push(shop);
+    this.notifyListeners();
+    return shop;
+  }
+
+  async deleteShop(shopId: string): Promise<void> {
+    await this._api.deleteShop(shopId);
+    for (let i = this._shops.length - 1; i >= 0; i--) {
+      if (this._shops[i].id === shopId) this._shops.splice(i, 1);
+    }
+    this.notifyListeners();
+  }
+
+  sendPublishCommand(shopId: string, productData: JsonObject): void {
+    this._ws.sendPublish(shopId, productData);
+  }
+
+  // --- unread counts and local copies
+
+  getUnreadCount(shopId: string): number {
+    let total = 0;
+    for (const conversation of this.getConversations(shopId)) {
+      total += this._unreadOf(shopId, conversation);
+    }
+    return total;
+  }
+
+  getConvUnreadCount(shopId: string, conversationName: string): number {
+    const conversation = this.getConversations(shopId).find((c) => c.name === conversationName);
+    return conversation ? this._unreadOf(shopId, conversation) : 0;
+  }
+
+  clearConvUnreadCount(shopId: string, conversationName: string): void {
+    const conversation = this.getConversations(shopId).find((c) => c.name === conversationName);
+    if (!conversation) return;
+    this._readMsgCounts.set(_chatKey(shopId, conversationName), conversation.msgCount);
+    this.notifyListeners();
+  }
+
+  addLocalSentMessage(shopId: string, conversationName: string, content: string): void {
+    const messages = this._messageListFor(_chatKey(shopId, conversationName));
+    const local = new ChatMessage({
+      id: `${LOCAL_ID_PREFIX}${this._timers.now()}`,
+      shopId,
+      sender: LOCAL_SENDER,
+      content,
+      direction: 'sent',
+      conversation: conversationName,
+      timestamp: localIsoString(this._timers.now()),
+      capturedAt: localIsoString(this._timers.now()),
+      type: 'message',
+      seq: 0,
+    });
+    messages.unshift(local);
+    this._upsertConversationFromMessage(shopId, local);
+    this.notifyListeners();
+  }
+
+  private _unreadOf(shopId: string, conversation: Conversation): number {
+    const read = this._readMsgCounts.get(_chatKey(shopId, conversation.name)) ?? 0;
+    return Math.min(Math.max(conversation.msgCount - read, 0), MAX_UNREAD_PER_CONVERSATION);
+  }
+
+  // --- snapshots
+
+  private _applyShopSnapshot(fetched: Shop[]): boolean {
+    let changed = false;
+    if (!sameLists(this._shops, fetched, sameShop)) {
+      this._shops = fetched;
+      changed = true;
+    }
+    const ids = new Set(fetched.map((shop) => shop.id));
+    for (const shopId of [...this._conversations.keys()]) {
+      if (ids.has(shopId)) continue;
+      this._conversations.delete(shopId);
+      changed = true;
+    }
+    for (const key of [...this._chatMessages.keys()]) {
+      if (ids.has(_parseChatKey(key).shopId)) continue;
+      this._chatMessages.delete(key);
+      changed = true;
+    }
+    for (const key of [...this._watchedChats]) {
+      if (!ids.has(_parseChatKey(key).shopId)) this._watchedChats.delete(key);
+    }
+    return changed;
+  }
+
+  private _applyConversationSnapshot(shopId: string, fetched: Conversation[]): boolean {
+    _sortConversationList(fetched);
+    // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
+    const firstSnapshot = !this._shopsWithConversations.has(shopId);
+    for (const conversation of fetched) {
+      const key = _chatKey(shopId, conversation.name);
+      if (!this._readMsgCounts.has(key)) {
+        this._readMsgCounts.set(key, firstSnapshot ? conversation.msgCount : 0);
+      }
+    }
+    this._shopsWithConversations.add(shopId);
+    if (sameLists(this.getConversations(shopId), fetched, sameConversation)) return false;
+    this._conversations.set(shopId, fetched);
+    return true;
+  }
+
+  private _applyChatSnapshot(key: string, fetched: ChatMessage[]): boolean {
+    if (sameLists(this._chatMessages.get(key) ?? [], fetched, sameMessage)) return false;
+    this._chatMessages.set(key, fetched);
+    return true;
+  }
+
+  // --- live events
+
+  private _listenToWs(): void {
+    this._wsSubscription = this._ws.messages.subscribe((message) => {
+      try {
+        this._handleLiveMessage(message);
+      } catch (error) {
+        log(`[ShopProvider] Failed to handle live message: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private _handleLiveMessage(message: JsonObject): void {
+    const type = optionalText(message.type, '"type"');
+    const payload =
+      message.payload === undefined || message.payload === null
+        ? {}
+        : object(message.payload, '"payload"');
+    if (type === 'auth_ok') this._onAuthOk(payload);
+    else if (type === 'shop_status') this._onShopStatus(payload);
+    else if (type === 'new_messages') this._onNewMessages(payload);
+  }
+
+  private _onAuthOk(payload: JsonObject): void {
+    for (const item of list(payload.shops, '"shops"')) {
+      const entry = object(item, 'A shop entry');
+      const id = optionalText(entry.id, '"id"');
+      const status = optionalText(entry.status, '"status"') ?? 'offline';
+      const shop = this._shops.find((s) => s.id === id);
+      if (shop) shop.status = status;
+    }
+    void this.syncLatestState();
+    this.notifyListeners();
+  }
+
+  private _onShopStatus(payload: JsonObject): void {
+    const shopId = optionalText(payload.shopId, '"shopId"');
+    const status = optionalText(payload.status, '"status"') ?? 'offline';
+    if (shopId === undefined) return;
+    const shop = this._shops.find((s) => s.id === shopId);
+    if (!shop) return;
+    shop.status = status;
+    this.notifyListeners();
+  }
+
+  private _onNewMessages(payload: JsonObject): void {
+    const shopId = optionalText(payload.shopId, '"shopId"');
+    const elements = list(payload.messages, '"messages"');
+    if (shopId === undefined || elements.length === 0) return;
+    let changed = false;
+    for (const element of elements) {
+      const message = ChatMessage.fromJson(object(element, 'A message'), shopId);
+      const messages = this._messageListFor(_chatKey(shopId, message.conversation));
+      const duplicate = messages.some(
+        (m) =>
+          m.content === message.content && m.direction === message.direction && m.id === message.id,
+      );
+      if (duplicate) continue;
+      const localIndex = messages.findIndex(
+        (m) =>
+          m.id.startsWith(LOCAL_ID_PREFIX) &&
+          m.content === message.content &&
+          m.direction === message.direction,
+      );
+      if (localIndex >= 0) {
+        // The local copy already counted towards the conversation.
+        messages[localIndex] = message;
+      } else {
+        messages.unshift(message);
+        this._upsertConversationFromMessage(shopId, message);
+      }
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  private _messageListFor(key: string): ChatMessage[] {
+    let messages = this._chatMessages.get(key);
+    if (!messages) {
+      messages = [];
+      this._chatMessages.set(key, messages);
+    }
+    return messages;
+  }
+
+  private _upsertConversationFromMessage(shopId: string, message: ChatMessage): void {
+    if (message.conversation === '') return;
+    if (!_countsTowardsConversation(message)) return;
+    let conversations = this._conversations.get(shopId);
+    if (!conversations) {
+      conversations = [];
+      this._conversations.set(shopId, conversations);
+    }
+    const eventTime = message.capturedAt ?? message.createdAt ?? localIsoString(this._timers.now());
+    const index = conversations.findIndex((c) => c.name === message.conversation);
+    if (index < 0) {
+      conversations.push(
+        new Conversation({
+          name: message.conversation,
+          msgCount: 1,
+          lastTime: eventTime,
+          lastContent: message.content,
+        }),
+      );
+      // Met live, it is unread until opened, even if the shop's first snapshot follows.
+      const key = _chatKey(shopId, message.conversation);
+      if (!this._readMsgCounts.has(key)) this._readMsgCounts.set(key, 0);
+    } else {
+      const previous = conversations[index];
+      conversations[index] = new Conversation({
+        name: previous.name,
+        msgCount: previous.msgCount + 1,
+        lastTime: eventTime,
+        lastContent: message.content !== '' ? message.content : previous.lastContent,
+        productImage: previous.productImage,
+        productPrice: previous.productPrice,
+        shippingInfo: previous.shippingInfo,
+        orderStatus: previous.orderStatus,
+        buyerAvatar: previous.buyerAvatar,
+      });
+    }
+    _sortConversationList(conversations);
+  }
+}
+
+function _countsTowardsConversation(message: ChatMessage): boolean {
+  return message.type === 'message' || message.type === 'notification';
+}
+
+/** Newest first, in place. */
+export function _sortConversationList(conversations: Conversation[]): void {
+  const times = new Map(conversations.map((c) => [c, _parseSortTime(c.lastTime)] as const));
+  conversations.sort((a, b) => times.get(b)! - times.get(a)!);
+}
