@@ -23,7 +23,9 @@ const { values } = parseArgs({
   strict: true,
 });
 
-const webDir = path.resolve(values.web ?? process.env.STALLHAND_WEB ?? path.join(root, 'app', 'dist'));
+const webDir = path.resolve(
+  values.web ?? process.env.STALLHAND_WEB ?? path.join(root, 'app', 'dist'),
+);
 const indexFile = path.join(webDir, 'index.html');
 const skipBuild = values['no-build'] || process.env.STALLHAND_SKIP_BUILD === '1';
 

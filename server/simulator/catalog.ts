@@ -34,7 +34,13 @@ export const BUYER_NAMES: readonly string[] = [
   '一只小蜜蜂',
 ];
 
-export const ORDER_STATES: readonly string[] = ['等待买家付款', '等待卖家发货', '待收货', '交易成功', '交易关闭'];
+export const ORDER_STATES: readonly string[] = [
+  '等待买家付款',
+  '等待卖家发货',
+  '待收货',
+  '交易成功',
+  '交易关闭',
+];
 
 export const OPENERS: readonly string[] = [
   '你好，还在吗？',
@@ -77,7 +83,13 @@ interface Category {
   fields: readonly AttributeField[];
 }
 
-const field = (label: string, required: boolean, options: string[] = [], placeholder = '', currentValue = ''): AttributeField => ({
+const field = (
+  label: string,
+  required: boolean,
+  options: string[] = [],
+  placeholder = '',
+  currentValue = '',
+): AttributeField => ({
   label,
   required,
   options,
@@ -85,7 +97,12 @@ const field = (label: string, required: boolean, options: string[] = [], placeho
   currentValue,
 });
 
-const CONDITION = field('成色', true, ['全新', '几乎全新', '轻微使用痕迹', '明显使用痕迹'], '请选择成色');
+const CONDITION = field(
+  '成色',
+  true,
+  ['全新', '几乎全新', '轻微使用痕迹', '明显使用痕迹'],
+  '请选择成色',
+);
 
 export const CATEGORIES: readonly Category[] = [
   {
@@ -99,11 +116,19 @@ export const CATEGORIES: readonly Category[] = [
   },
   {
     keywords: ['书', '教材', '小说'],
-    fields: [field('书名', true, [], '请输入书名'), field('作者', false), field('版本', false, ['第一版', '修订版', '其他'])],
+    fields: [
+      field('书名', true, [], '请输入书名'),
+      field('作者', false),
+      field('版本', false, ['第一版', '修订版', '其他']),
+    ],
   },
   {
     keywords: ['衣', '裤', '鞋', '裙'],
-    fields: [field('尺码', true, ['S', 'M', 'L', 'XL', 'XXL']), field('品牌', false, [], '请输入品牌'), CONDITION],
+    fields: [
+      field('尺码', true, ['S', 'M', 'L', 'XL', 'XXL']),
+      field('品牌', false, [], '请输入品牌'),
+      CONDITION,
+    ],
   },
 ];
 

@@ -12,11 +12,17 @@ const USAGE = `用法: npm run simulate -- --server http://127.0.0.1:8080/api --
   --reply-delay-ms <毫秒> 执行命令所需时间 (默认 300)
   --no-images             不上传示例图片`;
 
-function numberOption(values: Record<string, unknown>, name: string, min: number, max: number): number | undefined {
+function numberOption(
+  values: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
   const raw = values[name];
   if (raw === undefined) return undefined;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} 无效: ${String(raw)}`);
+  if (!Number.isFinite(value) || value < min || value > max)
+    throw new Error(`--${name} 无效: ${String(raw)}`);
   return value;
 }
 

@@ -35,7 +35,8 @@ export function samplePng(size: number, color: Rgb): Buffer {
     const row = Buffer.alloc(1 + size * 3);
     for (let x = 0; x < size; x++) {
       const band = Math.abs(x - y) < size / 6;
-      for (let ch = 0; ch < 3; ch++) row[1 + x * 3 + ch] = band ? Math.min(255, color[ch] + 90) : color[ch];
+      for (let ch = 0; ch < 3; ch++)
+        row[1 + x * 3 + ch] = band ? Math.min(255, color[ch] + 90) : color[ch];
     }
     rows.push(row);
   }

@@ -48,7 +48,10 @@ export interface SimMessage {
   imageUrl?: string;
   direction?: 'received' | 'sent' | 'system';
   type?: string;
+  timestamp?: string;
   capturedAt?: string;
+  readStatus?: string;
+  url?: string;
 }
 
 export interface SimConversation {
@@ -76,7 +79,9 @@ export class ShopSimulator extends EventEmitter {
   shopId: string | undefined;
   shopName: string | undefined;
 
-  private readonly opts: Required<Omit<SimulatorOptions, 'log' | 'maxMessages'>> & { maxMessages: number };
+  private readonly opts: Required<Omit<SimulatorOptions, 'log' | 'maxMessages'>> & {
+    maxMessages: number;
+  };
   private readonly random: Random;
   private readonly log: (line: string) => void;
   private ws: WebSocket | undefined;
@@ -86,7 +91,14 @@ export class ShopSimulator extends EventEmitter {
   private produceTimer: NodeJS.Timeout | undefined;
   private pingTimer: NodeJS.Timeout | undefined;
   private readonly pendingTimers = new Set<NodeJS.Timeout>();
-  private readonly acks = new Map<string, { resolve: (p: Record<string, unknown>) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  private readonly acks = new Map<
+    string,
+    {
+      resolve: (p: Record<string, unknown>) => void;
+      reject: (e: Error) => void;
+      timer: NodeJS.Timeout;
+    }
+  >();
   private buyerMessages = 0;
   private counter = 0;
   private imagesReady: Promise<void> | undefined;
@@ -180,8 +192,14 @@ export class ShopSimulator extends EventEmitter {
   }
 
   /** A buyer message in a conversation; resolves with the server's acknowledgement. */
-  buyerSays(conversation: string, content: string, extra: Partial<SimMessage> = {}): Promise<Record<string, unknown>> {
-    return this.report([{ conversation, content, sender: conversation, direction: 'received', ...extra }]);
+  buyerSays(
+    conversation: string,
+    content: string,
+    extra: Partial<SimMessage> = {},
+  ): Promise<Record<string, unknown>> {
+    return this.report([
+      { conversation, content, sender: conversation, direction: 'received', ...extra },
+    ]);
   }
 
   /** Reports messages as they are; resolves with the server's "messages_ack" payload. */
@@ -243,7 +261,10 @@ export class ShopSimulator extends EventEmitter {
         this.emit('stopped');
         return;
       }
-      const delay = Math.min(this.opts.reconnectMaxMs, this.opts.reconnectMinMs * 2 ** this.reconnectAttempts);
+      const delay = Math.min(
+        this.opts.reconnectMaxMs,
+        this.opts.reconnectMinMs * 2 ** this.reconnectAttempts,
+      );
       this.reconnectAttempts++;
       this.log(`[sim] 连接已断开 (代码 ${code})，${delay} 毫秒后重连`);
       this.reconnectTimer = setTimeout(() => this.connect(), delay);
@@ -304,14 +325,26 @@ export class ShopSimulator extends EventEmitter {
     if (type === 'send_message') {
       const conversation = String(payload.conversation);
       if (fails) {
-        this.send('send_result', { requestId, success: false, error: '模拟: 对方暂时无法接收消息' });
+        this.send('send_result', {
+          requestId,
+          success: false,
+          error: '模拟: 对方暂时无法接收消息',
+        });
         return;
       }
-      this.send('send_result', { requestId, success: true, msgId: this.nextMsgId(), timestamp: localIsoNow() });
+      this.send('send_result', {
+        requestId,
+        success: true,
+        msgId: this.nextMsgId(),
+        timestamp: localIsoNow(),
+      });
       this.log(`[sim] 已发送回复到 ${conversation}: ${String(payload.content)}`);
       // Now and then the buyer answers the seller.
       if (this.opts.autoplay && this.random.chance(0.5) && this.canProduce()) {
-        this.later(() => void this.buyerSays(conversation, this.random.pick(FOLLOW_UPS)).catch(() => {}), 1500);
+        this.later(
+          () => void this.buyerSays(conversation, this.random.pick(FOLLOW_UPS)).catch(() => {}),
+          1500,
+        );
         this.buyerMessages++;
       }
     } else if (type === 'detect') {
@@ -322,36 +355,53 @@ export class ShopSimulator extends EventEmitter {
       this.lastDetected = fieldsFor(String(payload.description ?? ''));
       this.send('detect_result', { requestId, success: true, fields: this.lastDetected });
     } else {
-      this.send('publish_result', { requestId, ...this.publishOutcome(payload.productData, fails) });
+      this.send('publish_result', {
+        requestId,
+        ...this.publishOutcome(payload.productData, fails),
+      });
     }
   }
 
   private publishOutcome(data: unknown, fails: boolean): Record<string, unknown> {
-    const product = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+    const product = (typeof data === 'object' && data !== null ? data : {}) as Record<
+      string,
+      unknown
+    >;
     const images = Array.isArray(product.imageFiles) ? product.imageFiles.length : 0;
     const attributes = new Map(
-      (Array.isArray(product.attributes) ? product.attributes : []).map((a: { key?: unknown; value?: unknown }) => [
-        String(a.key),
-        String(a.value ?? ''),
-      ]),
+      (Array.isArray(product.attributes) ? product.attributes : []).map(
+        (a: { key?: unknown; value?: unknown }) => [String(a.key), String(a.value ?? '')],
+      ),
     );
     const price = Number(product.price);
     const results: { field: string; success: boolean; error?: string }[] = [
       { field: '图片', success: true },
-      { field: '描述', success: typeof product.description === 'string' && product.description.trim() !== '' },
-      Number.isFinite(price) && price > 0 ? { field: '价格', success: true } : { field: '价格', success: false, error: '价格必须大于 0' },
+      {
+        field: '描述',
+        success: typeof product.description === 'string' && product.description.trim() !== '',
+      },
+      Number.isFinite(price) && price > 0
+        ? { field: '价格', success: true }
+        : { field: '价格', success: false, error: '价格必须大于 0' },
       { field: '发货方式', success: true },
     ];
-    if (images === 0) results[0] = { field: '图片', success: true, error: '未上传图片，使用默认封面' };
+    if (images === 0)
+      results[0] = { field: '图片', success: true, error: '未上传图片，使用默认封面' };
     for (const field of this.lastDetected) {
       const value = attributes.get(field.label) ?? '';
       results.push(
-        field.required && value === '' ? { field: field.label, success: false, error: '必填项未填写' } : { field: field.label, success: true },
+        field.required && value === ''
+          ? { field: field.label, success: false, error: '必填项未填写' }
+          : { field: field.label, success: true },
       );
     }
     if (fails) {
       const victim = this.random.int(results.length);
-      results[victim] = { field: results[victim].field, success: false, error: '模拟: 页面填写失败' };
+      results[victim] = {
+        field: results[victim].field,
+        success: false,
+        error: '模拟: 页面填写失败',
+      };
     }
     const success = results.every((r) => r.success);
     return success ? { success, results } : { success, results, error: '部分字段填写失败' };
@@ -363,10 +413,17 @@ export class ShopSimulator extends EventEmitter {
     if (!this.opened) {
       this.opened = true;
       await this.sendConversationDetails().catch(() => {});
-      const openers = this.conversations.filter(() => this.canProduce()).map((c) => {
-        this.buyerMessages++;
-        return { conversation: c.name, sender: c.name, content: this.random.pick(OPENERS), direction: 'received' as const };
-      });
+      const openers = this.conversations
+        .filter(() => this.canProduce())
+        .map((c) => {
+          this.buyerMessages++;
+          return {
+            conversation: c.name,
+            sender: c.name,
+            content: this.random.pick(OPENERS),
+            direction: 'received' as const,
+          };
+        });
       if (openers.length > 0) await this.report(openers).catch(() => {});
     }
     this.scheduleProduce();
@@ -387,13 +444,24 @@ export class ShopSimulator extends EventEmitter {
     const roll = this.random.next();
     this.buyerMessages++;
     if (roll < 0.12 && this.productImages.length > 0) {
-      await this.buyerSays(c.name, '[图片]', { imageUrl: this.random.pick(this.productImages) }).catch(() => {});
+      await this.buyerSays(c.name, '[图片]', {
+        imageUrl: this.random.pick(this.productImages),
+      }).catch(() => {});
     } else if (roll < 0.24) {
-      const next = ORDER_STATES[Math.min(ORDER_STATES.indexOf(c.orderStatus) + 1, ORDER_STATES.length - 2)];
+      const next =
+        ORDER_STATES[Math.min(ORDER_STATES.indexOf(c.orderStatus) + 1, ORDER_STATES.length - 2)];
       c.orderStatus = next;
-      await this.request('conversations', { conversations: [{ conversation: c.name, orderStatus: next }] }).catch(() => {});
+      await this.request('conversations', {
+        conversations: [{ conversation: c.name, orderStatus: next }],
+      }).catch(() => {});
       await this.report([
-        { conversation: c.name, sender: '系统通知', content: STATUS_NOTICES[next], direction: 'system', type: 'notification' },
+        {
+          conversation: c.name,
+          sender: '系统通知',
+          content: STATUS_NOTICES[next],
+          direction: 'system',
+          type: 'notification',
+        },
       ]).catch(() => {});
     } else {
       await this.buyerSays(c.name, this.random.pick(FOLLOW_UPS)).catch(() => {});
@@ -435,7 +503,8 @@ export class ShopSimulator extends EventEmitter {
       this.conversations.forEach((c, i) => {
         const productUrl = products[PRODUCTS.indexOf(c.product)];
         if (productUrl) c.productImage = productUrl;
-        if (this.avatarImages.length > 0) c.buyerAvatar = this.avatarImages[i % this.avatarImages.length];
+        if (this.avatarImages.length > 0)
+          c.buyerAvatar = this.avatarImages[i % this.avatarImages.length];
       });
     })();
     return this.imagesReady;

@@ -42,6 +42,13 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Wrong JSON types are refused, never quietly converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Router-level refusals get the same error shape as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (reply as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .send({ error: tooLong ? '请求地址过长' : '请求地址无效' });
+    },
   });
 
   const limits = config.limits;
@@ -104,7 +111,11 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   return app;
 }
 
-function registerStatic(app: FastifyInstance, webDir: string | undefined, uploadsDir: string): void {
+function registerStatic(
+  app: FastifyInstance,
+  webDir: string | undefined,
+  uploadsDir: string,
+): void {
   const hasWebDir = webDir !== undefined && fs.existsSync(webDir);
   if (hasWebDir) {
     app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });

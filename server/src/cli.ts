@@ -27,7 +27,10 @@ export interface CliOptions {
   logLevel: string;
 }
 
-export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions | 'help' {
+export function parseCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): CliOptions | 'help' {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -53,7 +56,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     dataDir: values.data ?? env.STALLHAND_DATA ?? DEFAULT_DATA_DIR,
     webDir: values.web ?? env.STALLHAND_WEB,
     publicUrl: values['public-url'] ?? env.STALLHAND_PUBLIC_URL,
-    corsOrigins: cors.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: cors
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
   };
 }
@@ -77,7 +83,9 @@ export async function runCli(argv: string[]): Promise<void> {
     return;
   }
   if (options.webDir && !fs.existsSync(path.join(options.webDir, 'index.html'))) {
-    console.error(`提示: ${path.join(options.webDir, 'index.html')} 不存在, / 只显示提示页 (先运行 npm run build:web)`);
+    console.error(
+      `提示: ${path.join(options.webDir, 'index.html')} 不存在, / 只显示提示页 (先运行 npm run build:web)`,
+    );
   }
   const app = await buildServer({
     dataDir: options.dataDir,

@@ -10,12 +10,21 @@ afterEach(cleanup);
 
 describe('registration and login', () => {
   it('answers a token and the user record the app reads', async () => {
-    const reg = await call(server, 'POST', '/auth/register', { body: { username: '  alice  ', password: 'secret1' } });
+    const reg = await call(server, 'POST', '/auth/register', {
+      body: { username: '  alice  ', password: 'secret1' },
+    });
     expect(reg.status).toBe(201);
     expect(reg.body.token).toEqual(expect.any(String));
-    expect(reg.body.user).toEqual({ id: expect.any(String), username: 'alice', role: 'user', created_at: expect.any(String) });
+    expect(reg.body.user).toEqual({
+      id: expect.any(String),
+      username: 'alice',
+      role: 'user',
+      created_at: expect.any(String),
+    });
 
-    const login = await call(server, 'POST', '/auth/login', { body: { username: 'alice', password: 'secret1' } });
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { username: 'alice', password: 'secret1' },
+    });
     expect(login.status).toBe(200);
     expect(login.body.user).toEqual(reg.body.user);
 
@@ -25,9 +34,24 @@ describe('registration and login', () => {
   });
 
   it.each([
-    ['a user name too short', { username: 'ab', password: 'secret1' }, 400, '用户名需为3到32个字符'],
-    ['a user name too long', { username: 'x'.repeat(33), password: 'secret1' }, 400, '用户名需为3到32个字符'],
-    ['a user name of control characters', { username: 'ab\u0000c', password: 'secret1' }, 400, '用户名包含无效字符'],
+    [
+      'a user name too short',
+      { username: 'ab', password: 'secret1' },
+      400,
+      '用户名需为3到32个字符',
+    ],
+    [
+      'a user name too long',
+      { username: 'x'.repeat(33), password: 'secret1' },
+      400,
+      '用户名需为3到32个字符',
+    ],
+    [
+      'a user name of control characters',
+      { username: 'ab\u0000c', password: 'secret1' },
+      400,
+      '用户名包含无效字符',
+    ],
     ['a short password', { username: 'bobby', password: '12345' }, 400, '密码至少6个字符'],
     ['a missing password', { username: 'bobby' }, 400, '缺少密码'],
     ['a number as user name', { username: 12345, password: 'secret1' }, 400, '用户名格式无效'],
@@ -38,21 +62,29 @@ describe('registration and login', () => {
   });
 
   it('counts user name length in characters, so 32 Chinese characters pass', async () => {
-    const answer = await call(server, 'POST', '/auth/register', { body: { username: '店'.repeat(32), password: 'secret1' } });
+    const answer = await call(server, 'POST', '/auth/register', {
+      body: { username: '店'.repeat(32), password: 'secret1' },
+    });
     expect(answer.status).toBe(201);
   });
 
   it('refuses a taken user name', async () => {
     await registerUser(server, 'carol');
-    const answer = await call(server, 'POST', '/auth/register', { body: { username: 'carol', password: 'other12' } });
+    const answer = await call(server, 'POST', '/auth/register', {
+      body: { username: 'carol', password: 'other12' },
+    });
     expect(answer.status).toBe(409);
     expect(answer.body).toEqual({ error: '用户名已被占用' });
   });
 
   it('answers a wrong password and an unknown user alike', async () => {
     await registerUser(server, 'dave');
-    const wrong = await call(server, 'POST', '/auth/login', { body: { username: 'dave', password: 'nope123' } });
-    const unknown = await call(server, 'POST', '/auth/login', { body: { username: 'nobody', password: 'nope123' } });
+    const wrong = await call(server, 'POST', '/auth/login', {
+      body: { username: 'dave', password: 'nope123' },
+    });
+    const unknown = await call(server, 'POST', '/auth/login', {
+      body: { username: 'nobody', password: 'nope123' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body).toEqual({ error: '用户名或密码错误' });
@@ -63,24 +95,34 @@ describe('registration and login', () => {
     await registerUser(server, 'erin', 'right12');
     await registerUser(server, 'frank', 'right12');
     for (let i = 0; i < 3; i++) {
-      const answer = await call(server, 'POST', '/auth/login', { body: { username: 'erin', password: 'wrong12' } });
+      const answer = await call(server, 'POST', '/auth/login', {
+        body: { username: 'erin', password: 'wrong12' },
+      });
       expect(answer.status).toBe(401);
     }
-    const locked = await call(server, 'POST', '/auth/login', { body: { username: 'erin', password: 'right12' } });
+    const locked = await call(server, 'POST', '/auth/login', {
+      body: { username: 'erin', password: 'right12' },
+    });
     expect(locked.status).toBe(429);
     expect(locked.body.error).toMatch(/^登录失败次数过多/);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
     // Another account from the same address is not locked yet.
-    const other = await call(server, 'POST', '/auth/login', { body: { username: 'frank', password: 'right12' } });
+    const other = await call(server, 'POST', '/auth/login', {
+      body: { username: 'frank', password: 'right12' },
+    });
     expect(other.status).toBe(200);
   });
 
   it('slows down an address that guesses across many accounts', async () => {
     await registerUser(server, 'grace', 'right12');
     for (let i = 0; i < 6; i++) {
-      await call(server, 'POST', '/auth/login', { body: { username: `ghost${i}`, password: 'wrong12' } });
+      await call(server, 'POST', '/auth/login', {
+        body: { username: `ghost${i}`, password: 'wrong12' },
+      });
     }
-    const answer = await call(server, 'POST', '/auth/login', { body: { username: 'grace', password: 'right12' } });
+    const answer = await call(server, 'POST', '/auth/login', {
+      body: { username: 'grace', password: 'right12' },
+    });
     expect(answer.status).toBe(429);
   });
 });
@@ -91,7 +133,9 @@ describe('sessions', () => {
     ['a malformed header', 'Token abc'],
     ['a forged token', 'Bearer eyJzaWQiOiJ4In0.AAAA'],
   ])('refuses a request with %s', async (_case, authorization) => {
-    const answer = await call(server, 'GET', '/auth/me', { headers: authorization ? { authorization } : {} });
+    const answer = await call(server, 'GET', '/auth/me', {
+      headers: authorization ? { authorization } : {},
+    });
     expect(answer.status).toBe(401);
     expect(answer.body.error).toEqual(expect.any(String));
   });
@@ -106,7 +150,10 @@ describe('sessions', () => {
 
   it('renames the user and issues a new token carrying the new name', async () => {
     const { token } = await registerUser(server, 'henry');
-    const answer = await call(server, 'PUT', '/auth/profile', { token, body: { username: 'henry2' } });
+    const answer = await call(server, 'PUT', '/auth/profile', {
+      token,
+      body: { username: 'henry2' },
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.user.username).toBe('henry2');
     expect(answer.body.token).not.toBe(token);
@@ -116,22 +163,32 @@ describe('sessions', () => {
     expect(me.body.user.username).toBe('henry2');
     // The app's live connection keeps the token it started with, so that one stays valid.
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
-    const relogin = await call(server, 'POST', '/auth/login', { body: { username: 'henry2', password: 'secret1' } });
+    const relogin = await call(server, 'POST', '/auth/login', {
+      body: { username: 'henry2', password: 'secret1' },
+    });
     expect(relogin.status).toBe(200);
   });
 
   it('refuses renaming to a taken or invalid name', async () => {
     await registerUser(server, 'iris');
     const { token } = await registerUser(server, 'jack');
-    expect((await call(server, 'PUT', '/auth/profile', { token, body: { username: 'iris' } })).body).toEqual({
+    expect(
+      (await call(server, 'PUT', '/auth/profile', { token, body: { username: 'iris' } })).body,
+    ).toEqual({
       error: '用户名已被占用',
     });
-    expect((await call(server, 'PUT', '/auth/profile', { token, body: { username: ' x ' } })).status).toBe(400);
+    expect(
+      (await call(server, 'PUT', '/auth/profile', { token, body: { username: ' x ' } })).status,
+    ).toBe(400);
   });
 
   it('changes the password and ends every other session of the account', async () => {
     const { token: first } = await registerUser(server, 'kate', 'old-pass');
-    const second = (await call(server, 'POST', '/auth/login', { body: { username: 'kate', password: 'old-pass' } })).body.token;
+    const second = (
+      await call(server, 'POST', '/auth/login', {
+        body: { username: 'kate', password: 'old-pass' },
+      })
+    ).body.token;
     const otherApp = await appSocket(server, second);
 
     const wrong = await call(server, 'PUT', '/auth/password', {
@@ -157,7 +214,19 @@ describe('sessions', () => {
     expect((await otherApp.next('auth_error')).message).toEqual(expect.any(String));
     await otherApp.closed();
 
-    expect((await call(server, 'POST', '/auth/login', { body: { username: 'kate', password: 'old-pass' } })).status).toBe(401);
-    expect((await call(server, 'POST', '/auth/login', { body: { username: 'kate', password: 'new-pass' } })).status).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', '/auth/login', {
+          body: { username: 'kate', password: 'old-pass' },
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (
+        await call(server, 'POST', '/auth/login', {
+          body: { username: 'kate', password: 'new-pass' },
+        })
+      ).status,
+    ).toBe(200);
   });
 });

@@ -26,6 +26,10 @@ export async function cleanup(): Promise<void> {
   while (cleanups.length > 0) await cleanups.pop()!();
 }
 
+export function onCleanup(fn: () => Promise<void> | void): void {
+  cleanups.push(fn);
+}
+
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-test-'));
   cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -33,7 +37,10 @@ export function tempDir(): string {
 }
 
 /** A real server on 127.0.0.1 and an ephemeral port, with its own SQLite file. */
-export async function startServer(config: Partial<ServerConfig> = {}, port = 0): Promise<TestServer> {
+export async function startServer(
+  config: Partial<ServerConfig> = {},
+  port = 0,
+): Promise<TestServer> {
   const dataDir = config.dataDir ?? tempDir();
   const app = await buildServer({ ...config, dataDir });
   await app.listen({ host: '127.0.0.1', port });
@@ -59,7 +66,12 @@ export async function call(
   server: TestServer,
   method: string,
   urlPath: string,
-  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -81,7 +93,11 @@ export async function call(
 
 let userCounter = 0;
 
-export async function registerUser(server: TestServer, username = `user${++userCounter}`, password = 'secret1') {
+export async function registerUser(
+  server: TestServer,
+  username = `user${++userCounter}`,
+  password = 'secret1',
+) {
   const answer = await call(server, 'POST', '/auth/register', { body: { username, password } });
   if (answer.status !== 201) throw new Error(`register failed: ${JSON.stringify(answer.body)}`);
   return { token: answer.body.token as string, user: answer.body.user as Json, username, password };
@@ -190,7 +206,11 @@ export async function extSocket(server: TestServer, apiKey: string): Promise<Cli
 }
 
 /** The simulator in-process, quiet and without traffic of its own unless asked. */
-export async function simulator(server: TestServer, apiKey: string, options: Partial<SimulatorOptions> = {}) {
+export async function simulator(
+  server: TestServer,
+  apiKey: string,
+  options: Partial<SimulatorOptions> = {},
+) {
   const sim = new ShopSimulator({
     server: server.api,
     apiKey,
@@ -209,7 +229,10 @@ export async function simulator(server: TestServer, apiKey: string, options: Par
 }
 
 /** A user with a shop, its extension played by the simulator, and an app socket. */
-export async function sellerWithShop(server: TestServer, simOptions: Partial<SimulatorOptions> = {}) {
+export async function sellerWithShop(
+  server: TestServer,
+  simOptions: Partial<SimulatorOptions> = {},
+) {
   const seller = await registerUser(server);
   const shop = await createShop(server, seller.token);
   const app = await appSocket(server, seller.token);

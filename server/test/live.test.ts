@@ -16,13 +16,21 @@ import {
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await startServer({ limits: { sendTimeoutMs: 300, detectTimeoutMs: 300, publishTimeoutMs: 300 } });
+  server = await startServer({
+    limits: { sendTimeoutMs: 300, detectTimeoutMs: 300, publishTimeoutMs: 300 },
+  });
 });
 afterEach(cleanup);
 
 const messagesOf = async (token: string, shopId: string, conversation: string): Promise<Json[]> =>
-  (await call(server, 'GET', `/shops/${shopId}/conversations/${encodeURIComponent(conversation)}/messages?limit=200`, { token })).body
-    .messages;
+  (
+    await call(
+      server,
+      'GET',
+      `/shops/${shopId}/conversations/${encodeURIComponent(conversation)}/messages?limit=200`,
+      { token },
+    )
+  ).body.messages;
 
 /** A seller whose extension is a raw socket, for answers the simulator would never give. */
 async function sellerWithRawExtension() {
@@ -116,7 +124,12 @@ describe('buyer messages', () => {
     for (const pushed of pushes) {
       expect(pushed.shopId).toBe(shop.id);
       expect(pushed.messages).toHaveLength(1);
-      expect(pushed.messages[0]).toMatchObject({ conversation: '买家甲', content: '这个还在吗？', direction: 'received', seq: 1 });
+      expect(pushed.messages[0]).toMatchObject({
+        conversation: '买家甲',
+        content: '这个还在吗？',
+        direction: 'received',
+        seq: 1,
+      });
     }
     await strangerApp.sync();
     expect(strangerApp.types()).toEqual([]);
@@ -146,10 +159,18 @@ describe('replies', () => {
     app.send('send_message', { shopId: shop.id, conversationName: '买家甲', content: '最低价了 ' });
     const pushed = await app.next('new_messages', (p) => p.messages[0].direction === 'sent');
     expect(pushed.shopId).toBe(shop.id);
-    expect(pushed.messages[0]).toMatchObject({ conversation: '买家甲', content: '最低价了 ', direction: 'sent', type: 'message' });
+    expect(pushed.messages[0]).toMatchObject({
+      conversation: '买家甲',
+      content: '最低价了 ',
+      direction: 'sent',
+      type: 'message',
+    });
     expect(await app.next('send_message_result')).toMatchObject({ shopId: shop.id, success: true });
     expect(commands).toEqual([
-      { type: 'send_message', payload: { requestId: expect.any(String), conversation: '买家甲', content: '最低价了 ' } },
+      {
+        type: 'send_message',
+        payload: { requestId: expect.any(String), conversation: '买家甲', content: '最低价了 ' },
+      },
     ]);
 
     const stored = await messagesOf(token, shop.id, '买家甲');
@@ -157,7 +178,8 @@ describe('replies', () => {
       ['sent', '最低价了 '],
       ['received', '能便宜吗'],
     ]);
-    const conv = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body.conversations[0];
+    const conv = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body
+      .conversations[0];
     expect(conv).toMatchObject({ msg_count: 2, last_content: '最低价了 ' });
   });
 
@@ -168,8 +190,16 @@ describe('replies', () => {
     const imageUrl = `${server.origin}/uploads/abc.png`;
     app.send('send_image', { shopId: shop.id, conversationName: '买家甲', imageUrl });
     const pushed = await app.next('new_messages');
-    expect(pushed.messages[0]).toMatchObject({ content: '[图片]', image_url: imageUrl, direction: 'sent' });
-    expect(commands[0].payload).toMatchObject({ conversation: '买家甲', content: '[图片]', imageUrl });
+    expect(pushed.messages[0]).toMatchObject({
+      content: '[图片]',
+      image_url: imageUrl,
+      direction: 'sent',
+    });
+    expect(commands[0].payload).toMatchObject({
+      conversation: '买家甲',
+      content: '[图片]',
+      imageUrl,
+    });
   });
 
   it('reports a failed delivery to the sender and stores nothing', async () => {
@@ -207,7 +237,11 @@ describe('replies', () => {
 
   it('refuses an image that is not an http(s) URL', async () => {
     const { shop, app } = await sellerWithShop(server);
-    app.send('send_image', { shopId: shop.id, conversationName: '甲', imageUrl: 'file:///etc/passwd' });
+    app.send('send_image', {
+      shopId: shop.id,
+      conversationName: '甲',
+      imageUrl: 'file:///etc/passwd',
+    });
     expect((await app.next('send_message_error')).message).toMatch(/^消息格式无效/);
   });
 });
@@ -218,19 +252,30 @@ describe('commands for a shop that cannot carry them out', () => {
     const shop = await createShop(server, token);
     const app = await appSocket(server, token);
     app.send('send_message', { shopId: shop.id, conversationName: '甲', content: '你好' });
-    expect(await app.next('send_message_error')).toEqual({ shopId: shop.id, conversationName: '甲', message: '扩展程序离线' });
+    expect(await app.next('send_message_error')).toEqual({
+      shopId: shop.id,
+      conversationName: '甲',
+      message: '扩展程序离线',
+    });
     app.send('publish', { shopId: shop.id, productData: { description: '书', price: '10' } });
     expect(await app.next('publish_error')).toEqual({ shopId: shop.id, message: '扩展程序离线' });
     // The publish screen waits for a detection answer, so that is what a refused detection gets.
     app.send('publish_detect', { shopId: shop.id, description: '书' });
-    expect(await app.next('publish_detect_result')).toEqual({ shopId: shop.id, success: false, error: '扩展程序离线' });
+    expect(await app.next('publish_detect_result')).toEqual({
+      shopId: shop.id,
+      success: false,
+      error: '扩展程序离线',
+    });
   });
 
   it('fail when the extension does not answer in time, and a late answer is dropped', async () => {
     const { shop, app, ext } = await sellerWithRawExtension();
     app.send('send_message', { shopId: shop.id, conversationName: '甲', content: '你好' });
     const command = await ext.next('send_message');
-    expect(await app.next('send_message_result')).toMatchObject({ success: false, error: '扩展程序未响应' });
+    expect(await app.next('send_message_result')).toMatchObject({
+      success: false,
+      error: '扩展程序未响应',
+    });
     ext.send('send_result', { requestId: command.requestId, success: true });
     await ext.sync();
     await app.sync();
@@ -245,8 +290,15 @@ describe('commands for a shop that cannot carry them out', () => {
     await ext.next('send_message');
     ext.ws.terminate();
     expect(await app.next('publish_error')).toEqual({ shopId: shop.id, message: '扩展程序已断开' });
-    expect(await app.next('publish_detect_result')).toEqual({ shopId: shop.id, success: false, error: '扩展程序已断开' });
-    expect(await app.next('send_message_result')).toMatchObject({ success: false, error: '扩展程序已断开' });
+    expect(await app.next('publish_detect_result')).toEqual({
+      shopId: shop.id,
+      success: false,
+      error: '扩展程序已断开',
+    });
+    expect(await app.next('send_message_result')).toMatchObject({
+      success: false,
+      error: '扩展程序已断开',
+    });
   });
 });
 
@@ -281,7 +333,9 @@ describe('publishing', () => {
       originalPrice: '',
       shippingType: '2',
       shippingFee: '6',
-      imageFiles: [{ data: Buffer.from('png').toString('base64'), name: 'a.png', type: 'image/png' }],
+      imageFiles: [
+        { data: Buffer.from('png').toString('base64'), name: 'a.png', type: 'image/png' },
+      ],
       attributes: [{ key: '书名', value: '高等数学' }],
       injected: 'dropped',
     };
@@ -291,9 +345,13 @@ describe('publishing', () => {
     const result = await app.next('publish_result');
     expect(result).toMatchObject({ shopId: shop.id, success: true });
     expect(result.results.length).toBeGreaterThan(0);
-    for (const entry of result.results) expect(entry).toMatchObject({ field: expect.any(String), success: true });
+    for (const entry of result.results)
+      expect(entry).toMatchObject({ field: expect.any(String), success: true });
     const { injected: _dropped, ...forwarded } = productData;
-    expect(commands[1]).toEqual({ type: 'publish', payload: { requestId: expect.any(String), productData: forwarded } });
+    expect(commands[1]).toEqual({
+      type: 'publish',
+      payload: { requestId: expect.any(String), productData: forwarded },
+    });
   });
 
   it('passes a failed publication on with the failed fields', async () => {
@@ -301,16 +359,35 @@ describe('publishing', () => {
     app.send('publish', { shopId: shop.id, productData: { description: '书', price: '10' } });
     const result = await app.next('publish_result');
     expect(result.success).toBe(false);
-    expect(result.results.some((r: Json) => r.success === false && typeof r.error === 'string')).toBe(true);
+    expect(
+      result.results.some((r: Json) => r.success === false && typeof r.error === 'string'),
+    ).toBe(true);
   });
 
   it.each([
     ['not an object', 'text'],
     ['no description', { price: '1' }],
     ['images that are not a list', { description: '书', price: '1', imageFiles: 'a' }],
-    ['image data that is not Base64', { description: '书', price: '1', imageFiles: [{ data: '%%%', name: 'a', type: 'image/png' }] }],
-    ['too many images', { description: '书', price: '1', imageFiles: Array.from({ length: 10 }, () => ({ data: '' })) }],
-    ['an attribute without value', { description: '书', price: '1', attributes: [{ key: '品牌' }] }],
+    [
+      'image data that is not Base64',
+      {
+        description: '书',
+        price: '1',
+        imageFiles: [{ data: '%%%', name: 'a', type: 'image/png' }],
+      },
+    ],
+    [
+      'too many images',
+      {
+        description: '书',
+        price: '1',
+        imageFiles: Array.from({ length: 10 }, () => ({ data: '' })),
+      },
+    ],
+    [
+      'an attribute without value',
+      { description: '书', price: '1', attributes: [{ key: '品牌' }] },
+    ],
   ])('refuses product data with %s', async (_case, productData) => {
     const { shop, app } = await sellerWithShop(server);
     app.send('publish', { shopId: shop.id, productData });
@@ -324,7 +401,10 @@ describe('publishing', () => {
     ext.send('detect_result', {
       requestId: detect.requestId,
       success: true,
-      fields: [{ label: '品牌', required: 'yes', options: [1, 'a', { x: 1 }], placeholder: null }, 'junk'],
+      fields: [
+        { label: '品牌', required: 'yes', options: [1, 'a', { x: 1 }], placeholder: null },
+        'junk',
+      ],
     });
     expect(await app.next('publish_detect_result')).toEqual({
       shopId: shop.id,
@@ -336,8 +416,15 @@ describe('publishing', () => {
     const publish = await ext.next('publish');
     // A wrongly typed flag is refused back to the extension, which may answer again.
     ext.send('publish_result', { requestId: publish.requestId, success: 'true' });
-    expect(await ext.next('error')).toEqual({ requestId: publish.requestId, message: expect.any(String) });
-    ext.send('publish_result', { requestId: publish.requestId, success: false, results: [{ field: 3, success: 1, error: 'x' }] });
+    expect(await ext.next('error')).toEqual({
+      requestId: publish.requestId,
+      message: expect.any(String),
+    });
+    ext.send('publish_result', {
+      requestId: publish.requestId,
+      success: false,
+      results: [{ field: 3, success: 1, error: 'x' }],
+    });
     expect(await app.next('publish_result')).toEqual({
       shopId: shop.id,
       success: false,

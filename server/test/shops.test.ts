@@ -26,11 +26,19 @@ const SHOP_KEYS = ['id', 'user_id', 'shop_name', 'api_key', 'status', 'last_seen
 describe('shops', () => {
   it('creates a shop with an unguessable key and lists it with its live status', async () => {
     const { token, user } = await registerUser(server);
-    const created = await call(server, 'POST', '/shops', { token, body: { shopName: '  二手数码店 ' } });
+    const created = await call(server, 'POST', '/shops', {
+      token,
+      body: { shopName: '  二手数码店 ' },
+    });
     expect(created.status).toBe(201);
     const shop = created.body.shop;
     expect(Object.keys(shop).sort()).toEqual([...SHOP_KEYS].sort());
-    expect(shop).toMatchObject({ user_id: user.id, shop_name: '二手数码店', status: 'offline', last_seen: null });
+    expect(shop).toMatchObject({
+      user_id: user.id,
+      shop_name: '二手数码店',
+      status: 'offline',
+      last_seen: null,
+    });
     expect(shop.id).toEqual(expect.any(String));
     expect(shop.api_key).toMatch(/^shk_[A-Za-z0-9_-]{43}$/);
     const another = await createShop(server, token, '第二家');
@@ -39,7 +47,11 @@ describe('shops', () => {
     const sim = await simulator(server, shop.api_key);
     const online = (await call(server, 'GET', '/shops', { token })).body.shops;
     expect(online.map((s: { id: string }) => s.id)).toEqual([shop.id, another.id]);
-    expect(online[0]).toMatchObject({ status: 'online', api_key: shop.api_key, last_seen: expect.any(String) });
+    expect(online[0]).toMatchObject({
+      status: 'online',
+      api_key: shop.api_key,
+      last_seen: expect.any(String),
+    });
     expect(online[1].status).toBe('offline');
 
     const app = await appSocket(server, token);
@@ -80,7 +92,9 @@ describe('shops', () => {
     expect(await closed).toBe(4003);
     await app.next('shop_status', (p) => p.shopId === shop.id && p.status === 'offline');
     expect((await call(server, 'GET', '/shops', { token })).body.shops).toEqual([]);
-    expect((await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).status).toBe(404);
+    expect((await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).status).toBe(
+      404,
+    );
     expect((await call(server, 'DELETE', `/shops/${shop.id}`, { token })).status).toBe(404);
 
     const ext = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
@@ -106,10 +120,31 @@ describe('conversations and messages', () => {
       ],
     });
     await sim.report([
-      { conversation: '买家甲', content: '你好', sender: '买家甲', capturedAt: '2024-05-01T10:00:00' },
-      { conversation: '买家乙', content: '在吗', sender: '买家乙', capturedAt: '2024-05-01T11:00:00' },
-      { conversation: '买家甲', content: '', sender: '买家甲', capturedAt: '2024-05-01T12:00:00', imageUrl: 'https://img.example.com/x.png' },
-      { conversation: '买家甲', content: '不计数', type: 'typing', capturedAt: '2024-05-01T13:00:00' },
+      {
+        conversation: '买家甲',
+        content: '你好',
+        sender: '买家甲',
+        capturedAt: '2024-05-01T10:00:00',
+      },
+      {
+        conversation: '买家乙',
+        content: '在吗',
+        sender: '买家乙',
+        capturedAt: '2024-05-01T11:00:00',
+      },
+      {
+        conversation: '买家甲',
+        content: '',
+        sender: '买家甲',
+        capturedAt: '2024-05-01T12:00:00',
+        imageUrl: 'https://img.example.com/x.png',
+      },
+      {
+        conversation: '买家甲',
+        content: '不计数',
+        type: 'typing',
+        capturedAt: '2024-05-01T13:00:00',
+      },
     ]);
     const { body } = await call(server, 'GET', `/shops/${shop.id}/conversations`, { token });
     expect(body.conversations).toEqual([
@@ -138,22 +173,51 @@ describe('conversations and messages', () => {
     ]);
 
     // A later report changes only what it names; null clears.
-    await sim.request('conversations', { conversations: [{ conversation: '买家甲', orderStatus: '交易成功', buyerAvatar: null }] });
-    const after = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body.conversations[0];
-    expect(after).toMatchObject({ order_status: '交易成功', buyer_avatar: null, product_price: '¥128' });
+    await sim.request('conversations', {
+      conversations: [{ conversation: '买家甲', orderStatus: '交易成功', buyerAvatar: null }],
+    });
+    const after = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body
+      .conversations[0];
+    expect(after).toMatchObject({
+      order_status: '交易成功',
+      buyer_avatar: null,
+      product_price: '¥128',
+    });
   });
 
   it('lists messages newest first with every key the app reads, names percent-encoded', async () => {
     const { token, shop, sim } = await sellerWithShop(server);
     const name = '买家 / 小明';
     await sim.report([
-      { conversation: name, content: '第一条', msgId: 'm1', sender: '小明', timestamp: '10:00', readStatus: 'read' },
-      { conversation: name, content: '[图片]', msgId: 'm2', imageUrl: 'https://img.example.com/1.jpg', url: 'https://item.example.com/1' },
+      {
+        conversation: name,
+        content: '第一条',
+        msgId: 'm1',
+        sender: '小明',
+        timestamp: '10:00',
+        readStatus: 'read',
+      },
+      {
+        conversation: name,
+        content: '[图片]',
+        msgId: 'm2',
+        imageUrl: 'https://img.example.com/1.jpg',
+        url: 'https://item.example.com/1',
+      },
       { conversation: name, content: '订单已付款', direction: 'system', type: 'notification' },
     ]);
-    const { status, body } = await call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent(name)}/messages?limit=200`, { token });
+    const { status, body } = await call(
+      server,
+      'GET',
+      `/shops/${shop.id}/conversations/${encodeURIComponent(name)}/messages?limit=200`,
+      { token },
+    );
     expect(status).toBe(200);
-    expect(body.messages.map((m: { content: string }) => m.content)).toEqual(['订单已付款', '[图片]', '第一条']);
+    expect(body.messages.map((m: { content: string }) => m.content)).toEqual([
+      '订单已付款',
+      '[图片]',
+      '第一条',
+    ]);
     expect(body.messages[2]).toEqual({
       id: expect.any(String),
       msg_id: 'm1',
@@ -170,22 +234,43 @@ describe('conversations and messages', () => {
       created_at: expect.any(String),
       seq: 1,
     });
-    expect(body.messages[1]).toMatchObject({ image_url: 'https://img.example.com/1.jpg', url: 'https://item.example.com/1', seq: 2 });
+    expect(body.messages[1]).toMatchObject({
+      image_url: 'https://img.example.com/1.jpg',
+      url: 'https://item.example.com/1',
+      seq: 2,
+    });
     expect(body.messages[0]).toMatchObject({ direction: 'system', type: 'notification', seq: 3 });
-    const unknown = await call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent('没有')}/messages`, { token });
+    const unknown = await call(
+      server,
+      'GET',
+      `/shops/${shop.id}/conversations/${encodeURIComponent('没有')}/messages`,
+      { token },
+    );
     expect(unknown.body).toEqual({ messages: [] });
   });
 
   it('honours "limit" and caps it at 200', async () => {
     const { token, shop, sim } = await sellerWithShop(server);
-    const many = Array.from({ length: 205 }, (_, i) => ({ conversation: '大量', content: `消息 ${i}` }));
+    const many = Array.from({ length: 205 }, (_, i) => ({
+      conversation: '大量',
+      content: `消息 ${i}`,
+    }));
     await sim.report(many);
     const list = async (query: string) =>
-      call(server, 'GET', `/shops/${shop.id}/conversations/${encodeURIComponent('大量')}/messages${query}`, { token });
+      call(
+        server,
+        'GET',
+        `/shops/${shop.id}/conversations/${encodeURIComponent('大量')}/messages${query}`,
+        { token },
+      );
     expect((await list('?limit=200')).body.messages).toHaveLength(200);
     expect((await list('?limit=1000')).body.messages).toHaveLength(200);
     const three = (await list('?limit=3')).body.messages;
-    expect(three.map((m: { content: string }) => m.content)).toEqual(['消息 204', '消息 203', '消息 202']);
+    expect(three.map((m: { content: string }) => m.content)).toEqual([
+      '消息 204',
+      '消息 203',
+      '消息 202',
+    ]);
     for (const bad of ['?limit=0', '?limit=-1', '?limit=abc', '?limit=1.5']) {
       const answer = await list(bad);
       expect(answer.status).toBe(400);
@@ -195,9 +280,16 @@ describe('conversations and messages', () => {
 
   it('drops a re-reported message with a known msgId', async () => {
     const { token, shop, sim } = await sellerWithShop(server);
-    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({ stored: 1, duplicates: 0 });
-    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({ stored: 0, duplicates: 1 });
-    const convs = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body.conversations;
+    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({
+      stored: 1,
+      duplicates: 0,
+    });
+    expect(await sim.report([{ conversation: '甲', content: '一', msgId: 'same' }])).toMatchObject({
+      stored: 0,
+      duplicates: 1,
+    });
+    const convs = (await call(server, 'GET', `/shops/${shop.id}/conversations`, { token })).body
+      .conversations;
     expect(convs[0].msg_count).toBe(1);
   });
 });

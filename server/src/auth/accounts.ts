@@ -33,8 +33,10 @@ export function checkUsername(raw: string): string {
 }
 
 export function checkPassword(password: string, what = '密码'): string {
-  if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, `${what}至少${PASSWORD_MIN_LENGTH}个字符`);
-  if ([...password].length > PASSWORD_MAX_LENGTH) throw new ApiError(400, `${what}不能超过${PASSWORD_MAX_LENGTH}个字符`);
+  if ([...password].length < PASSWORD_MIN_LENGTH)
+    throw new ApiError(400, `${what}至少${PASSWORD_MIN_LENGTH}个字符`);
+  if ([...password].length > PASSWORD_MAX_LENGTH)
+    throw new ApiError(400, `${what}不能超过${PASSWORD_MAX_LENGTH}个字符`);
   return password;
 }
 
@@ -61,10 +63,14 @@ export class Accounts {
     const waitMs = this.limiter.retryAfterMs(username, address);
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
-      throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, { 'retry-after': String(seconds) });
+      throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, {
+        'retry-after': String(seconds),
+      });
     }
     const user = this.store.users.byName(username);
-    const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(user?.password_hash, password));
+    const ok =
+      password.length <= PASSWORD_MAX_LENGTH &&
+      (await verifyPassword(user?.password_hash, password));
     if (!user || !ok) {
       this.limiter.recordFailure(username, address);
       throw new ApiError(401, '用户名或密码错误');
@@ -78,7 +84,8 @@ export class Accounts {
     const claims = this.signer.verify(token);
     if (!claims) return null;
     const userId = Number(claims.uid);
-    if (!Number.isSafeInteger(userId) || !this.store.sessions.isValid(claims.sid, userId)) return null;
+    if (!Number.isSafeInteger(userId) || !this.store.sessions.isValid(claims.sid, userId))
+      return null;
     const user = this.store.users.byId(userId);
     return user ? { user, sessionId: claims.sid } : null;
   }

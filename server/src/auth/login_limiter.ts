@@ -53,14 +53,16 @@ export class LoginLimiter {
     entry.lastFailureMs = now;
     if (entry.failures >= threshold) {
       const doublings = Math.min(entry.failures - threshold, 20);
-      entry.lockedUntilMs = now + Math.min(this.options.lockBaseMs * 2 ** doublings, this.options.lockMaxMs);
+      entry.lockedUntilMs =
+        now + Math.min(this.options.lockBaseMs * 2 ** doublings, this.options.lockMaxMs);
     }
     map.set(key, entry);
   }
 
   private prune(map: Map<string, Entry>, now: number): void {
     for (const [key, entry] of map) {
-      if (now - entry.lastFailureMs > FORGET_AFTER_MS && entry.lockedUntilMs <= now) map.delete(key);
+      if (now - entry.lastFailureMs > FORGET_AFTER_MS && entry.lockedUntilMs <= now)
+        map.delete(key);
     }
   }
 }

@@ -12,7 +12,9 @@ const MIN_OPERATOR_SECRET_LENGTH = 32;
 export function loadSecret(dataDir: string, operatorSecret?: string): Buffer {
   if (operatorSecret !== undefined) {
     if (operatorSecret.length < MIN_OPERATOR_SECRET_LENGTH) {
-      throw new Error(`the signing secret must be at least ${MIN_OPERATOR_SECRET_LENGTH} characters`);
+      throw new Error(
+        `the signing secret must be at least ${MIN_OPERATOR_SECRET_LENGTH} characters`,
+      );
     }
     return Buffer.from(operatorSecret, 'utf8');
   }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { chooseReply, patternProblem, ruleMatches, type MatchRule } from './matcher.js';
 
-const rule = (id: number, match_type: MatchRule['match_type'], match_content: string, is_exclude = 0): MatchRule => ({
+const rule = (
+  id: number,
+  match_type: MatchRule['match_type'],
+  match_content: string,
+  is_exclude = 0,
+): MatchRule => ({
   id,
   match_type,
   match_content,
@@ -37,7 +42,11 @@ describe('ruleMatches', () => {
 
 describe('chooseReply', () => {
   it('answers with the first matching normal rule', () => {
-    const rules = [rule(1, 'contains', '价格'), rule(2, 'contains', '价'), rule(3, 'exact', '价格')];
+    const rules = [
+      rule(1, 'contains', '价格'),
+      rule(2, 'contains', '价'),
+      rule(3, 'exact', '价格'),
+    ];
     expect(chooseReply(rules, '价格多少')?.id).toBe(1);
     expect(chooseReply(rules, '什么价')?.id).toBe(2);
     expect(chooseReply(rules, '你好')).toBeNull();

@@ -77,7 +77,9 @@ export class Chats {
   private readonly convByNameStmt: Statement<[number, string], ConversationRow>;
   private readonly convInsertStmt: Statement<[number, string]>;
   private readonly convListStmt: Statement<[number], ConversationRow>;
-  private readonly convSummaryStmt: Statement<[number, number, string | null, number, string | null, number]>;
+  private readonly convSummaryStmt: Statement<
+    [number, number, string | null, number, string | null, number]
+  >;
   private readonly convMetaStmt: Statement<unknown[]>;
   private readonly msgExistsStmt: Statement<[number, string], { id: number }>;
   private readonly msgInsertStmt: Statement<unknown[]>;
@@ -95,18 +97,25 @@ export class Chats {
     );
     this.convMetaStmt = db.prepare(
       'UPDATE conversations SET ' +
-        META_FIELDS.map(([, column]) => `${column} = CASE WHEN ? THEN ? ELSE ${column} END`).join(', ') +
+        META_FIELDS.map(([, column]) => `${column} = CASE WHEN ? THEN ? ELSE ${column} END`).join(
+          ', ',
+        ) +
         ' WHERE id = ?',
     );
-    this.msgExistsStmt = db.prepare('SELECT id FROM messages WHERE conversation_id = ? AND msg_id = ?');
+    this.msgExistsStmt = db.prepare(
+      'SELECT id FROM messages WHERE conversation_id = ? AND msg_id = ?',
+    );
     this.msgInsertStmt = db.prepare(
       `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
          timestamp, captured_at, read_status, url, created_at, seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const selectMessage = 'SELECT m.*, c.name AS conversation FROM messages m JOIN conversations c ON c.id = m.conversation_id';
+    const selectMessage =
+      'SELECT m.*, c.name AS conversation FROM messages m JOIN conversations c ON c.id = m.conversation_id';
     this.msgByIdStmt = db.prepare(`${selectMessage} WHERE m.id = ?`);
-    this.msgListStmt = db.prepare(`${selectMessage} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`);
+    this.msgListStmt = db.prepare(
+      `${selectMessage} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
+    );
   }
 
   listConversations(shopId: number): ConversationRow[] {
@@ -137,7 +146,10 @@ export class Chats {
    * Stores the messages in order, in one transaction; a message whose msgId its conversation
    * already holds is a duplicate and skipped. Returns the stored rows.
    */
-  insertMessages(shopId: number, messages: NewMessage[]): { stored: MessageRow[]; duplicates: number } {
+  insertMessages(
+    shopId: number,
+    messages: NewMessage[],
+  ): { stored: MessageRow[]; duplicates: number } {
     return this.db.transaction(() => {
       const stored: MessageRow[] = [];
       let duplicates = 0;
@@ -182,7 +194,14 @@ export class Chats {
         conv.id,
       );
     } else {
-      this.convSummaryStmt.run(conv.msg_count, conv.next_seq + 1, conv.last_time, conv.last_ms, conv.last_content, conv.id);
+      this.convSummaryStmt.run(
+        conv.msg_count,
+        conv.next_seq + 1,
+        conv.last_time,
+        conv.last_ms,
+        conv.last_content,
+        conv.id,
+      );
     }
     return this.msgByIdStmt.get(Number(lastInsertRowid));
   }

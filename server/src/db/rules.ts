@@ -36,7 +36,9 @@ export class Rules {
 
   constructor(db: Db) {
     this.listStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? ORDER BY id');
-    this.enabledStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? AND enabled = 1 ORDER BY id');
+    this.enabledStmt = db.prepare(
+      'SELECT * FROM auto_reply_rules WHERE shop_id = ? AND enabled = 1 ORDER BY id',
+    );
     this.getStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? AND id = ?');
     this.insertStmt = db.prepare(
       `INSERT INTO auto_reply_rules (shop_id, name, match_type, match_content, reply_content,
@@ -65,14 +67,30 @@ export class Rules {
   create(shopId: number, f: RuleFields): RuleRow {
     const now = localIsoNow();
     const { lastInsertRowid } = this.insertStmt.run(
-      shopId, f.name, f.matchType, f.matchContent, f.replyContent, f.enabled ? 1 : 0, f.isExclude ? 1 : 0, now, now,
+      shopId,
+      f.name,
+      f.matchType,
+      f.matchContent,
+      f.replyContent,
+      f.enabled ? 1 : 0,
+      f.isExclude ? 1 : 0,
+      now,
+      now,
     );
     return this.get(shopId, Number(lastInsertRowid))!;
   }
 
   update(shopId: number, ruleId: number, f: RuleFields): RuleRow | undefined {
     this.updateStmt.run(
-      f.name, f.matchType, f.matchContent, f.replyContent, f.enabled ? 1 : 0, f.isExclude ? 1 : 0, localIsoNow(), shopId, ruleId,
+      f.name,
+      f.matchType,
+      f.matchContent,
+      f.replyContent,
+      f.enabled ? 1 : 0,
+      f.isExclude ? 1 : 0,
+      localIsoNow(),
+      shopId,
+      ruleId,
     );
     return this.get(shopId, ruleId);
   }

@@ -19,7 +19,11 @@ export class Sessions {
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
   }
 
-  create(userId: number, ttlMs: number, nowMs: number = Date.now()): { id: string; expiresMs: number } {
+  create(
+    userId: number,
+    ttlMs: number,
+    nowMs: number = Date.now(),
+  ): { id: string; expiresMs: number } {
     const id = randomBytes(16).toString('base64url');
     const expiresMs = nowMs + ttlMs;
     this.insertStmt.run(id, userId, nowMs, expiresMs);

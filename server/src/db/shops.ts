@@ -32,7 +32,13 @@ export class Shops {
   }
 
   create(userId: number, shopName: string, apiKeyHash: string, apiKeySealed: string): ShopRow {
-    const { lastInsertRowid } = this.insertStmt.run(userId, shopName, apiKeyHash, apiKeySealed, localIsoNow());
+    const { lastInsertRowid } = this.insertStmt.run(
+      userId,
+      shopName,
+      apiKeyHash,
+      apiKeySealed,
+      localIsoNow(),
+    );
     return this.byIdStmt.get(Number(lastInsertRowid))!;
   }
 

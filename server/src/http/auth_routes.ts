@@ -28,7 +28,10 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
     '/auth/register',
     { schema: { body: credentials } },
     async (request, reply) => {
-      const { token, user } = await ctx.accounts.register(request.body.username, request.body.password);
+      const { token, user } = await ctx.accounts.register(
+        request.body.username,
+        request.body.password,
+      );
       return reply.code(201).send({ token, user: userJson(user) });
     },
   );
@@ -37,7 +40,11 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
     '/auth/login',
     { schema: { body: credentials } },
     async (request) => {
-      const { token, user } = await ctx.accounts.login(request.body.username, request.body.password, request.ip);
+      const { token, user } = await ctx.accounts.login(
+        request.body.username,
+        request.body.password,
+        request.ip,
+      );
       return { token, user: userJson(user) };
     },
   );
@@ -50,7 +57,11 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
     '/auth/profile',
     {
       schema: {
-        body: { type: 'object', required: ['username'], properties: { username: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['username'],
+          properties: { username: { type: 'string' } },
+        },
       },
     },
     async (request) => {
@@ -71,7 +82,11 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
       },
     },
     async (request) => {
-      await ctx.accounts.changePassword(request.auth, request.body.currentPassword, request.body.newPassword);
+      await ctx.accounts.changePassword(
+        request.auth,
+        request.body.currentPassword,
+        request.body.newPassword,
+      );
       ctx.hub.endOtherSessions(request.auth.user.id, request.auth.sessionId);
       return { success: true };
     },

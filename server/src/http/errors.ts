@@ -46,7 +46,8 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix: string): v
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const known = error.code ? CODE_MESSAGES[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ error: known[1] });
-    if (error instanceof SyntaxError) return reply.code(400).send({ error: '请求体不是有效的 JSON' });
+    if (error instanceof SyntaxError)
+      return reply.code(400).send({ error: '请求体不是有效的 JSON' });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: '请求无效' });
     request.log.error({ err: error }, 'request failed');

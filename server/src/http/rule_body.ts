@@ -53,7 +53,8 @@ export function ruleChanges(body: Body): Partial<RuleFields> {
 /** Checks a complete rule, as it would be stored. */
 export function checkRule(rule: RuleFields, regexMaxLength: number): RuleFields {
   if (rule.name === '') throw new ApiError(400, '请输入规则名称');
-  if ([...rule.name].length > NAME_MAX_LENGTH) throw new ApiError(400, `规则名称不能超过${NAME_MAX_LENGTH}个字符`);
+  if ([...rule.name].length > NAME_MAX_LENGTH)
+    throw new ApiError(400, `规则名称不能超过${NAME_MAX_LENGTH}个字符`);
   if (rule.matchContent.trim() === '') throw new ApiError(400, '请输入匹配内容');
   if ([...rule.matchContent].length > MATCH_CONTENT_MAX_LENGTH) {
     throw new ApiError(400, `匹配内容不能超过${MATCH_CONTENT_MAX_LENGTH}个字符`);

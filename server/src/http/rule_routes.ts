@@ -47,7 +47,10 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       const ruleId = parseId(request.params.ruleId);
       const existing = ruleId === null ? undefined : ctx.store.rules.get(shop.id, ruleId);
       if (!existing) throw new ApiError(404, RULE_NOT_FOUND);
-      const fields = checkRule({ ...ruleFieldsOf(existing), ...ruleChanges(request.body) }, regexMax);
+      const fields = checkRule(
+        { ...ruleFieldsOf(existing), ...ruleChanges(request.body) },
+        regexMax,
+      );
       return { rule: ruleJson(ctx.store.rules.update(shop.id, existing.id, fields)!) };
     },
   );
@@ -58,7 +61,8 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
-      if (ruleId === null || !ctx.store.rules.delete(shop.id, ruleId)) throw new ApiError(404, RULE_NOT_FOUND);
+      if (ruleId === null || !ctx.store.rules.delete(shop.id, ruleId))
+        throw new ApiError(404, RULE_NOT_FOUND);
       return { success: true };
     },
   );

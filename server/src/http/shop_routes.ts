@@ -23,7 +23,11 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops',
     {
       schema: {
-        body: { type: 'object', required: ['shopName'], properties: { shopName: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['shopName'],
+          properties: { shopName: { type: 'string' } },
+        },
       },
     },
     async (request, reply) => {
@@ -33,17 +37,26 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         throw new ApiError(400, `店铺名称不能超过${SHOP_NAME_MAX_LENGTH}个字符`);
       }
       const apiKey = generateApiKey();
-      const shop = ctx.store.shops.create(request.auth.user.id, shopName, hashApiKey(apiKey), ctx.vault.seal(apiKey));
+      const shop = ctx.store.shops.create(
+        request.auth.user.id,
+        shopName,
+        hashApiKey(apiKey),
+        ctx.vault.seal(apiKey),
+      );
       return reply.code(201).send({ shop: shopJson(shop, 'offline', apiKey) });
     },
   );
 
-  app.delete<{ Params: { shopId: string } }>('/shops/:shopId', { schema: { params: shopParams } }, async (request) => {
-    const shop = ownShop(ctx, request, request.params.shopId);
-    ctx.hub.disconnectShop(shop.id, CLOSE_SHOP_DELETED, 'shop deleted');
-    ctx.store.shops.delete(shop.id);
-    return { success: true };
-  });
+  app.delete<{ Params: { shopId: string } }>(
+    '/shops/:shopId',
+    { schema: { params: shopParams } },
+    async (request) => {
+      const shop = ownShop(ctx, request, request.params.shopId);
+      ctx.hub.disconnectShop(shop.id, CLOSE_SHOP_DELETED, 'shop deleted');
+      ctx.store.shops.delete(shop.id);
+      return { success: true };
+    },
+  );
 
   app.get<{ Params: { shopId: string } }>(
     '/shops/:shopId/conversations',
@@ -70,7 +83,9 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       const shop = ownShop(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
       return {
-        messages: ctx.store.chats.listMessages(shop.id, request.params.conversation, limit).map(messageJson),
+        messages: ctx.store.chats
+          .listMessages(shop.id, request.params.conversation, limit)
+          .map(messageJson),
       };
     },
   );

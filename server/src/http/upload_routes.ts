@@ -9,7 +9,9 @@ export const UPLOADS_PATH = '/uploads/';
 async function receiveImage(ctx: Context, request: FastifyRequest): Promise<{ imageUrl: string }> {
   const maxBytes = ctx.config.limits.uploadMaxBytes;
   if (!request.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片');
-  const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 20 } });
+  const part = await request.file({
+    limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 20 },
+  });
   if (!part) throw new ApiError(400, '请选择要上传的图片');
   let data: Buffer;
   try {

@@ -24,7 +24,10 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
   let client: AppClient | undefined;
 
   hub.track(ws);
-  const authTimer = setTimeout(() => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'), limits.authTimeoutMs);
+  const authTimer = setTimeout(
+    () => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'),
+    limits.authTimeoutMs,
+  );
 
   ws.on('message', (data, isBinary) => {
     try {
@@ -34,7 +37,10 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
         return;
       }
       if (envelope.type === 'ping') {
-        raw.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+        raw.send(
+          'pong',
+          typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {},
+        );
         return;
       }
       if (!client) {

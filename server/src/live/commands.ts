@@ -48,7 +48,11 @@ type Pending = PendingBase &
   );
 
 type PendingSpec = Omit<PendingBase, 'requestId' | 'timer'> &
-  ({ kind: 'send'; conversation: string; content: string; imageUrl?: string } | { kind: 'publish' } | { kind: 'detect' });
+  (
+    | { kind: 'send'; conversation: string; content: string; imageUrl?: string }
+    | { kind: 'publish' }
+    | { kind: 'detect' }
+  );
 
 /**
  * Carries the app's commands to a shop's extension and the extension's answers back to the
@@ -87,12 +91,15 @@ export class Commands {
 
   /** Handles an extension's answer; false for types that are not answers. */
   fromExtension(ext: ExtClient, { type, payload }: Envelope): boolean {
-    if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result') return false;
+    if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result')
+      return false;
     const requestId = reqText(payload, 'requestId', 100);
     const pending = this.pending.get(requestId);
     // An extension can only settle its own shop's commands; late answers after a time-out are dropped.
     if (!pending || pending.shopId !== ext.shopId) return true;
-    const expected = { send: 'send_result', publish: 'publish_result', detect: 'detect_result' }[pending.kind];
+    const expected = { send: 'send_result', publish: 'publish_result', detect: 'detect_result' }[
+      pending.kind
+    ];
     if (type !== expected) throw new FrameError(`requestId 不属于 ${type}`);
     const success = optBool(payload, 'success') === true;
     if (pending.kind === 'send') {
@@ -107,7 +114,8 @@ export class Commands {
         success,
         ...(success ? {} : { error: error || '发送失败' }),
       });
-      if (!success && !pending.requester) this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
+      if (!success && !pending.requester)
+        this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
     } else if (pending.kind === 'publish') {
       const results = publishResults(payload);
       const error = optText(payload, 'error', 1000);
@@ -132,10 +140,24 @@ export class Commands {
   }
 
   /** Sends a reply through the shop's extension; false when the shop has none connected. */
-  sendReply(shop: ShopRow, conversation: string, content: string, imageUrl: string | undefined, requester: AppClient | null): boolean {
+  sendReply(
+    shop: ShopRow,
+    conversation: string,
+    content: string,
+    imageUrl: string | undefined,
+    requester: AppClient | null,
+  ): boolean {
     const ext = this.hub.extensionOf(shop.id);
     if (!ext) return false;
-    const requestId = this.track({ kind: 'send', shopId: shop.id, userId: shop.user_id, requester, conversation, content, imageUrl });
+    const requestId = this.track({
+      kind: 'send',
+      shopId: shop.id,
+      userId: shop.user_id,
+      requester,
+      conversation,
+      content,
+      imageUrl,
+    });
     ext.send('send_message', {
       requestId,
       conversation,
@@ -152,7 +174,8 @@ export class Commands {
 
   private appSend(app: AppClient, type: string, p: Payload): void {
     const shopId = typeof p.shopId === 'string' ? p.shopId : undefined;
-    const conversationName = typeof p.conversationName === 'string' ? p.conversationName : undefined;
+    const conversationName =
+      typeof p.conversationName === 'string' ? p.conversationName : undefined;
     const refuse = (message: string) =>
       app.send('send_message_error', {
         ...(shopId !== undefined ? { shopId } : {}),
@@ -188,11 +211,19 @@ export class Commands {
     try {
       productData = cleanProductData(p.productData);
     } catch (err) {
-      return app.send('publish_error', { ...shopKey, message: `商品数据无效: ${(err as Error).message}` });
+      return app.send('publish_error', {
+        ...shopKey,
+        message: `商品数据无效: ${(err as Error).message}`,
+      });
     }
     const ext = this.hub.extensionOf(shop.id);
     if (!ext) return app.send('publish_error', { ...shopKey, message: OFFLINE });
-    const requestId = this.track({ kind: 'publish', shopId: shop.id, userId: shop.user_id, requester: app });
+    const requestId = this.track({
+      kind: 'publish',
+      shopId: shop.id,
+      userId: shop.user_id,
+      requester: app,
+    });
     ext.send('publish', { requestId, productData });
   }
 
@@ -200,7 +231,8 @@ export class Commands {
     const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
     // The publish screen leaves its detecting state only on a detection answer, so every
     // refusal of a detection is one as well.
-    const refuse = (error: string) => app.send('publish_detect_result', { ...shopKey, success: false, error });
+    const refuse = (error: string) =>
+      app.send('publish_detect_result', { ...shopKey, success: false, error });
     const shop = this.ownShop(app, p.shopId);
     if (!shop) return refuse(SHOP_NOT_FOUND);
     let description: string;
@@ -211,7 +243,12 @@ export class Commands {
     }
     const ext = this.hub.extensionOf(shop.id);
     if (!ext) return refuse(OFFLINE);
-    const requestId = this.track({ kind: 'detect', shopId: shop.id, userId: shop.user_id, requester: app });
+    const requestId = this.track({
+      kind: 'detect',
+      shopId: shop.id,
+      userId: shop.user_id,
+      requester: app,
+    });
     ext.send('detect', { requestId, description });
   }
 
@@ -288,7 +325,10 @@ export class Commands {
       },
     ]);
     if (stored.length > 0) {
-      this.hub.pushToUser(shop.user_id, 'new_messages', { shopId: String(shop.id), messages: stored.map(messageJson) });
+      this.hub.pushToUser(shop.user_id, 'new_messages', {
+        shopId: String(shop.id),
+        messages: stored.map(messageJson),
+      });
     }
   }
 }
@@ -308,8 +348,13 @@ function cleanProductData(value: unknown): Payload {
     data.imageFiles = images.map((_, i) => {
       const image = objectAt(images, i, 'imageFiles');
       const base64 = reqText(image, 'data', Number.MAX_SAFE_INTEGER);
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new FrameError(`imageFiles[${i}].data 不是 Base64`);
-      return { data: base64, name: optText(image, 'name', 255) ?? '', type: optText(image, 'type', 100) ?? '' };
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
+        throw new FrameError(`imageFiles[${i}].data 不是 Base64`);
+      return {
+        data: base64,
+        name: optText(image, 'name', 255) ?? '',
+        type: optText(image, 'type', 100) ?? '',
+      };
     });
   }
   const attributes = optList(value, 'attributes', MAX_ATTRIBUTES);

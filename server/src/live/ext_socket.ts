@@ -13,7 +13,13 @@ import { frameSize, INVALID_FRAME, parseFrame, type Envelope } from './frames.js
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { reportedConversations, reportedMessages } from './reports.js';
-import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE, ExtClient, LiveSocket } from './socket.js';
+import {
+  CLOSE_AUTH_FAILED,
+  CLOSE_AUTH_TIMEOUT,
+  CLOSE_TOO_LARGE,
+  ExtClient,
+  LiveSocket,
+} from './socket.js';
 
 export interface ExtDeps {
   store: Store;
@@ -33,7 +39,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
   let lastTouchMs = 0;
 
   hub.track(ws);
-  const authTimer = setTimeout(() => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'), limits.authTimeoutMs);
+  const authTimer = setTimeout(
+    () => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'),
+    limits.authTimeoutMs,
+  );
 
   ws.on('message', (data, isBinary) => {
     let envelope: Envelope | null = null;
@@ -48,7 +57,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
         return;
       }
       if (envelope.type === 'ping') {
-        raw.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+        raw.send(
+          'pong',
+          typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {},
+        );
         return;
       }
       if (!client) {
@@ -60,7 +72,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
     } catch (err) {
       const requestId = envelope?.payload.requestId;
       if (err instanceof FrameError) {
-        raw.send('error', { ...(typeof requestId === 'string' ? { requestId } : {}), message: err.message });
+        raw.send('error', {
+          ...(typeof requestId === 'string' ? { requestId } : {}),
+          message: err.message,
+        });
       } else {
         log.error({ err }, 'extension frame failed');
         raw.send('error', { message: '服务器内部错误' });
@@ -75,7 +90,8 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
   ws.on('error', () => ws.terminate());
 
   function authenticate({ payload }: Envelope): void {
-    const apiKey = typeof payload.apiKey === 'string' && payload.apiKey.length <= 200 ? payload.apiKey : '';
+    const apiKey =
+      typeof payload.apiKey === 'string' && payload.apiKey.length <= 200 ? payload.apiKey : '';
     const shop = apiKey ? store.shops.byKeyHash(hashApiKey(apiKey)) : undefined;
     if (!shop) {
       raw.send('auth_error', { message: 'API Key 无效' });
@@ -112,7 +128,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
       // Acknowledged only now that the rows are committed.
       ack('messages_ack', { stored: stored.length, duplicates });
       if (stored.length === 0) return;
-      hub.pushToUser(ext.userId, 'new_messages', { shopId: String(ext.shopId), messages: stored.map(messageJson) });
+      hub.pushToUser(ext.userId, 'new_messages', {
+        shopId: String(ext.shopId),
+        messages: stored.map(messageJson),
+      });
       if (!history) autoReply(ext.shopId, stored);
     } else {
       // Unknown types are ignored, so extensions may be newer than the server.

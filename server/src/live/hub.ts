@@ -51,8 +51,13 @@ export class Hub {
   attachExtension(client: ExtClient): void {
     const previous = this.extensions.get(client.shopId);
     this.extensions.set(client.shopId, client);
-    if (previous && previous !== client) previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
-    if (!previous) this.pushToUser(client.userId, 'shop_status', { shopId: String(client.shopId), status: 'online' });
+    if (previous && previous !== client)
+      previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    if (!previous)
+      this.pushToUser(client.userId, 'shop_status', {
+        shopId: String(client.shopId),
+        status: 'online',
+      });
   }
 
   /** True when the client was the shop's current extension (and so the shop went offline). */
@@ -60,7 +65,10 @@ export class Hub {
     if (this.extensions.get(client.shopId) !== client) return false;
     this.extensions.delete(client.shopId);
     for (const listener of this.detachListeners) listener(client);
-    this.pushToUser(client.userId, 'shop_status', { shopId: String(client.shopId), status: 'offline' });
+    this.pushToUser(client.userId, 'shop_status', {
+      shopId: String(client.shopId),
+      status: 'offline',
+    });
     return true;
   }
 

@@ -15,9 +15,12 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 /** The image format by its leading bytes; the client's file name and type are not trusted. */
 export function detectImage(data: Buffer): ImageKind | null {
   if (startsWith(data, [0xff, 0xd8, 0xff])) return { extension: 'jpg', mime: 'image/jpeg' };
-  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { extension: 'png', mime: 'image/png' };
-  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'))) return { extension: 'gif', mime: 'image/gif' };
-  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)) return { extension: 'webp', mime: 'image/webp' };
+  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { extension: 'png', mime: 'image/png' };
+  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a')))
+    return { extension: 'gif', mime: 'image/gif' };
+  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8))
+    return { extension: 'webp', mime: 'image/webp' };
   return null;
 }
 

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appSocket,
+  call,
+  cleanup,
+  createShop,
+  extSocket,
+  registerUser,
+  startServer,
+  tempDir,
+} from './helpers.js';
+
+afterEach(cleanup);
+
+describe('a restart', () => {
+  it('loses nothing that was acknowledged', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const { token, username, password } = await registerUser(first);
+    const shop = await createShop(first, token);
+    const rule = (
+      await call(first, 'POST', `/shops/${shop.id}/auto-reply-rules`, {
+        token,
+        body: {
+          name: 'r',
+          matchType: 'exact',
+          matchContent: '在吗',
+          replyContent: '在',
+          isExclude: false,
+          enabled: true,
+        },
+      })
+    ).body.rule;
+    const app = await appSocket(first, token);
+    const ext = await extSocket(first, shop.api_key);
+    ext.send('conversations', {
+      requestId: 'c',
+      conversations: [{ conversation: '买家', productPrice: '¥5' }],
+    });
+    await ext.next('conversations_ack');
+    ext.send('messages', {
+      requestId: 'm',
+      messages: [{ conversation: '买家', content: '在吗', msgId: 'b1' }],
+    });
+    await ext.next('messages_ack');
+    const reply = await ext.next('send_message');
+    ext.send('send_result', { requestId: reply.requestId, success: true, msgId: 's1' });
+    await app.next('new_messages', (p) => p.messages[0].direction === 'sent');
+    const before = {
+      shops: (await call(first, 'GET', '/shops', { token })).body.shops,
+      conversations: (await call(first, 'GET', `/shops/${shop.id}/conversations`, { token })).body,
+      messages: (
+        await call(
+          first,
+          'GET',
+          `/shops/${shop.id}/conversations/${encodeURIComponent('买家')}/messages`,
+          { token },
+        )
+      ).body,
+    };
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    // The generated secret was kept, so the session token is still valid.
+    expect((await call(second, 'GET', '/auth/me', { token })).status).toBe(200);
+    expect(
+      (await call(second, 'POST', '/auth/login', { body: { username, password } })).status,
+    ).toBe(200);
+    const shops = (await call(second, 'GET', '/shops', { token })).body.shops;
+    expect(shops).toEqual([{ ...before.shops[0], status: 'offline' }]);
+    expect(shops[0].api_key).toBe(shop.api_key);
+    expect((await call(second, 'GET', `/shops/${shop.id}/conversations`, { token })).body).toEqual(
+      before.conversations,
+    );
+    const messages = (
+      await call(
+        second,
+        'GET',
+        `/shops/${shop.id}/conversations/${encodeURIComponent('买家')}/messages`,
+        { token },
+      )
+    ).body;
+    expect(messages).toEqual(before.messages);
+    expect(messages.messages.map((m: { content: string }) => m.content)).toEqual(['在', '在吗']);
+    expect(
+      (await call(second, 'GET', `/shops/${shop.id}/auto-reply-rules`, { token })).body.rules,
+    ).toEqual([rule]);
+    await extSocket(second, shop.api_key);
+  });
+
+  it('with an operator secret keeps sessions; another secret ends them', async () => {
+    const dataDir = tempDir();
+    const secret = 'operator-secret-'.repeat(3);
+    const first = await startServer({ dataDir, secret });
+    const { token } = await registerUser(first);
+    const shop = await createShop(first, token);
+    await first.close();
+
+    const same = await startServer({ dataDir, secret });
+    expect((await call(same, 'GET', '/auth/me', { token })).status).toBe(200);
+    await same.close();
+
+    const other = await startServer({ dataDir, secret: 'a-completely-different-secret-value' });
+    expect((await call(other, 'GET', '/auth/me', { token })).status).toBe(401);
+    // The extension's key is checked by its hash, so it keeps working.
+    await extSocket(other, shop.api_key);
+  });
+
+  it('refuses a short operator secret rather than sign with it', async () => {
+    await expect(startServer({ secret: 'short' })).rejects.toThrow(/at least 32/);
+  });
+});

@@ -1,0 +1,150 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { samplePng } from '../simulator/png.js';
+import {
+  cleanup,
+  createShop,
+  registerUser,
+  startServer,
+  type Json,
+  type TestServer,
+} from './helpers.js';
+
+afterEach(cleanup);
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.alloc(4),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(32),
+]);
+
+async function upload(
+  server: TestServer,
+  bytes: Buffer,
+  fileName: string,
+  headers: Record<string, string>,
+  path = '/upload',
+): Promise<{ status: number; body: Json }> {
+  const form = new FormData();
+  form.append(
+    'image',
+    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+    fileName,
+  );
+  const response = await fetch(`${server.api}${path}`, { method: 'POST', headers, body: form });
+  return { status: response.status, body: await response.json() };
+}
+
+/** A GET with the path sent exactly as written, which fetch would normalise. */
+function rawGet(server: TestServer, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('image upload', () => {
+  it.each([
+    ['a PNG', samplePng(8, [1, 2, 3]), 'photo.png', 'png', 'image/png'],
+    ['a JPEG named like a PNG', JPEG, 'photo.png', 'jpg', 'image/jpeg'],
+    ['a GIF without extension', GIF, 'photo', 'gif', 'image/gif'],
+    ['a WebP', WEBP, 'photo.webp', 'webp', 'image/webp'],
+  ])(
+    'stores %s under a server-chosen name and serves it back',
+    async (_case, bytes, fileName, extension, mime) => {
+      const server = await startServer();
+      const { token } = await registerUser(server);
+      const answer = await upload(server, bytes, fileName, { authorization: `Bearer ${token}` });
+      expect(answer.status).toBe(200);
+      const pattern = new RegExp(`^${server.origin}/uploads/[0-9a-f]{32}\\.${extension}$`);
+      expect(answer.body.imageUrl).toMatch(pattern);
+      const served = await fetch(answer.body.imageUrl);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(mime);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  it('builds the URL from the public URL setting when there is one', async () => {
+    const server = await startServer({ publicUrl: 'https://shop.example.com/' });
+    const { token } = await registerUser(server);
+    const answer = await upload(server, samplePng(4, [0, 0, 0]), 'a.png', {
+      authorization: `Bearer ${token}`,
+    });
+    expect(answer.body.imageUrl).toMatch(
+      /^https:\/\/shop\.example\.com\/uploads\/[0-9a-f]{32}\.png$/,
+    );
+  });
+
+  it.each([
+    ['text named like an image', Buffer.from('<script>alert(1)</script>'), 'x.png', 415],
+    ['an executable', Buffer.from('MZ\x90\x00'), 'x.jpg', 415],
+    [
+      'an image over the size limit',
+      Buffer.concat([samplePng(4, [0, 0, 0]), Buffer.alloc(4096)]),
+      'big.png',
+      413,
+    ],
+  ])('refuses %s', async (_case, bytes, fileName, status) => {
+    const server = await startServer({ limits: { uploadMaxBytes: 2048 } });
+    const { token } = await registerUser(server);
+    const answer = await upload(server, bytes, fileName, { authorization: `Bearer ${token}` });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuses requests without a session, without multipart, or without a file', async () => {
+    const server = await startServer();
+    const { token } = await registerUser(server);
+    expect((await upload(server, JPEG, 'a.jpg', {})).status).toBe(401);
+    const json = await fetch(`${server.api}/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(json.status).toBe(415);
+    const form = new FormData();
+    form.append('note', 'no file here');
+    const empty = await fetch(`${server.api}/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(empty.status).toBe(400);
+    expect((await empty.json()).error).toEqual(expect.any(String));
+  });
+
+  it('lets an extension upload with its shop key', async () => {
+    const server = await startServer();
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const ok = await upload(server, JPEG, 'a.jpg', { 'x-api-key': shop.api_key }, '/ext/upload');
+    expect(ok.status).toBe(200);
+    expect(ok.body.imageUrl).toContain('/uploads/');
+    const bad = await upload(server, JPEG, 'a.jpg', { 'x-api-key': 'shk_wrong' }, '/ext/upload');
+    expect(bad.status).toBe(401);
+  });
+
+  it('never serves files outside the uploads folder', async () => {
+    const server = await startServer();
+    for (const path of [
+      '/uploads/../secret.key',
+      '/uploads/..%2fsecret.key',
+      '/uploads/%2e%2e/secret.key',
+      '/uploads/../stallhand.db',
+    ]) {
+      const answer = await rawGet(server, path);
+      expect(answer.status, path).toBeGreaterThanOrEqual(400);
+      expect(answer.body).not.toMatch(/^[0-9a-f]{64}/);
+    }
+  });
+});
