@@ -1,3 +1,6 @@
+// Times without a zone are device-local: run in a zone other than UTC so tests can tell.
+process.env.TZ = 'Asia/Shanghai';
+
 // Models, services and providers run in plain Node against real local servers;
 // screens run under the Expo preset with Testing Library.
 const storageMap = { '/platform/storage$': '<rootDir>/src/platform/storage.ts' };
