@@ -78,6 +78,10 @@ let exitCode = 0;
 simulator.on('auth_error', () => {
   exitCode = 1;
 });
+// Refused, replaced or deleted: the run did not end by our choice.
+simulator.on('closed', (code: number) => {
+  if (code >= 4001 && code <= 4003) exitCode = 1;
+});
 simulator.on('stopped', () => process.exit(exitCode));
 const stop = () => void simulator.stop();
 process.on('SIGINT', stop);

@@ -82,7 +82,12 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   });
 
   installErrorHandling(app, API_PREFIX);
-  if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    });
+  }
   await app.register(websocket, {
     options: { maxPayload: Math.max(limits.appFrameMaxBytes, limits.extFrameMaxBytes) },
     errorHandler: (_error, socket) => socket.terminate(),

@@ -85,7 +85,12 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
 
   ws.on('close', () => {
     clearTimeout(authTimer);
-    if (client && hub.detachExtension(client)) touch();
+    try {
+      if (client && hub.detachExtension(client)) touch();
+    } catch (err) {
+      // During shutdown the database may already be closed; the socket's end must not take the process with it.
+      log.warn({ err }, 'extension close handling failed');
+    }
   });
   ws.on('error', () => ws.terminate());
 

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, startServer, tempDir } from './helpers.js';
+
+afterEach(cleanup);
+
+describe('the web build', () => {
+  it('is served at / with its assets', async () => {
+    const web = tempDir();
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    const server = await startServer({ webDir: web });
+    const page = await fetch(`${server.origin}/`);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('id="root"');
+    const script = await fetch(`${server.origin}/_expo/static/js/entry.js`);
+    expect(script.status).toBe(200);
+    expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('cross-origin requests', () => {
+  const preflight = (origin: string, port: number) =>
+    fetch(`http://127.0.0.1:${port}/api/shops/1/auto-reply-rules/1`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'PUT',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it('are allowed only from the configured origins', async () => {
+    const server = await startServer({ corsOrigins: ['http://localhost:8081'] });
+    const allowed = await preflight('http://localhost:8081', server.port);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
+    const other = await preflight('http://evil.example', server.port);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('are not allowed from anywhere by default', async () => {
+    const server = await startServer();
+    const answer = await preflight('http://localhost:8081', server.port);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
