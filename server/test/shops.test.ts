@@ -85,6 +85,17 @@ describe('shops', () => {
   it('deletes a shop: its extension is disconnected and its data and key are gone', async () => {
     const { token, shop, sim, app } = await sellerWithShop(server);
     await sim.buyerSays('买家甲', '还在吗');
+    await call(server, 'POST', `/shops/${shop.id}/auto-reply-rules`, {
+      token,
+      body: {
+        name: 'r',
+        matchType: 'exact',
+        matchContent: 'a',
+        replyContent: 'b',
+        isExclude: false,
+        enabled: true,
+      },
+    });
     const closed = new Promise<number>((resolve) => sim.once('closed', resolve));
 
     const deleted = await call(server, 'DELETE', `/shops/${shop.id}`, { token });
@@ -96,6 +107,17 @@ describe('shops', () => {
       404,
     );
     expect((await call(server, 'DELETE', `/shops/${shop.id}`, { token })).status).toBe(404);
+
+    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
+    const left = ['conversations', 'auto_reply_rules'].map(
+      (table) =>
+        db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE shop_id = ?`).get(Number(shop.id)) as {
+          n: number;
+        },
+    );
+    const messages = db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    db.close();
+    expect([...left, messages].map((row) => row.n)).toEqual([0, 0, 0]);
 
     const ext = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
     ext.send('auth_ext', { apiKey: shop.api_key });

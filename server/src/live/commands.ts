@@ -40,19 +40,14 @@ interface PendingBase {
   timer: NodeJS.Timeout;
 }
 
-type Pending = PendingBase &
-  (
-    | { kind: 'send'; conversation: string; content: string; imageUrl?: string }
-    | { kind: 'publish' }
-    | { kind: 'detect' }
-  );
+type CommandKind =
+  | { kind: 'send'; conversation: string; content: string; imageUrl?: string }
+  | { kind: 'publish' }
+  | { kind: 'detect' };
 
-type PendingSpec = Omit<PendingBase, 'requestId' | 'timer'> &
-  (
-    | { kind: 'send'; conversation: string; content: string; imageUrl?: string }
-    | { kind: 'publish' }
-    | { kind: 'detect' }
-  );
+type Pending = PendingBase & CommandKind;
+
+type NewCommand = Omit<PendingBase, 'requestId' | 'timer'> & CommandKind;
 
 /**
  * Carries the app's commands to a shop's extension and the extension's answers back to the
@@ -257,16 +252,16 @@ export class Commands {
     return shopId === null ? undefined : this.store.shops.ofUser(app.userId, shopId);
   }
 
-  private track(spec: PendingSpec): string {
+  private track(command: NewCommand): string {
     const requestId = randomUUID();
     const timeoutMs = {
       send: this.limits.sendTimeoutMs,
       publish: this.limits.publishTimeoutMs,
       detect: this.limits.detectTimeoutMs,
-    }[spec.kind];
+    }[command.kind];
     const timer = setTimeout(() => this.fail(requestId, NO_ANSWER), timeoutMs);
     timer.unref();
-    this.pending.set(requestId, { ...spec, requestId, timer } as Pending);
+    this.pending.set(requestId, { ...command, requestId, timer });
     return requestId;
   }
 
