@@ -12,8 +12,8 @@ export interface Running {
   stop: () => Promise<void>;
 }
 
-function start(args: string[], cwd: string): Running {
-  const child = spawn(TSX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(command: string, args: string[], cwd: string): Running {
+  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -42,12 +42,16 @@ async function waitFor(running: Running, pattern: RegExp, what: string): Promise
   throw new Error(`${what} did not start:\n${running.output()}`);
 }
 
-/** The companion server on a free port of 127.0.0.1, with a fresh data directory. */
+/**
+ * The companion server as `npm start` runs it, with the web build, on a free port of
+ * 127.0.0.1 and a fresh data directory.
+ */
 export async function startServer(): Promise<Running & { url: string; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-e2e-'));
   const running = start(
-    ['src/main.ts', '--port', '0', '--data', dataDir, '--web', path.join(ROOT, 'app/dist')],
-    path.join(ROOT, 'server'),
+    process.execPath,
+    ['scripts/start.mjs', '--port', '0', '--data', dataDir],
+    ROOT,
   );
   const match = await waitFor(running, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
   return {
@@ -64,6 +68,7 @@ export async function startServer(): Promise<Running & { url: string; dataDir: s
 /** The shop simulator, playing the extension of the shop with `apiKey`. */
 export function startSimulator(serverUrl: string, apiKey: string, extra: string[] = []): Running {
   return start(
+    TSX,
     ['simulator/main.ts', '--server', `${serverUrl}/api`, '--api-key', apiKey, ...extra],
     path.join(ROOT, 'server'),
   );
