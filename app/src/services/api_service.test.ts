@@ -163,6 +163,45 @@ describe('requests', () => {
   });
 });
 
+describe('a server address changed while signed in', () => {
+  it('keeps the session on its own server, across a restart, until sign-out', async () => {
+    const other = await new RecordingServer().start();
+    try {
+      const api = await signedOutApi();
+      server.route = () => ({ json: { token: 'tok', user: userJson, shops: [] } });
+      other.route = () => ({ json: { shops: [] } });
+      await api.login('alice', 'secret');
+      await api.saveServerUrl(other.baseUrl);
+      expect(await m.storage.preferences.getItem('server_url')).toBe(other.baseUrl);
+      expect(api.savedServerUrl).toBe(other.baseUrl);
+      await api.getShops();
+      expect(api.wsUrl).toBe(server.baseUrl.replace('http', 'ws').replace('/api', '/ws'));
+
+      m = freshModules();
+      m.storage.preferences.items.set('server_url', other.baseUrl);
+      m.storage.preferences.items.set('auth_server_url', server.baseUrl);
+      m.storage.secretStore.items.set('auth_token', 'tok');
+      const restarted = m.api.ApiService.instance;
+      await restarted.init();
+      await restarted.getShops();
+      expect(other.requests).toEqual([]);
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+        undefined,
+        'Bearer tok',
+        'Bearer tok',
+      ]);
+
+      await restarted.logout();
+      expect(restarted.baseUrl).toBe(other.baseUrl);
+      await restarted.getShops();
+      expect(other.requests).toHaveLength(1);
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('answers', () => {
   it.each([
     ['getShops without "shops"', (api: Api) => api.getShops(), {}],
