@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
 import type { Limits } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
+import { type Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { AppClient, CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, LiveSocket } from './socket.js';
@@ -31,18 +31,8 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
 
   ws.on('message', (data, isBinary) => {
     try {
-      const envelope = parseFrame(data, isBinary);
-      if (!envelope) {
-        raw.send('error', { message: INVALID_FRAME });
-        return;
-      }
-      if (envelope.type === 'ping') {
-        raw.send(
-          'pong',
-          typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {},
-        );
-        return;
-      }
+      const envelope = raw.receive(data, isBinary);
+      if (!envelope) return;
       if (!client) {
         // Nothing but authentication is listened to before it.
         if (envelope.type === 'auth_app') authenticate(envelope);

@@ -9,7 +9,7 @@ import type { MessageRow } from '../db/chats.js';
 import type { ShopRow } from '../db/shops.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, optBool, optText } from './check.js';
-import { frameSize, INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
+import { frameSize, type Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { reportedConversations, reportedMessages } from './reports.js';
@@ -51,18 +51,8 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
         raw.close(CLOSE_TOO_LARGE, 'frame too large');
         return;
       }
-      envelope = parseFrame(data, isBinary);
-      if (!envelope) {
-        raw.send('error', { message: INVALID_FRAME });
-        return;
-      }
-      if (envelope.type === 'ping') {
-        raw.send(
-          'pong',
-          typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {},
-        );
-        return;
-      }
+      envelope = raw.receive(data, isBinary);
+      if (!envelope) return;
       if (!client) {
         if (envelope.type === 'auth_ext') authenticate(envelope);
         return;

@@ -1,5 +1,5 @@
-import type { WebSocket } from 'ws';
-import { encodeFrame, type Payload } from './frames.js';
+import type { RawData, WebSocket } from 'ws';
+import { encodeFrame, INVALID_FRAME, parseFrame, type Envelope, type Payload } from './frames.js';
 
 /** WebSocket close codes of our own (4000-4999 is the application range). */
 export const CLOSE_AUTH_TIMEOUT = 4000;
@@ -24,6 +24,23 @@ export class LiveSocket {
     } catch {
       this.ws.terminate();
     }
+  }
+
+  /**
+   * The envelope of an incoming frame, or null once the frame has been answered here:
+   * a malformed frame gets an error, an application ping its pong.
+   */
+  receive(data: RawData, isBinary: boolean): Envelope | null {
+    const envelope = parseFrame(data, isBinary);
+    if (!envelope) {
+      this.send('error', { message: INVALID_FRAME });
+      return null;
+    }
+    if (envelope.type === 'ping') {
+      this.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+      return null;
+    }
+    return envelope;
   }
 
   close(code: number, reason: string): void {
