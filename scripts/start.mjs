@@ -7,19 +7,16 @@ import { parseArgs } from 'node:util';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+// The server is TypeScript; tsx loads it in this process.
+const { register } = await import('tsx/esm/api');
+register();
+const { CLI_OPTIONS, runCli } = await import(
+  pathToFileURL(path.join(root, 'server', 'src', 'cli.ts')).href
+);
+
 const { values } = parseArgs({
   args: process.argv.slice(2),
-  options: {
-    host: { type: 'string' },
-    port: { type: 'string' },
-    data: { type: 'string' },
-    web: { type: 'string' },
-    'public-url': { type: 'string' },
-    cors: { type: 'string' },
-    'log-level': { type: 'string' },
-    'no-build': { type: 'boolean' },
-    help: { type: 'boolean', short: 'h' },
-  },
+  options: { ...CLI_OPTIONS, 'no-build': { type: 'boolean' } },
   strict: true,
 });
 
@@ -42,12 +39,9 @@ if (!values.help && !fs.existsSync(indexFile) && !skipBuild) {
 }
 
 const args = ['--web', webDir];
-for (const name of ['host', 'port', 'data', 'public-url', 'cors', 'log-level']) {
-  if (values[name] !== undefined) args.push(`--${name}`, values[name]);
+for (const name of Object.keys(CLI_OPTIONS)) {
+  if (name === 'web' || values[name] === undefined) continue;
+  if (values[name] === true) args.push(`--${name}`);
+  else args.push(`--${name}`, values[name]);
 }
-if (values.help) args.push('--help');
-
-const { register } = await import('tsx/esm/api');
-register();
-const { runCli } = await import(pathToFileURL(path.join(root, 'server', 'src', 'cli.ts')).href);
 await runCli(args);

@@ -27,24 +27,23 @@ export interface CliOptions {
   logLevel: string;
 }
 
+/** The server's command-line options; the root start script accepts the same ones. */
+export const CLI_OPTIONS = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  data: { type: 'string' },
+  web: { type: 'string' },
+  'public-url': { type: 'string' },
+  cors: { type: 'string' },
+  'log-level': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 export function parseCli(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
 ): CliOptions | 'help' {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      host: { type: 'string' },
-      port: { type: 'string' },
-      data: { type: 'string' },
-      web: { type: 'string' },
-      'public-url': { type: 'string' },
-      cors: { type: 'string' },
-      'log-level': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
+  const { values } = parseArgs({ args: argv, options: CLI_OPTIONS, strict: true });
   if (values.help) return 'help';
   const portText = values.port ?? env.STALLHAND_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
