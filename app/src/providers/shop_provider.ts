@@ -1,8 +1,9 @@
 import { isJsonObject, type JsonObject } from '../models/json';
+import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { ChatMessage, Conversation } from '../models/message';
 import { Shop } from '../models/shop';
 import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { systemTimers, type Timers, type WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -17,11 +18,6 @@ export interface ShopProviderOptions {
   api?: ApiService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 function sameShop(a: Shop, b: Shop): boolean {
@@ -89,41 +85,13 @@ function localIsoString(ms: number): string {
   );
 }
 
-// Calendar date, optional time of day with fraction, optional zone; basic or extended form.
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function readIsoMillis(text: string): number | undefined {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const millis = Math.round(Number(`0.${fraction || '0'}`) * 1000);
-  if (zulu === undefined && sign === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    return local.getTime();
-  }
-  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
-  utc.setUTCFullYear(year, month - 1, day);
-  const offsetMinutes =
-    sign === undefined ? 0 : (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1);
-  return utc.getTime() - offsetMinutes * 60_000;
-}
-
 /** Milliseconds since the epoch of a conversation's time; absent or unreadable is the epoch. */
 export function _parseSortTime(text: string | undefined): number {
   if (text === undefined || text === '') return 0;
   const iso = text.includes('T') ? text : text.replace(' ', 'T');
-  const millis = readIsoMillis(iso);
-  return millis === undefined || Number.isNaN(millis) ? 0 : millis;
+  const fields = readIsoDateTime(iso);
+  const millis = fields === undefined ? NaN : isoMillis(fields);
+  return Number.isNaN(millis) ? 0 : millis;
 }
 
 export function _chatKey(shopId: string, conversationName: string): string {

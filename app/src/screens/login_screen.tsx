@@ -2,7 +2,7 @@ import { useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { useAuth } from '../state/holders';
 import { GREY } from '../theme';
 import { useSnack } from './snackbar';
@@ -38,7 +38,7 @@ export function LoginScreen() {
       try {
         await auth.setServerUrl(address);
       } catch (error) {
-        log(`Server address refused: ${String(error)}`);
+        log(`Server address refused: ${errorText(error)}`);
         return;
       }
     }

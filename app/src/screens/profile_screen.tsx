@@ -13,38 +13,28 @@ import {
   Text,
   useTheme,
 } from 'react-native-paper';
+import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import type { RootStackParamList } from '../navigation';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { useAuth, useHolders } from '../state/holders';
 import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField } from './widgets';
 
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return text;
-  const [, year, month, day, hour, minute, , zone] = match;
-  let y = Number(year);
-  let mo = Number(month);
-  let d = Number(day);
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-    const utc = new Date(
-      Date.UTC(y, mo - 1, d, Number(hour ?? 0), Number(minute ?? 0)) - offsetMinutes * 60_000,
-    );
-    y = utc.getUTCFullYear();
-    mo = utc.getUTCMonth() + 1;
-    d = utc.getUTCDate();
+  const fields = readIsoDateTime(text.trim());
+  if (!fields) return text;
+  let { year, month, day } = fields;
+  if (fields.offsetMinutes) {
+    const utc = new Date(isoMillis(fields));
+    year = utc.getUTCFullYear();
+    month = utc.getUTCMonth() + 1;
+    day = utc.getUTCDate();
   }
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${y}-${two(mo)}-${two(d)}`;
+  return `${year}-${two(month)}-${two(day)}`;
 }
 
 function _SectionHeader({ title }: { title: string }) {
@@ -145,7 +135,7 @@ export function ProfileScreen() {
     try {
       await auth.setServerUrl(address);
     } catch (error) {
-      log(`Server address refused: ${String(error)}`);
+      log(`Server address refused: ${errorText(error)}`);
       return;
     }
     if (!mounted.current) return;

@@ -1,5 +1,5 @@
 import { decodeJson, isJsonObject, type JsonObject } from '../models/json';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { ChangeNotifier } from '../state/change_notifier';
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
@@ -115,18 +115,6 @@ function queueDelivery(deliver: () => void): void {
       log(`[WS] Subscriber error: ${errorText(error)}`);
     }
   });
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  if (typeof error === 'object' && error !== null) {
-    const { message, error: inner } = error as { message?: unknown; error?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (inner !== undefined) return errorText(inner);
-    const type = (error as { type?: unknown }).type;
-    if (typeof type === 'string') return type;
-  }
-  return String(error);
 }
 
 export interface WebSocketServiceOptions {
