@@ -16,6 +16,9 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      // The first render of a suite loads the whole UI kit; on a busy machine that alone
+      // can pass Jest's 5 s default.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       moduleNameMapper: storageMap,
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
