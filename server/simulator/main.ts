@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { FINAL_EXTENSION_CLOSE_CODES } from '../src/protocol/close_codes.js';
 import { ShopSimulator, type SimulatorOptions } from './simulator.js';
 
 const USAGE = `用法: npm run simulate -- --server http://127.0.0.1:8080/api --api-key <店铺 API Key> [选项]
@@ -80,7 +81,7 @@ simulator.on('auth_error', () => {
 });
 // Refused, replaced or deleted: the run did not end by our choice.
 simulator.on('closed', (code: number) => {
-  if (code >= 4001 && code <= 4003) exitCode = 1;
+  if (FINAL_EXTENSION_CLOSE_CODES.has(code)) exitCode = 1;
 });
 simulator.on('stopped', () => process.exit(exitCode));
 const stop = () => void simulator.stop();

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
+import { FINAL_EXTENSION_CLOSE_CODES } from '../src/protocol/close_codes.js';
 import { localIsoNow } from '../src/time.js';
 import { Random } from './random.js';
 import { samplePng } from './png.js';
@@ -64,8 +65,6 @@ export interface SimConversation {
 
 type Frame = { type: string; payload: Record<string, unknown> };
 
-/** Close codes after which reconnecting cannot help (see PROTOCOL.md). */
-const FINAL_CLOSE_CODES = new Set([4001, 4002, 4003]);
 const PING_INTERVAL_MS = 20_000;
 const ACK_TIMEOUT_MS = 10_000;
 
@@ -255,7 +254,7 @@ export class ShopSimulator extends EventEmitter {
       this.stopProducing();
       this.emit('closed', code);
       if (this.stopped) return;
-      if (FINAL_CLOSE_CODES.has(code)) {
+      if (FINAL_EXTENSION_CLOSE_CODES.has(code)) {
         this.log(`[sim] 服务器关闭了连接 (代码 ${code})，不再重连`);
         this.stopped = true;
         this.emit('stopped');

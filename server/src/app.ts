@@ -7,13 +7,13 @@ import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import { resolveConfig, type ServerConfig } from './config.js';
 import { deriveKey, loadSecret } from './auth/secret.js';
-import { TokenSigner } from './auth/tokens.js';
 import { ApiKeyVault } from './auth/api_keys.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { Accounts } from './auth/accounts.js';
 import { Store } from './db/store.js';
 import { Hub } from './live/hub.js';
 import { Commands } from './live/commands.js';
+import { AutoReplies } from './autoreply/auto_replies.js';
 import { handleAppSocket } from './live/app_socket.js';
 import { handleExtSocket } from './live/ext_socket.js';
 import { installErrorHandling } from './http/errors.js';
@@ -55,7 +55,6 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const hub = new Hub(limits.socketPingIntervalMs);
   const accounts = new Accounts(
     store,
-    new TokenSigner(deriveKey(secret, 'session-token')),
     new LoginLimiter({
       accountFailures: limits.loginAccountFailures,
       addressFailures: limits.loginAddressFailures,
@@ -72,6 +71,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
     hub,
     commands,
+    autoReplies: new AutoReplies(store, (shop, conversation, content) =>
+      commands.sendReply(shop, conversation, content, undefined, null),
+    ),
     log: app.log,
   };
 

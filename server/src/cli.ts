@@ -10,12 +10,12 @@ export const DEFAULT_DATA_DIR = './data';
 const USAGE = `用法: stallhand-server [选项]
   --host <地址>        监听地址 (STALLHAND_HOST, 默认 ${DEFAULT_HOST}; 手机访问用 0.0.0.0)
   --port <端口>        监听端口 (STALLHAND_PORT, 默认 ${DEFAULT_PORT}; 0 = 任选空闲端口)
-  --data <目录>        数据目录: 数据库、上传的图片、签名密钥 (STALLHAND_DATA, 默认 ${DEFAULT_DATA_DIR})
+  --data <目录>        数据目录: 数据库、上传的图片、服务器密钥 (STALLHAND_DATA, 默认 ${DEFAULT_DATA_DIR})
   --web <目录>         应用网页版目录, 在 / 提供 (STALLHAND_WEB)
   --public-url <URL>   对外地址, 用于生成图片链接 (STALLHAND_PUBLIC_URL, 默认取请求地址)
   --cors <来源,...>    允许跨域访问的来源, 逗号分隔 (STALLHAND_CORS_ORIGINS, 默认无)
   --log-level <级别>   日志级别 (STALLHAND_LOG_LEVEL, 默认 warn)
-  签名密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
+  加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
 
 export interface CliOptions {
   host: string;

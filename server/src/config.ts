@@ -47,7 +47,7 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export interface ServerConfig {
-  /** Holds the database, the uploads and the generated signing secret. */
+  /** Holds the database, the uploads and the generated server secret. */
   dataDir: string;
   /** Defaults to <dataDir>/stallhand.db. */
   dbPath?: string;
@@ -57,7 +57,7 @@ export interface ServerConfig {
   webDir?: string;
   /** Origins other than the server's own that browsers may call from (CORS). */
   corsOrigins?: string[];
-  /** Operator-provided signing secret; otherwise one is generated into dataDir. */
+  /** Operator-provided secret for the stored API keys; otherwise one is generated into dataDir. */
   secret?: string;
   limits?: Partial<Limits>;
   /** Fastify logger level, or false for none. */

@@ -5,6 +5,7 @@ import type { Accounts } from './auth/accounts.js';
 import type { ApiKeyVault } from './auth/api_keys.js';
 import type { Hub } from './live/hub.js';
 import type { Commands } from './live/commands.js';
+import type { AutoReplies } from './autoreply/auto_replies.js';
 
 /** What the routes and sockets of one server instance share. */
 export interface Context {
@@ -14,5 +15,6 @@ export interface Context {
   vault: ApiKeyVault;
   hub: Hub;
   commands: Commands;
+  autoReplies: AutoReplies;
   log: FastifyBaseLogger;
 }

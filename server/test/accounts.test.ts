@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appSocket, call, cleanup, registerUser, startServer, type TestServer } from './helpers.js';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  appSocket,
+  call,
+  cleanup,
+  Client,
+  registerUser,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 
@@ -140,15 +151,33 @@ describe('sessions', () => {
     expect(answer.body.error).toEqual(expect.any(String));
   });
 
-  it('refuses a token whose claims were altered', async () => {
-    const { token } = await registerUser(server);
-    const [body, signature] = token.split('.');
-    const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
-    const forged = `${Buffer.from(JSON.stringify({ ...claims, uid: '999' })).toString('base64url')}.${signature}`;
-    expect((await call(server, 'GET', '/auth/me', { token: forged })).status).toBe(401);
+  it('issues opaque random tokens and keeps only their hash', async () => {
+    const first = await registerUser(server);
+    const second = await registerUser(server);
+    for (const token of [first.token, second.token]) expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.token).not.toBe(second.token);
+    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
+    const rows = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    db.close();
+    expect(rows).not.toContain(first.token);
+    expect(rows).toContain(createHash('sha256').update(first.token).digest('hex'));
+    // A token that differs in one character finds nothing.
+    const altered = (first.token[0] === 'A' ? 'B' : 'A') + first.token.slice(1);
+    expect((await call(server, 'GET', '/auth/me', { token: altered })).status).toBe(401);
   });
 
-  it('renames the user and issues a new token carrying the new name', async () => {
+  it('refuses a token whose session has expired', async () => {
+    const brief = await startServer({ limits: { sessionTtlMs: 300 } });
+    const { token } = await registerUser(brief);
+    expect((await call(brief, 'GET', '/auth/me', { token })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await call(brief, 'GET', '/auth/me', { token })).status).toBe(401);
+    const app = await Client.open(`ws://127.0.0.1:${brief.port}/ws`);
+    app.send('auth_app', { token });
+    expect(await app.closed()).toBe(4001);
+  });
+
+  it('renames the user, the session and its token staying as they are', async () => {
     const { token } = await registerUser(server, 'henry');
     const answer = await call(server, 'PUT', '/auth/profile', {
       token,
@@ -156,13 +185,10 @@ describe('sessions', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.user.username).toBe('henry2');
-    expect(answer.body.token).not.toBe(token);
-    const claims = JSON.parse(Buffer.from(answer.body.token.split('.')[0], 'base64url').toString());
-    expect(claims.name).toBe('henry2');
-    const me = await call(server, 'GET', '/auth/me', { token: answer.body.token });
+    // The app's live connection keeps the token it started with, so that one must stay valid.
+    expect(answer.body.token).toBe(token);
+    const me = await call(server, 'GET', '/auth/me', { token });
     expect(me.body.user.username).toBe('henry2');
-    // The app's live connection keeps the token it started with, so that one stays valid.
-    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
     const relogin = await call(server, 'POST', '/auth/login', {
       body: { username: 'henry2', password: 'secret1' },
     });

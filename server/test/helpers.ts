@@ -133,8 +133,8 @@ export class Client {
     ws.on('error', () => {});
   }
 
-  static async open(url: string): Promise<Client> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<Client> {
+    const ws = new WebSocket(url, options);
     const client = new Client(ws);
     cleanups.push(() => ws.terminate());
     await new Promise<void>((resolve, reject) => {
@@ -191,8 +191,12 @@ export class Client {
   }
 }
 
-export async function appSocket(server: TestServer, token: string): Promise<Client> {
-  const client = await Client.open(`ws://127.0.0.1:${server.port}/ws`);
+export async function appSocket(
+  server: TestServer,
+  token: string,
+  options?: WebSocket.ClientOptions,
+): Promise<Client> {
+  const client = await Client.open(`ws://127.0.0.1:${server.port}/ws`, options);
   client.send('auth_app', { token });
   await client.next('auth_ok');
   return client;

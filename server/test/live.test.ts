@@ -87,6 +87,19 @@ describe('app socket', () => {
     expect(await app.closed()).toBe(4000);
   });
 
+  it('keeps a socket that answers protocol pings and drops one that does not', async () => {
+    const PING_INTERVAL_MS = 50;
+    const quick = await startServer({ limits: { socketPingIntervalMs: PING_INTERVAL_MS } });
+    const { token } = await registerUser(quick);
+    const answering = await appSocket(quick, token);
+    const silent = await appSocket(quick, token, { autoPong: false });
+    expect(await silent.closed()).toBe(1006);
+    // Several more rounds of pings for the answering socket.
+    await new Promise((resolve) => setTimeout(resolve, 6 * PING_INTERVAL_MS));
+    expect(answering.closeCode).toBeUndefined();
+    await answering.sync();
+  });
+
   it('pushes shop status changes to the owner only', async () => {
     const owner = await registerUser(server);
     const other = await registerUser(server);

@@ -1,4 +1,8 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import {
   appSocket,
   call,
@@ -61,7 +65,6 @@ describe('a restart', () => {
     await first.close();
 
     const second = await startServer({ dataDir });
-    // The generated secret was kept, so the session token is still valid.
     expect((await call(second, 'GET', '/auth/me', { token })).status).toBe(200);
     expect(
       (await call(second, 'POST', '/auth/login', { body: { username, password } })).status,
@@ -88,7 +91,7 @@ describe('a restart', () => {
     await extSocket(second, shop.api_key);
   });
 
-  it('with an operator secret keeps sessions; another secret ends them', async () => {
+  it('with another secret keeps sessions and keys working, but cannot show the keys', async () => {
     const dataDir = tempDir();
     const secret = 'operator-secret-'.repeat(3);
     const first = await startServer({ dataDir, secret });
@@ -98,12 +101,39 @@ describe('a restart', () => {
 
     const same = await startServer({ dataDir, secret });
     expect((await call(same, 'GET', '/auth/me', { token })).status).toBe(200);
+    expect((await call(same, 'GET', '/shops', { token })).body.shops[0].api_key).toBe(shop.api_key);
     await same.close();
 
     const other = await startServer({ dataDir, secret: 'a-completely-different-secret-value' });
-    expect((await call(other, 'GET', '/auth/me', { token })).status).toBe(401);
+    expect((await call(other, 'GET', '/auth/me', { token })).status).toBe(200);
+    expect((await call(other, 'GET', '/shops', { token })).body.shops[0].api_key).toBe('');
     // The extension's key is checked by its hash, so it keeps working.
     await extSocket(other, shop.api_key);
+  });
+
+  it('opens the data directory of the signed-token version, signing its sessions out once', async () => {
+    const dataDir = tempDir();
+    const old = new Database(path.join(dataDir, 'stallhand.db'));
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        "INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'old', ?, ?)",
+      )
+      .run(await hashPassword('secret1'), '2024-01-01T00:00:00.000');
+    old
+      .prepare("INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES ('sid', 1, 0, ?)")
+      .run(Date.now() + 60_000);
+    old.close();
+    const oldToken = `${Buffer.from('{"sid":"sid","uid":"1"}').toString('base64url')}.c2ln`;
+
+    const server = await startServer({ dataDir });
+    expect((await call(server, 'GET', '/auth/me', { token: oldToken })).status).toBe(401);
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { username: 'old', password: 'secret1' },
+    });
+    expect(login.status).toBe(200);
+    expect((await call(server, 'GET', '/auth/me', { token: login.body.token })).status).toBe(200);
   });
 
   it('refuses a short operator secret rather than sign with it', async () => {

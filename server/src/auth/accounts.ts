@@ -3,7 +3,7 @@ import type { Store } from '../db/store.js';
 import type { UserRow } from '../db/users.js';
 import type { Limits } from '../config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import type { TokenSigner } from './tokens.js';
+import { randomToken, tokenHash } from './random_tokens.js';
 import type { LoginLimiter } from './login_limiter.js';
 
 export const USERNAME_MIN_LENGTH = 3;
@@ -12,12 +12,10 @@ export const PASSWORD_MIN_LENGTH = 6;
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
 export const PASSWORD_MAX_LENGTH = 128;
 
+/** A session row and the token that found it; the row alone decides whether it is in force. */
 export interface Session {
   user: UserRow;
-  sessionId: string;
-}
-
-export interface IssuedSession extends Session {
+  sessionId: number;
   token: string;
 }
 
@@ -43,12 +41,11 @@ export function checkPassword(password: string, what = '密码'): string {
 export class Accounts {
   constructor(
     private readonly store: Store,
-    private readonly signer: TokenSigner,
     private readonly limiter: LoginLimiter,
     private readonly limits: Limits,
   ) {}
 
-  async register(rawUsername: string, password: string): Promise<IssuedSession> {
+  async register(rawUsername: string, password: string): Promise<Session> {
     const username = checkUsername(rawUsername);
     checkPassword(password);
     if (this.store.users.byName(username)) throw new ApiError(409, '用户名已被占用');
@@ -58,7 +55,7 @@ export class Accounts {
     return this.startSession(user);
   }
 
-  async login(rawUsername: string, password: string, address: string): Promise<IssuedSession> {
+  async login(rawUsername: string, password: string, address: string): Promise<Session> {
     const username = rawUsername.trim();
     const waitMs = this.limiter.retryAfterMs(username, address);
     if (waitMs > 0) {
@@ -79,15 +76,10 @@ export class Accounts {
     return this.startSession(user);
   }
 
-  /** The session a token stands for, or null when it is forged, expired or ended. */
+  /** The session a token stands for, or null when it is unknown, expired or ended. */
   authenticate(token: string): Session | null {
-    const claims = this.signer.verify(token);
-    if (!claims) return null;
-    const userId = Number(claims.uid);
-    if (!Number.isSafeInteger(userId) || !this.store.sessions.isValid(claims.sid, userId))
-      return null;
-    const user = this.store.users.byId(userId);
-    return user ? { user, sessionId: claims.sid } : null;
+    const found = this.store.sessions.find(tokenHash(token));
+    return found ? { ...found, token } : null;
   }
 
   requireSession(authorization: string | undefined): Session {
@@ -97,14 +89,13 @@ export class Accounts {
     return session;
   }
 
-  /** Renames the user; the same session continues under a new token that carries the new name. */
-  rename(session: Session, rawUsername: string): IssuedSession {
+  /** Renames the user; the session and its token stay as they are, since the token names nobody. */
+  rename(session: Session, rawUsername: string): Session {
     const username = checkUsername(rawUsername);
     if (username !== session.user.username && !this.store.users.rename(session.user.id, username)) {
       throw new ApiError(409, '用户名已被占用');
     }
-    const user = this.store.users.byId(session.user.id)!;
-    return { user, sessionId: session.sessionId, token: this.tokenFor(user, session.sessionId) };
+    return { ...session, user: this.store.users.byId(session.user.id)! };
   }
 
   /** Changes the password and ends every other session of the account. */
@@ -118,20 +109,14 @@ export class Accounts {
     this.store.sessions.deleteOthers(fresh.id, session.sessionId);
   }
 
-  private startSession(user: UserRow): IssuedSession {
+  private startSession(user: UserRow): Session {
     this.store.sessions.deleteExpired();
-    const { id } = this.store.sessions.create(user.id, this.limits.sessionTtlMs);
-    return { user, sessionId: id, token: this.tokenFor(user, id) };
-  }
-
-  private tokenFor(user: UserRow, sessionId: string): string {
-    const now = Date.now();
-    return this.signer.sign({
-      sid: sessionId,
-      uid: String(user.id),
-      name: user.username,
-      iat: now,
-      exp: now + this.limits.sessionTtlMs,
-    });
+    const token = randomToken();
+    const sessionId = this.store.sessions.create(
+      tokenHash(token),
+      user.id,
+      this.limits.sessionTtlMs,
+    );
+    return { user, sessionId, token };
   }
 }

@@ -1,14 +1,14 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomToken, tokenHash } from './random_tokens.js';
 
 const KEY_PREFIX = 'shk_';
 
-/** 256 random bits: unguessable, so a plain SHA-256 suffices to look a key up. */
 export function generateApiKey(): string {
-  return KEY_PREFIX + randomBytes(32).toString('base64url');
+  return randomToken(KEY_PREFIX);
 }
 
 export function hashApiKey(apiKey: string): string {
-  return createHash('sha256').update(apiKey, 'utf8').digest('hex');
+  return tokenHash(apiKey);
 }
 
 /**

@@ -6,14 +6,15 @@ const SECRET_FILE = 'secret.key';
 const MIN_OPERATOR_SECRET_LENGTH = 32;
 
 /**
- * The server's master secret: the operator's, or one generated on first start and kept in the
- * data directory readable only by its owner. There is deliberately no built-in fallback.
+ * The server's master secret, which encrypts the stored API keys: the operator's, or one
+ * generated on first start and kept in the data directory readable only by its owner. There is
+ * deliberately no built-in fallback.
  */
 export function loadSecret(dataDir: string, operatorSecret?: string): Buffer {
   if (operatorSecret !== undefined) {
     if (operatorSecret.length < MIN_OPERATOR_SECRET_LENGTH) {
       throw new Error(
-        `the signing secret must be at least ${MIN_OPERATOR_SECRET_LENGTH} characters`,
+        `the server secret must be at least ${MIN_OPERATOR_SECRET_LENGTH} characters`,
       );
     }
     return Buffer.from(operatorSecret, 'utf8');

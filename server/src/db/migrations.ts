@@ -76,4 +76,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX auto_reply_rules_shop ON auto_reply_rules(shop_id);
   `,
+  // Sessions are found by the hash of an opaque token; the signed tokens of before sign out once.
+  `
+  DROP TABLE sessions;
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  `,
 ];

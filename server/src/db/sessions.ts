@@ -1,40 +1,43 @@
-import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { UserRow } from './users.js';
 
 export class Sessions {
   private readonly insertStmt: Statement<[string, number, number, number]>;
-  private readonly validStmt: Statement<[string, number, number], { id: string }>;
-  private readonly deleteOthersStmt: Statement<[number, string]>;
+  private readonly findStmt: Statement<[string, number], UserRow & { session_id: number }>;
+  private readonly deleteOthersStmt: Statement<[number, number]>;
   private readonly deleteExpiredStmt: Statement<[number]>;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
-      'INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
     );
-    this.validStmt = db.prepare(
-      'SELECT id FROM sessions WHERE id = ? AND user_id = ? AND expires_ms > ?',
+    this.findStmt = db.prepare(
+      `SELECT sessions.id AS session_id, users.* FROM sessions
+         JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ? AND sessions.expires_ms > ?`,
     );
     this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
   }
 
-  create(
-    userId: number,
-    ttlMs: number,
+  /** The new session's id. */
+  create(tokenHash: string, userId: number, ttlMs: number, nowMs: number = Date.now()): number {
+    return Number(this.insertStmt.run(tokenHash, userId, nowMs, nowMs + ttlMs).lastInsertRowid);
+  }
+
+  /** The unexpired session of a token hash with its user. */
+  find(
+    tokenHash: string,
     nowMs: number = Date.now(),
-  ): { id: string; expiresMs: number } {
-    const id = randomBytes(16).toString('base64url');
-    const expiresMs = nowMs + ttlMs;
-    this.insertStmt.run(id, userId, nowMs, expiresMs);
-    return { id, expiresMs };
+  ): { sessionId: number; user: UserRow } | undefined {
+    const row = this.findStmt.get(tokenHash, nowMs);
+    if (!row) return undefined;
+    const { session_id: sessionId, ...user } = row;
+    return { sessionId, user };
   }
 
-  isValid(id: string, userId: number, nowMs: number = Date.now()): boolean {
-    return this.validStmt.get(id, userId, nowMs) !== undefined;
-  }
-
-  deleteOthers(userId: number, keepId: string): void {
+  deleteOthers(userId: number, keepId: number): void {
     this.deleteOthersStmt.run(userId, keepId);
   }
 

@@ -3,7 +3,7 @@ import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
 import { ruleFieldsOf } from '../db/rules.js';
 import { ruleJson } from '../records.js';
-import { parseId } from '../live/check.js';
+import { parseId } from '../protocol/ids.js';
 import { ownShop, shopParams } from './shop_param.js';
 import { checkRule, NEW_RULE_DEFAULTS, ruleChanges } from './rule_body.js';
 

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { ShopRow } from '../db/shops.js';
 import { ApiError, SHOP_NOT_FOUND } from '../errors.js';
-import { parseId } from '../live/check.js';
+import { parseId } from '../protocol/ids.js';
 
 export const shopParams = {
   type: 'object',

@@ -4,7 +4,7 @@ import type { ShopRow } from '../db/shops.js';
 import { ApiError } from '../errors.js';
 import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
 import { conversationJson, messageJson, shopJson } from '../records.js';
-import { CLOSE_SHOP_DELETED } from '../live/socket.js';
+import { CLOSE_SHOP_DELETED } from '../protocol/close_codes.js';
 import { ownShop, shopParams } from './shop_param.js';
 
 const SHOP_NAME_MAX_LENGTH = 64;

@@ -6,7 +6,8 @@ import type { Accounts } from '../auth/accounts.js';
 import { type Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
-import { AppClient, CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, LiveSocket } from './socket.js';
+import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
+import { AppClient, LiveSocket } from './socket.js';
 
 export interface AppDeps {
   store: Store;

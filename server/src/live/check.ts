@@ -52,13 +52,6 @@ export function optUrl(p: Payload, key: string): string | undefined {
   return value;
 }
 
-/** A numeric id sent as text, as every id travels; null when it cannot be one of ours. */
-export function parseId(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,15}$/.test(value)) return null;
-  const id = Number(value);
-  return Number.isSafeInteger(id) ? id : null;
-}
-
 export function reqList(p: Payload, key: string, maxItems: number): unknown[] {
   const list = optList(p, key, maxItems);
   if (list === undefined) throw new FrameError(`缺少 ${key}`);

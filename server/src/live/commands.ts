@@ -13,10 +13,10 @@ import {
   optList,
   optText,
   optUrl,
-  parseId,
   reqNonEmpty,
   reqText,
 } from './check.js';
+import { parseId } from '../protocol/ids.js';
 import type { Hub } from './hub.js';
 import type { AppClient, ExtClient } from './socket.js';
 

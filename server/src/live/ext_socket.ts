@@ -4,27 +4,21 @@ import type { Store } from '../db/store.js';
 import type { Limits } from '../config.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
-import { chooseReply } from '../autoreply/matcher.js';
-import type { MessageRow } from '../db/chats.js';
-import type { ShopRow } from '../db/shops.js';
+import type { AutoReplies } from '../autoreply/auto_replies.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, optBool, optText } from './check.js';
 import { frameSize, type Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { reportedConversations, reportedMessages } from './reports.js';
-import {
-  CLOSE_AUTH_FAILED,
-  CLOSE_AUTH_TIMEOUT,
-  CLOSE_TOO_LARGE,
-  ExtClient,
-  LiveSocket,
-} from './socket.js';
+import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE } from '../protocol/close_codes.js';
+import { ExtClient, LiveSocket } from './socket.js';
 
 export interface ExtDeps {
   store: Store;
   hub: Hub;
   commands: Commands;
+  autoReplies: AutoReplies;
   limits: Limits;
   log: FastifyBaseLogger;
 }
@@ -33,7 +27,7 @@ const LAST_SEEN_EVERY_MS = 60_000;
 
 /** One shop extension's socket on /ext; the frames are described in PROTOCOL.md. */
 export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
-  const { store, hub, commands, limits, log } = deps;
+  const { store, hub, commands, autoReplies, limits, log } = deps;
   const raw = new LiveSocket(ws);
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
@@ -127,23 +121,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
         shopId: String(ext.shopId),
         messages: stored.map(messageJson),
       });
-      if (!history) autoReply(ext.shopId, stored);
+      autoReplies.answer(ext.shopId, stored, history);
     } else {
       // Unknown types are ignored, so extensions may be newer than the server.
       commands.fromExtension(ext, envelope);
-    }
-  }
-
-  function autoReply(shopId: number, stored: MessageRow[]): void {
-    const buyerMessages = stored.filter((m) => m.direction === 'received' && m.type === 'message');
-    if (buyerMessages.length === 0) return;
-    const rules = store.rules.listEnabled(shopId);
-    if (rules.length === 0) return;
-    const shop: ShopRow | undefined = store.shops.byId(shopId);
-    if (!shop) return;
-    for (const message of buyerMessages) {
-      const rule = chooseReply(rules, message.content);
-      if (rule) commands.sendReply(shop, message.conversation, rule.reply_content, undefined, null);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Payload } from './frames.js';
-import { AppClient, CLOSE_REPLACED, CLOSE_SESSION_ENDED, ExtClient } from './socket.js';
+import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
+import { AppClient, ExtClient } from './socket.js';
 
 type Listener = (client: ExtClient) => void;
 
@@ -93,7 +94,7 @@ export class Hub {
   }
 
   /** Closes the user's app sockets of every session but one (after a password change). */
-  endOtherSessions(userId: number, keepSessionId: string): void {
+  endOtherSessions(userId: number, keepSessionId: number): void {
     for (const client of [...(this.apps.get(userId) ?? [])]) {
       if (client.sessionId === keepSessionId) continue;
       client.send('auth_error', { message: '密码已修改，请重新登录' });

@@ -1,14 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import { encodeFrame, INVALID_FRAME, parseFrame, type Envelope, type Payload } from './frames.js';
 
-/** WebSocket close codes of our own (4000-4999 is the application range). */
-export const CLOSE_AUTH_TIMEOUT = 4000;
-export const CLOSE_AUTH_FAILED = 4001;
-export const CLOSE_REPLACED = 4002;
-export const CLOSE_SHOP_DELETED = 4003;
-export const CLOSE_SESSION_ENDED = 4004;
-export const CLOSE_TOO_LARGE = 1009;
-
 /** A socket whose failures stay with it: a send to a closing socket is dropped, never thrown. */
 export class LiveSocket {
   constructor(readonly ws: WebSocket) {}
@@ -56,7 +48,7 @@ export class AppClient extends LiveSocket {
   constructor(
     ws: WebSocket,
     readonly userId: number,
-    readonly sessionId: string,
+    readonly sessionId: number,
   ) {
     super(ws);
   }
