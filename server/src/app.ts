@@ -22,6 +22,7 @@ import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import type { Context } from './context.js';
+import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
 
 export const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
@@ -40,8 +41,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     logger: config.logLevel ? { level: config.logLevel } : false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-    // Wrong JSON types are refused, never quietly converted.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: AJV_OPTIONS, plugins: [addTextKeywords] },
     // Router-level refusals get the same error shape as everything else.
     frameworkErrors: (error, _request, reply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';

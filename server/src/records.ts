@@ -3,13 +3,21 @@ import type { ShopRow } from './db/shops.js';
 import type { ConversationRow, MessageRow } from './db/chats.js';
 import type { RuleRow } from './db/rules.js';
 
-// The JSON forms the app reads: snake_case keys, every id a string, integers as integers.
+import type {
+  ConversationJson,
+  MessageJson,
+  RuleJson,
+  ShopJson,
+  UserJson,
+} from './schemas/records.js';
 
-export function userJson(u: UserRow) {
+// Rows into the JSON forms of the schema set; the rows' other columns never leave the server.
+
+export function userJson(u: UserRow): UserJson {
   return { id: String(u.id), username: u.username, role: u.role, created_at: u.created_at };
 }
 
-export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: string) {
+export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: string): ShopJson {
   return {
     id: String(s.id),
     user_id: String(s.user_id),
@@ -21,7 +29,7 @@ export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: strin
   };
 }
 
-export function conversationJson(c: ConversationRow) {
+export function conversationJson(c: ConversationRow): ConversationJson {
   return {
     conversation: c.name,
     msg_count: c.msg_count,
@@ -36,7 +44,7 @@ export function conversationJson(c: ConversationRow) {
 }
 
 /** One form for the REST list and the live push, so the app's snapshot comparison finds them equal. */
-export function messageJson(m: MessageRow) {
+export function messageJson(m: MessageRow): MessageJson {
   return {
     id: String(m.id),
     msg_id: m.msg_id,
@@ -55,7 +63,7 @@ export function messageJson(m: MessageRow) {
   };
 }
 
-export function ruleJson(r: RuleRow) {
+export function ruleJson(r: RuleRow): RuleJson {
   return {
     id: String(r.id),
     shop_id: String(r.shop_id),

@@ -1,6 +1,7 @@
 import RE2 from 're2';
 
-export type MatchType = 'exact' | 'contains' | 'regex';
+export const MATCH_TYPES = ['exact', 'contains', 'regex'] as const;
+export type MatchType = (typeof MATCH_TYPES)[number];
 
 export interface MatchRule {
   id: number;

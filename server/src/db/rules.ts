@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow } from '../time.js';
-
-export type MatchType = 'exact' | 'contains' | 'regex';
+import type { MatchType } from '../autoreply/matcher.js';
 
 export interface RuleFields {
   name: string;

@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { Session } from '../auth/accounts.js';
 import { userJson } from '../records.js';
-
-const credentials = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: { type: 'string' }, password: { type: 'string' } },
-} as const;
+import {
+  Credentials,
+  PasswordBody,
+  ProfileBody,
+  SessionAnswer,
+  SuccessAnswer,
+  UserAnswer,
+} from '../schemas/http.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,9 +26,9 @@ export function requireSession(app: FastifyInstance, ctx: Context): void {
 }
 
 export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: Credentials }>(
     '/auth/register',
-    { schema: { body: credentials } },
+    { schema: { body: Credentials, response: { 201: SessionAnswer } } },
     async (request, reply) => {
       const { token, user } = await ctx.accounts.register(
         request.body.username,
@@ -36,9 +38,9 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
     },
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: Credentials }>(
     '/auth/login',
-    { schema: { body: credentials } },
+    { schema: { body: Credentials, response: { 200: SessionAnswer } } },
     async (request) => {
       const { token, user } = await ctx.accounts.login(
         request.body.username,
@@ -51,36 +53,22 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
 }
 
 export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get('/auth/me', async (request) => ({ user: userJson(request.auth.user) }));
+  app.get('/auth/me', { schema: { response: { 200: UserAnswer } } }, async (request) => ({
+    user: userJson(request.auth.user),
+  }));
 
-  app.put<{ Body: { username: string } }>(
+  app.put<{ Body: ProfileBody }>(
     '/auth/profile',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: { username: { type: 'string' } },
-        },
-      },
-    },
+    { schema: { body: ProfileBody, response: { 200: SessionAnswer } } },
     async (request) => {
       const { token, user } = ctx.accounts.rename(request.auth, request.body.username);
       return { token, user: userJson(user) };
     },
   );
 
-  app.put<{ Body: { currentPassword: string; newPassword: string } }>(
+  app.put<{ Body: PasswordBody }>(
     '/auth/password',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['currentPassword', 'newPassword'],
-          properties: { currentPassword: { type: 'string' }, newPassword: { type: 'string' } },
-        },
-      },
-    },
+    { schema: { body: PasswordBody, response: { 200: SuccessAnswer } } },
     async (request) => {
       await ctx.accounts.changePassword(
         request.auth,

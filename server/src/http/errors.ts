@@ -1,26 +1,26 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors.js';
 
-const FIELD_LABELS: Record<string, string> = {
-  username: '用户名',
-  password: '密码',
-  currentPassword: '当前密码',
-  newPassword: '新密码',
-  shopName: '店铺名称',
-  limit: 'limit',
-};
+interface FieldSchema {
+  title?: string;
+  errorText?: string;
+  properties?: Record<string, FieldSchema>;
+}
 
-/** A Chinese message for a schema refusal, naming the field where possible. */
+/** A Chinese message for a schema refusal, in the words of the field's schema. */
 function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
+  const first = error.validation?.[0] as
+    (NonNullable<FastifyError['validation']>[number] & { parentSchema?: FieldSchema }) | undefined;
   if (!first) return '请求参数无效';
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const field = missing ?? first.instancePath.split('/').filter(Boolean).pop();
-  const label = field ? (FIELD_LABELS[field] ?? field) : undefined;
-  if (!label) return first.keyword === 'type' ? '请求体必须是 JSON 对象' : '请求参数无效';
-  if (missing) return `缺少${label}`;
-  if (first.keyword === 'type') return `${label}格式无效`;
-  return `${label}无效`;
+  if (missing) {
+    const label = first.parentSchema?.properties?.[missing]?.title;
+    return `缺少${label ?? missing}`;
+  }
+  const schema = first.parentSchema;
+  if (schema?.errorText) return schema.errorText;
+  if (!schema?.title) return first.keyword === 'type' ? '请求体必须是 JSON 对象' : '请求参数无效';
+  return first.keyword === 'type' ? `${schema.title}格式无效` : `${schema.title}无效`;
 }
 
 const CODE_MESSAGES: Record<string, [number, string]> = {

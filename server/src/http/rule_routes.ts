@@ -1,37 +1,88 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
-import { ruleFieldsOf } from '../db/rules.js';
+import { ruleFieldsOf, type RuleFields } from '../db/rules.js';
+import { patternProblem } from '../autoreply/matcher.js';
 import { ruleJson } from '../records.js';
 import { parseId } from '../protocol/ids.js';
-import { ownShop, shopParams } from './shop_param.js';
-import { checkRule, NEW_RULE_DEFAULTS, ruleChanges } from './rule_body.js';
+import {
+  RuleAnswer,
+  RuleBody,
+  RuleParams,
+  RulesAnswer,
+  ShopParams,
+  SuccessAnswer,
+} from '../schemas/http.js';
+import { ownShop } from './shop_param.js';
 
-const ruleParams = {
-  type: 'object',
-  required: ['shopId', 'ruleId'],
-  properties: { shopId: { type: 'string' }, ruleId: { type: 'string' } },
-} as const;
+const NAME_MAX_LENGTH = 100;
+const MATCH_CONTENT_MAX_LENGTH = 1000;
+const REPLY_MAX_LENGTH = 2000;
 
-const ruleBody = { type: 'object' } as const;
+const NEW_RULE_DEFAULTS: RuleFields = {
+  name: '',
+  matchType: 'exact',
+  matchContent: '',
+  replyContent: '',
+  enabled: true,
+  isExclude: false,
+};
 
-type Body = Record<string, unknown>;
+/** Only the fields present in the body, so an update changes nothing else. */
+function ruleChanges(body: RuleBody): Partial<RuleFields> {
+  const changes: Partial<RuleFields> = {
+    name: body.name?.trim(),
+    matchType: body.matchType ?? body.match_type,
+    matchContent: body.matchContent ?? body.match_content,
+    replyContent: body.replyContent ?? body.reply_content,
+    enabled: asFlag(body.enabled),
+    isExclude: asFlag(body.isExclude ?? body.is_exclude),
+  };
+  for (const key of Object.keys(changes) as (keyof RuleFields)[]) {
+    if (changes[key] === undefined) delete changes[key];
+  }
+  return changes;
+}
+
+function asFlag(value: boolean | 0 | 1 | undefined): boolean | undefined {
+  return value === undefined ? undefined : value === true || value === 1;
+}
+
+/** The checks of a complete rule, as it would be stored, that its schema cannot say. */
+function checkRule(rule: RuleFields, regexMaxLength: number): RuleFields {
+  if (rule.name === '') throw new ApiError(400, '请输入规则名称');
+  if ([...rule.name].length > NAME_MAX_LENGTH)
+    throw new ApiError(400, `规则名称不能超过${NAME_MAX_LENGTH}个字符`);
+  if (rule.matchContent.trim() === '') throw new ApiError(400, '请输入匹配内容');
+  if ([...rule.matchContent].length > MATCH_CONTENT_MAX_LENGTH) {
+    throw new ApiError(400, `匹配内容不能超过${MATCH_CONTENT_MAX_LENGTH}个字符`);
+  }
+  if (rule.matchType === 'regex') {
+    const problem = patternProblem(rule.matchContent, regexMaxLength);
+    if (problem) throw new ApiError(400, problem);
+  }
+  if (!rule.isExclude && rule.replyContent.trim() === '') throw new ApiError(400, '请输入回复内容');
+  if ([...rule.replyContent].length > REPLY_MAX_LENGTH) {
+    throw new ApiError(400, `回复内容不能超过${REPLY_MAX_LENGTH}个字符`);
+  }
+  return rule;
+}
 
 export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const regexMax = ctx.config.limits.regexMaxLength;
 
-  app.get<{ Params: { shopId: string } }>(
+  app.get<{ Params: ShopParams }>(
     '/shops/:shopId/auto-reply-rules',
-    { schema: { params: shopParams } },
+    { schema: { params: ShopParams, response: { 200: RulesAnswer } } },
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       return { rules: ctx.store.rules.list(shop.id).map(ruleJson) };
     },
   );
 
-  app.post<{ Params: { shopId: string }; Body: Body }>(
+  app.post<{ Params: ShopParams; Body: RuleBody }>(
     '/shops/:shopId/auto-reply-rules',
-    { schema: { params: shopParams, body: ruleBody } },
+    { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const fields = checkRule({ ...NEW_RULE_DEFAULTS, ...ruleChanges(request.body) }, regexMax);
@@ -39,9 +90,9 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.put<{ Params: { shopId: string; ruleId: string }; Body: Body }>(
+  app.put<{ Params: RuleParams; Body: RuleBody }>(
     '/shops/:shopId/auto-reply-rules/:ruleId',
-    { schema: { params: ruleParams, body: ruleBody } },
+    { schema: { params: RuleParams, body: RuleBody, response: { 200: RuleAnswer } } },
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
@@ -55,9 +106,9 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.delete<{ Params: { shopId: string; ruleId: string } }>(
+  app.delete<{ Params: RuleParams }>(
     '/shops/:shopId/auto-reply-rules/:ruleId',
-    { schema: { params: ruleParams } },
+    { schema: { params: RuleParams, response: { 200: SuccessAnswer } } },
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);

@@ -4,12 +4,6 @@ import type { ShopRow } from '../db/shops.js';
 import { ApiError, SHOP_NOT_FOUND } from '../errors.js';
 import { parseId } from '../protocol/ids.js';
 
-export const shopParams = {
-  type: 'object',
-  required: ['shopId'],
-  properties: { shopId: { type: 'string' } },
-} as const;
-
 /** The signed-in user's shop named in the path; another user's shop is simply not found. */
 export function ownShop(ctx: Context, request: FastifyRequest, rawShopId: string): ShopRow {
   const shopId = parseId(rawShopId);

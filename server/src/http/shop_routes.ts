@@ -5,7 +5,18 @@ import { ApiError } from '../errors.js';
 import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
 import { conversationJson, messageJson, shopJson } from '../records.js';
 import { CLOSE_SHOP_DELETED } from '../protocol/close_codes.js';
-import { ownShop, shopParams } from './shop_param.js';
+import {
+  ConversationsAnswer,
+  MessagesAnswer,
+  MessagesParams,
+  MessagesQuery,
+  ShopAnswer,
+  ShopBody,
+  ShopParams,
+  ShopsAnswer,
+  SuccessAnswer,
+} from '../schemas/http.js';
+import { ownShop } from './shop_param.js';
 
 const SHOP_NAME_MAX_LENGTH = 64;
 const DEFAULT_MESSAGE_LIMIT = 50;
@@ -15,21 +26,13 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     // A key sealed under a different secret cannot be shown again; it still works for the extension.
     shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
 
-  app.get('/shops', async (request) => ({
+  app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request) => ({
     shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
   }));
 
-  app.post<{ Body: { shopName: string } }>(
+  app.post<{ Body: ShopBody }>(
     '/shops',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['shopName'],
-          properties: { shopName: { type: 'string' } },
-        },
-      },
-    },
+    { schema: { body: ShopBody, response: { 201: ShopAnswer } } },
     async (request, reply) => {
       const shopName = request.body.shopName.trim();
       if (shopName === '') throw new ApiError(400, '店铺名称不能为空');
@@ -47,9 +50,9 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.delete<{ Params: { shopId: string } }>(
+  app.delete<{ Params: ShopParams }>(
     '/shops/:shopId',
-    { schema: { params: shopParams } },
+    { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       ctx.hub.disconnectShop(shop.id, CLOSE_SHOP_DELETED, 'shop deleted');
@@ -58,25 +61,22 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.get<{ Params: { shopId: string } }>(
+  app.get<{ Params: ShopParams }>(
     '/shops/:shopId/conversations',
-    { schema: { params: shopParams } },
+    { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
     async (request) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       return { conversations: ctx.store.chats.listConversations(shop.id).map(conversationJson) };
     },
   );
 
-  app.get<{ Params: { shopId: string; conversation: string }; Querystring: { limit?: string } }>(
+  app.get<{ Params: MessagesParams; Querystring: MessagesQuery }>(
     '/shops/:shopId/conversations/:conversation/messages',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['shopId', 'conversation'],
-          properties: { shopId: { type: 'string' }, conversation: { type: 'string' } },
-        },
-        querystring: { type: 'object', properties: { limit: { type: 'string' } } },
+        params: MessagesParams,
+        querystring: MessagesQuery,
+        response: { 200: MessagesAnswer },
       },
     },
     async (request) => {

@@ -3,6 +3,7 @@ import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { detectImage, saveImage } from '../uploads/images.js';
+import { ImageAnswer } from '../schemas/http.js';
 
 export const UPLOADS_PATH = '/uploads/';
 
@@ -30,12 +31,14 @@ async function receiveImage(ctx: Context, request: FastifyRequest): Promise<{ im
 }
 
 export async function userUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.post('/upload', async (request) => receiveImage(ctx, request));
+  app.post('/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) =>
+    receiveImage(ctx, request),
+  );
 }
 
 /** Extensions upload the pictures they relay with their shop's key instead of a user session. */
 export async function extensionUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.post('/ext/upload', async (request) => {
+  app.post('/ext/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) => {
     const apiKey = request.headers['x-api-key'];
     if (typeof apiKey !== 'string' || !ctx.store.shops.byKeyHash(hashApiKey(apiKey))) {
       throw new ApiError(401, 'API Key 无效');
