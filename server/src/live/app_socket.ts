@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
 import type { Limits } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
-import { type Envelope } from './frames.js';
+import { isAuthApp } from '../schemas/frames.js';
+import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
@@ -54,8 +55,8 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
   ws.on('error', () => ws.terminate());
 
   function authenticate({ payload }: Envelope): void {
-    const token = typeof payload.token === 'string' ? payload.token : '';
-    const session = token ? accounts.authenticate(token) : null;
+    const session =
+      isAuthApp(payload) && payload.token ? accounts.authenticate(payload.token) : null;
     if (!session) {
       raw.send('auth_error', { message: '登录已失效，请重新登录' });
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');

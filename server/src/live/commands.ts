@@ -5,17 +5,18 @@ import type { ShopRow } from '../db/shops.js';
 import type { Limits } from '../config.js';
 import { messageJson } from '../records.js';
 import { SHOP_NOT_FOUND } from '../errors.js';
-import { isObject, type Envelope, type Payload } from './frames.js';
 import {
   FrameError,
-  objectAt,
-  optBool,
-  optList,
-  optText,
-  optUrl,
-  reqNonEmpty,
-  reqText,
-} from './check.js';
+  readAnswerHead,
+  readDetectResult,
+  readProductData,
+  readPublishDetect,
+  readPublishResult,
+  readSendImage,
+  readSendMessage,
+  readSendResult,
+} from '../schemas/frames.js';
+import { isObject, type Envelope, type Payload } from './frames.js';
 import { parseId } from '../protocol/ids.js';
 import type { Hub } from './hub.js';
 import type { AppClient, ExtClient } from './socket.js';
@@ -24,12 +25,6 @@ const OFFLINE = '扩展程序离线';
 const DISCONNECTED = '扩展程序已断开';
 const NO_ANSWER = '扩展程序未响应';
 const IMAGE_CONTENT = '[图片]';
-
-const CONVERSATION_MAX = 200;
-const CONTENT_MAX = 5000;
-const DESCRIPTION_MAX = 10_000;
-const MAX_IMAGES = 9;
-const MAX_ATTRIBUTES = 100;
 
 interface PendingBase {
   requestId: string;
@@ -88,7 +83,7 @@ export class Commands {
   fromExtension(ext: ExtClient, { type, payload }: Envelope): boolean {
     if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result')
       return false;
-    const requestId = reqText(payload, 'requestId', 100);
+    const { requestId } = readAnswerHead(payload);
     const pending = this.pending.get(requestId);
     // An extension can only settle its own shop's commands; late answers after a time-out are dropped.
     if (!pending || pending.shopId !== ext.shopId) return true;
@@ -96,39 +91,34 @@ export class Commands {
       pending.kind
     ];
     if (type !== expected) throw new FrameError(`requestId 不属于 ${type}`);
-    const success = optBool(payload, 'success') === true;
     if (pending.kind === 'send') {
-      const error = optText(payload, 'error', 1000);
-      const msgId = optText(payload, 'msgId', 200);
-      const timestamp = optText(payload, 'timestamp', 64);
+      const { success, error, msgId, timestamp } = readSendResult(payload);
       this.settle(pending);
-      if (success) this.storeDelivered(pending, msgId, timestamp);
+      if (success) this.storeDelivered(pending, msgId ?? undefined, timestamp ?? undefined);
       pending.requester?.send('send_message_result', {
         shopId: String(pending.shopId),
         conversationName: pending.conversation,
-        success,
+        success: success === true,
         ...(success ? {} : { error: error || '发送失败' }),
       });
       if (!success && !pending.requester)
         this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
     } else if (pending.kind === 'publish') {
-      const results = publishResults(payload);
-      const error = optText(payload, 'error', 1000);
+      const { success, error, results } = readPublishResult(payload);
       this.settle(pending);
       pending.requester?.send('publish_result', {
         shopId: String(pending.shopId),
-        success,
-        ...(results ? { results } : {}),
-        ...(error !== undefined ? { error } : {}),
+        success: success === true,
+        ...(results ? { results: publishResults(results) } : {}),
+        ...(typeof error === 'string' ? { error } : {}),
       });
     } else {
-      const fields = detectFields(payload);
-      const error = optText(payload, 'error', 1000);
+      const { success, error, fields } = readDetectResult(payload);
       this.settle(pending);
       pending.requester?.send('publish_detect_result', {
         shopId: String(pending.shopId),
-        success,
-        ...(success ? { fields: fields ?? [] } : { error: error || '检测失败' }),
+        success: success === true,
+        ...(success ? { fields: detectFields(fields ?? []) } : { error: error || '检测失败' }),
       });
     }
     return true;
@@ -181,13 +171,14 @@ export class Commands {
     let content: string;
     let imageUrl: string | undefined;
     try {
-      conversation = reqNonEmpty(p, 'conversationName', CONVERSATION_MAX);
       if (type === 'send_image') {
-        imageUrl = optUrl(p, 'imageUrl');
-        if (!imageUrl) throw new FrameError('缺少 imageUrl');
+        const image = readSendImage(p);
+        if (!image.imageUrl) throw new FrameError('缺少 imageUrl');
+        conversation = image.conversationName;
+        imageUrl = image.imageUrl;
         content = IMAGE_CONTENT;
       } else {
-        content = reqNonEmpty(p, 'content', CONTENT_MAX);
+        ({ conversationName: conversation, content } = readSendMessage(p));
       }
     } catch (err) {
       refuse(err instanceof FrameError ? `消息格式无效: ${err.message}` : '消息格式无效');
@@ -232,7 +223,7 @@ export class Commands {
     if (!shop) return refuse(SHOP_NOT_FOUND);
     let description: string;
     try {
-      description = reqNonEmpty(p, 'description', DESCRIPTION_MAX);
+      ({ description } = readPublishDetect(p));
     } catch (err) {
       return refuse(`商品描述无效: ${(err as Error).message}`);
     }
@@ -330,34 +321,23 @@ export class Commands {
 
 /** Only the known keys, each of its required type, go on to the extension. */
 function cleanProductData(value: unknown): Payload {
-  if (!isObject(value)) throw new FrameError('productData 必须是对象');
+  const product = readProductData(value);
   const data: Payload = {
-    description: reqNonEmpty(value, 'description', DESCRIPTION_MAX),
-    price: reqText(value, 'price', 64),
-    originalPrice: optText(value, 'originalPrice', 64) ?? '',
-    shippingType: optText(value, 'shippingType', 8) ?? '0',
-    shippingFee: optText(value, 'shippingFee', 64) ?? '',
+    description: product.description,
+    price: product.price,
+    originalPrice: product.originalPrice ?? '',
+    shippingType: product.shippingType ?? '0',
+    shippingFee: product.shippingFee ?? '',
   };
-  const images = optList(value, 'imageFiles', MAX_IMAGES);
-  if (images) {
-    data.imageFiles = images.map((_, i) => {
-      const image = objectAt(images, i, 'imageFiles');
-      const base64 = reqText(image, 'data', Number.MAX_SAFE_INTEGER);
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64))
-        throw new FrameError(`imageFiles[${i}].data 不是 Base64`);
-      return {
-        data: base64,
-        name: optText(image, 'name', 255) ?? '',
-        type: optText(image, 'type', 100) ?? '',
-      };
-    });
+  if (product.imageFiles) {
+    data.imageFiles = product.imageFiles.map((image) => ({
+      data: image.data,
+      name: image.name ?? '',
+      type: image.type ?? '',
+    }));
   }
-  const attributes = optList(value, 'attributes', MAX_ATTRIBUTES);
-  if (attributes) {
-    data.attributes = attributes.map((_, i) => {
-      const attribute = objectAt(attributes, i, 'attributes');
-      return { key: reqText(attribute, 'key', 200), value: reqText(attribute, 'value', 2000) };
-    });
+  if (product.attributes) {
+    data.attributes = product.attributes.map(({ key, value }) => ({ key, value }));
   }
   return data;
 }
@@ -365,18 +345,16 @@ function cleanProductData(value: unknown): Payload {
 // The publish screen drops an answer whose keys hold unexpected types, so answers are rebuilt
 // from well-typed parts only.
 
-function publishResults(p: Payload): Payload[] | undefined {
-  const list = optList(p, 'results', 500);
-  return list?.filter(isObject).map((entry) => ({
+function publishResults(list: unknown[]): Payload[] {
+  return list.filter(isObject).map((entry) => ({
     field: typeof entry.field === 'string' ? entry.field : '',
     success: entry.success === true,
     ...(typeof entry.error === 'string' ? { error: entry.error } : {}),
   }));
 }
 
-function detectFields(p: Payload): Payload[] | undefined {
-  const list = optList(p, 'fields', 500);
-  return list?.filter(isObject).map((field) => {
+function detectFields(list: unknown[]): Payload[] {
+  return list.filter(isObject).map((field) => {
     const out: Payload = {};
     if (typeof field.label === 'string') out.label = field.label;
     if (typeof field.required === 'boolean') out.required = field.required;

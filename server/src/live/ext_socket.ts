@@ -6,11 +6,11 @@ import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
 import type { AutoReplies } from '../autoreply/auto_replies.js';
 import { localIsoNow } from '../time.js';
-import { FrameError, optBool, optText } from './check.js';
-import { frameSize, type Envelope } from './frames.js';
+import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
+import { frameSize, type Envelope, type Payload } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
-import { reportedConversations, reportedMessages } from './reports.js';
+import { conversationMeta, newMessage } from './reports.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE } from '../protocol/close_codes.js';
 import { ExtClient, LiveSocket } from './socket.js';
 
@@ -79,9 +79,10 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
   ws.on('error', () => ws.terminate());
 
   function authenticate({ payload }: Envelope): void {
-    const apiKey =
-      typeof payload.apiKey === 'string' && payload.apiKey.length <= 200 ? payload.apiKey : '';
-    const shop = apiKey ? store.shops.byKeyHash(hashApiKey(apiKey)) : undefined;
+    const shop =
+      isAuthExt(payload) && payload.apiKey
+        ? store.shops.byKeyHash(hashApiKey(payload.apiKey))
+        : undefined;
     if (!shop) {
       raw.send('auth_error', { message: 'API Key 无效' });
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
@@ -102,26 +103,28 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
 
   function handle(ext: ExtClient, envelope: Envelope): void {
     const { type, payload } = envelope;
-    const requestId = optText(payload, 'requestId', 100);
-    const ack = (ackType: string, fields: Record<string, unknown>) =>
-      ext.send(ackType, { ...(requestId !== undefined ? { requestId } : {}), ...fields });
+    const ack = (ackType: string, requestId: string | null | undefined, fields: Payload) =>
+      ext.send(ackType, { ...(typeof requestId === 'string' ? { requestId } : {}), ...fields });
 
     if (type === 'conversations') {
-      const metas = reportedConversations(payload);
-      store.chats.updateMeta(ext.shopId, metas);
-      ack('conversations_ack', { count: metas.length });
+      // One bad entry refuses the whole frame, so none is half-stored.
+      const { requestId, conversations } = readConversations(payload);
+      store.chats.updateMeta(ext.shopId, conversations.map(conversationMeta));
+      ack('conversations_ack', requestId, { count: conversations.length });
     } else if (type === 'messages') {
-      const messages = reportedMessages(payload);
-      const history = optBool(payload, 'history') === true;
-      const { stored, duplicates } = store.chats.insertMessages(ext.shopId, messages);
+      const { requestId, messages, history } = readMessages(payload);
+      const { stored, duplicates } = store.chats.insertMessages(
+        ext.shopId,
+        messages.map(newMessage),
+      );
       // Acknowledged only now that the rows are committed.
-      ack('messages_ack', { stored: stored.length, duplicates });
+      ack('messages_ack', requestId, { stored: stored.length, duplicates });
       if (stored.length === 0) return;
       hub.pushToUser(ext.userId, 'new_messages', {
         shopId: String(ext.shopId),
         messages: stored.map(messageJson),
       });
-      autoReplies.answer(ext.shopId, stored, history);
+      autoReplies.answer(ext.shopId, stored, history === true);
     } else {
       // Unknown types are ignored, so extensions may be newer than the server.
       commands.fromExtension(ext, envelope);

@@ -1,4 +1,5 @@
 import type { RawData } from 'ws';
+import { readEnvelope } from '../schemas/frames.js';
 
 export type Payload = Record<string, unknown>;
 
@@ -12,16 +13,12 @@ export const INVALID_FRAME = '无效的消息格式';
 /** The envelope of a text frame, or null for anything else (binary, not JSON, not an envelope). */
 export function parseFrame(data: RawData, isBinary: boolean): Envelope | null {
   if (isBinary) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(rawText(data));
+    const { type, payload } = readEnvelope(JSON.parse(rawText(data)));
+    return { type, payload: payload ?? {} };
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.type !== 'string') return null;
-  const payload = value.payload ?? {};
-  if (!isObject(payload)) return null;
-  return { type: value.type, payload };
 }
 
 export function frameSize(data: RawData): number {

@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from 'ws';
+import { isPing } from '../schemas/frames.js';
 import { encodeFrame, INVALID_FRAME, parseFrame, type Envelope, type Payload } from './frames.js';
 
 /** A socket whose failures stay with it: a send to a closing socket is dropped, never thrown. */
@@ -29,7 +30,8 @@ export class LiveSocket {
       return null;
     }
     if (envelope.type === 'ping') {
-      this.send('pong', typeof envelope.payload.ts === 'number' ? { ts: envelope.payload.ts } : {});
+      const { payload } = envelope;
+      this.send('pong', isPing(payload) && payload.ts !== undefined ? { ts: payload.ts } : {});
       return null;
     }
     return envelope;

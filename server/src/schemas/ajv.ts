@@ -11,6 +11,7 @@ export const AJV_OPTIONS: Options = {
   useDefaults: false,
   allErrors: false,
   verbose: true,
+  allowUnionTypes: true,
 };
 
 /** `errorText`: what to answer when a value is there but wrong; the schema's own words. */
@@ -24,7 +25,8 @@ export function newAjv(): Ajv {
 
 /** The schema, also allowing JSON null (which the peers send for "not given"). */
 export function nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+  const allowed = schema.enum ? { enum: [...schema.enum, null] } : {};
+  return Type.Unsafe<Static<T> | null>({ ...schema, ...allowed, type: [schema.type, 'null'] });
 }
 
 // ajv tests patterns with the u flag only, so case-insensitivity is spelled out.
