@@ -8,7 +8,7 @@ import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
-import { AppClient, LiveSocket } from './socket.js';
+import { AppClient, appSocket } from './socket.js';
 
 export interface AppDeps {
   store: Store;
@@ -22,7 +22,7 @@ export interface AppDeps {
 /** One app's live connection on /ws. */
 export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
   const { store, hub, commands, accounts, limits, log } = deps;
-  const raw = new LiveSocket(ws);
+  const raw = appSocket(ws);
   let client: AppClient | undefined;
 
   hub.track(ws);

@@ -16,6 +16,7 @@ import {
   readSendMessage,
   readSendResult,
 } from '../schemas/frames.js';
+import type { AppFrames, PublishedProduct } from '../schemas/outbound.js';
 import { isObject, type Envelope, type Payload } from './frames.js';
 import { parseId } from '../protocol/ids.js';
 import type { Hub } from './hub.js';
@@ -193,7 +194,7 @@ export class Commands {
     const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
     const shop = this.ownShop(app, p.shopId);
     if (!shop) return app.send('publish_error', { ...shopKey, message: SHOP_NOT_FOUND });
-    let productData: Payload;
+    let productData: PublishedProduct;
     try {
       productData = cleanProductData(p.productData);
     } catch (err) {
@@ -320,32 +321,30 @@ export class Commands {
 }
 
 /** Only the known keys, each of its required type, go on to the extension. */
-function cleanProductData(value: unknown): Payload {
+function cleanProductData(value: unknown): PublishedProduct {
   const product = readProductData(value);
-  const data: Payload = {
+  return {
     description: product.description,
     price: product.price,
     originalPrice: product.originalPrice ?? '',
     shippingType: product.shippingType ?? '0',
     shippingFee: product.shippingFee ?? '',
-  };
-  if (product.imageFiles) {
-    data.imageFiles = product.imageFiles.map((image) => ({
+    imageFiles: product.imageFiles?.map((image) => ({
       data: image.data,
       name: image.name ?? '',
       type: image.type ?? '',
-    }));
-  }
-  if (product.attributes) {
-    data.attributes = product.attributes.map(({ key, value }) => ({ key, value }));
-  }
-  return data;
+    })),
+    attributes: product.attributes?.map(({ key, value }) => ({ key, value })),
+  };
 }
 
 // The publish screen drops an answer whose keys hold unexpected types, so answers are rebuilt
 // from well-typed parts only.
 
-function publishResults(list: unknown[]): Payload[] {
+type PublishResults = NonNullable<AppFrames['publish_result']['results']>;
+type DetectFields = NonNullable<AppFrames['publish_detect_result']['fields']>;
+
+function publishResults(list: unknown[]): PublishResults {
   return list.filter(isObject).map((entry) => ({
     field: typeof entry.field === 'string' ? entry.field : '',
     success: entry.success === true,
@@ -353,9 +352,9 @@ function publishResults(list: unknown[]): Payload[] {
   }));
 }
 
-function detectFields(list: unknown[]): Payload[] {
+function detectFields(list: unknown[]): DetectFields {
   return list.filter(isObject).map((field) => {
-    const out: Payload = {};
+    const out: DetectFields[number] = {};
     if (typeof field.label === 'string') out.label = field.label;
     if (typeof field.required === 'boolean') out.required = field.required;
     if (typeof field.currentValue === 'string') out.currentValue = field.currentValue;

@@ -7,12 +7,12 @@ import { messageJson } from '../records.js';
 import type { AutoReplies } from '../autoreply/auto_replies.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
-import { frameSize, type Envelope, type Payload } from './frames.js';
+import { frameSize, type Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { conversationMeta, newMessage } from './reports.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE } from '../protocol/close_codes.js';
-import { ExtClient, LiveSocket } from './socket.js';
+import { ExtClient, extSocket } from './socket.js';
 
 export interface ExtDeps {
   store: Store;
@@ -28,7 +28,7 @@ const LAST_SEEN_EVERY_MS = 60_000;
 /** One shop extension's socket on /ext; the frames are described in PROTOCOL.md. */
 export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
   const { store, hub, commands, autoReplies, limits, log } = deps;
-  const raw = new LiveSocket(ws);
+  const raw = extSocket(ws);
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
 
@@ -103,14 +103,14 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
 
   function handle(ext: ExtClient, envelope: Envelope): void {
     const { type, payload } = envelope;
-    const ack = (ackType: string, requestId: string | null | undefined, fields: Payload) =>
-      ext.send(ackType, { ...(typeof requestId === 'string' ? { requestId } : {}), ...fields });
+    // An absent or null requestId is echoed as absent.
+    const echo = (requestId: string | null | undefined) => requestId ?? undefined;
 
     if (type === 'conversations') {
       // One bad entry refuses the whole frame, so none is half-stored.
       const { requestId, conversations } = readConversations(payload);
       store.chats.updateMeta(ext.shopId, conversations.map(conversationMeta));
-      ack('conversations_ack', requestId, { count: conversations.length });
+      ext.send('conversations_ack', { requestId: echo(requestId), count: conversations.length });
     } else if (type === 'messages') {
       const { requestId, messages, history } = readMessages(payload);
       const { stored, duplicates } = store.chats.insertMessages(
@@ -118,7 +118,7 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
         messages.map(newMessage),
       );
       // Acknowledged only now that the rows are committed.
-      ack('messages_ack', requestId, { stored: stored.length, duplicates });
+      ext.send('messages_ack', { requestId: echo(requestId), stored: stored.length, duplicates });
       if (stored.length === 0) return;
       hub.pushToUser(ext.userId, 'new_messages', {
         shopId: String(ext.shopId),

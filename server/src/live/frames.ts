@@ -34,7 +34,3 @@ function rawText(data: RawData): string {
 export function isObject(value: unknown): value is Payload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-export function encodeFrame(type: string, payload: Payload): string {
-  return JSON.stringify({ type, payload });
-}

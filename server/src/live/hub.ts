@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { Payload } from './frames.js';
+import type { AppFrames } from '../schemas/outbound.js';
 import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
 import { AppClient, ExtClient } from './socket.js';
 
@@ -44,7 +44,11 @@ export class Hub {
     if (set.size === 0) this.apps.delete(client.userId);
   }
 
-  pushToUser(userId: number, type: string, payload: Payload): void {
+  pushToUser<K extends keyof AppFrames & string>(
+    userId: number,
+    type: K,
+    payload: AppFrames[K],
+  ): void {
     for (const client of this.apps.get(userId) ?? []) client.send(type, payload);
   }
 

@@ -1,22 +1,29 @@
 import type { RawData, WebSocket } from 'ws';
 import { isPing } from '../schemas/frames.js';
-import { encodeFrame, INVALID_FRAME, parseFrame, type Envelope, type Payload } from './frames.js';
+import {
+  writeAppFrame,
+  writeCommonFrame,
+  writeExtFrame,
+  type AppFrames,
+  type CommonFrames,
+  type ExtFrames,
+  type FrameWriter,
+} from '../schemas/outbound.js';
+import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
 
 /** A socket whose failures stay with it: a send to a closing socket is dropped, never thrown. */
-export class LiveSocket {
-  constructor(readonly ws: WebSocket) {}
+export class LiveSocket<P extends CommonFrames = CommonFrames> {
+  constructor(
+    readonly ws: WebSocket,
+    private readonly write: FrameWriter<P>,
+  ) {}
 
   get isOpen(): boolean {
     return this.ws.readyState === this.ws.OPEN;
   }
 
-  send(type: string, payload: Payload): void {
-    if (!this.isOpen) return;
-    try {
-      this.ws.send(encodeFrame(type, payload));
-    } catch {
-      this.ws.terminate();
-    }
+  send<K extends keyof P & string>(type: K, payload: P[K]): void {
+    this.sendText(this.write(type, payload));
   }
 
   /**
@@ -26,12 +33,13 @@ export class LiveSocket {
   receive(data: RawData, isBinary: boolean): Envelope | null {
     const envelope = parseFrame(data, isBinary);
     if (!envelope) {
-      this.send('error', { message: INVALID_FRAME });
+      this.sendText(writeCommonFrame('error', { message: INVALID_FRAME }));
       return null;
     }
     if (envelope.type === 'ping') {
       const { payload } = envelope;
-      this.send('pong', isPing(payload) && payload.ts !== undefined ? { ts: payload.ts } : {});
+      const ts = isPing(payload) ? payload.ts : undefined;
+      this.sendText(writeCommonFrame('pong', ts !== undefined ? { ts } : {}));
       return null;
     }
     return envelope;
@@ -44,24 +52,37 @@ export class LiveSocket {
       this.ws.terminate();
     }
   }
+
+  private sendText(text: string): void {
+    if (!this.isOpen) return;
+    try {
+      this.ws.send(text);
+    } catch {
+      this.ws.terminate();
+    }
+  }
 }
 
-export class AppClient extends LiveSocket {
+/** The raw sockets before authentication, which know who they will talk to. */
+export const appSocket = (ws: WebSocket) => new LiveSocket<AppFrames>(ws, writeAppFrame);
+export const extSocket = (ws: WebSocket) => new LiveSocket<ExtFrames>(ws, writeExtFrame);
+
+export class AppClient extends LiveSocket<AppFrames> {
   constructor(
     ws: WebSocket,
     readonly userId: number,
     readonly sessionId: number,
   ) {
-    super(ws);
+    super(ws, writeAppFrame);
   }
 }
 
-export class ExtClient extends LiveSocket {
+export class ExtClient extends LiveSocket<ExtFrames> {
   constructor(
     ws: WebSocket,
     readonly shopId: number,
     readonly userId: number,
   ) {
-    super(ws);
+    super(ws, writeExtFrame);
   }
 }
