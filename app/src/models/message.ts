@@ -1,4 +1,5 @@
 import { type JsonObject } from './json';
+import { sameFields } from './same_fields';
 import { integer, optText, text } from './read';
 
 const present = (value: string | undefined): boolean => value !== undefined && value !== '';
@@ -51,6 +52,11 @@ export class Conversation {
       orderStatus: optText(json, ['order_status', 'orderStatus']),
       buyerAvatar: optText(json, ['buyer_avatar', 'buyerAvatar']),
     });
+  }
+
+  /** Agrees in every field; the store's snapshots rely on it to see any change. */
+  equals(other: Conversation): boolean {
+    return sameFields(this, other);
   }
 
   get hasProductInfo(): boolean {
@@ -130,6 +136,11 @@ export class ChatMessage {
       createdAt: optText(json, ['created_at', 'createdAt']),
       seq: integer(json, ['seq'], 0),
     });
+  }
+
+  /** Agrees in every field; the store's snapshots rely on it to see any change. */
+  equals(other: ChatMessage): boolean {
+    return sameFields(this, other);
   }
 
   get hasImage(): boolean {

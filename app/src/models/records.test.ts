@@ -177,3 +177,110 @@ describe('values of the wrong kind fail the whole record', () => {
     expect(Conversation.fromJson(obj('{"msgCount":3}')).msgCount).toBe(3);
   });
 });
+
+describe('equality', () => {
+  // Every field holds a value of its own, so any one field can be changed alone.
+  const full = {
+    User: () => new User('u1', 'alice', 'admin', '2024-03-07'),
+    Shop: () => new Shop('s1', 'u1', 'A', 'k', 'online', '2024-05-01', '2024-03-07'),
+    Conversation: () =>
+      Conversation.fromJson({
+        conversation: '甲',
+        msg_count: 4,
+        last_time: 't',
+        last_content: 'c',
+        product_image: 'i',
+        product_price: '9.9',
+        shipping_info: 's',
+        order_status: 'o',
+        buyer_avatar: 'a',
+      }),
+    ChatMessage: () =>
+      ChatMessage.fromJson(
+        {
+          id: 'm1',
+          msg_id: 'x1',
+          sender: 'b',
+          content: 'hi',
+          image_url: 'i',
+          direction: 'sent',
+          conversation: '甲',
+          timestamp: 't',
+          captured_at: 'c',
+          type: 'message',
+          read_status: 'read',
+          url: 'u',
+          created_at: 'd',
+          seq: 3,
+        },
+        's1',
+      ),
+  };
+
+  const changed = (value: unknown): unknown =>
+    typeof value === 'number' ? value + 1 : value === undefined ? '' : `${String(value)}'`;
+
+  // The cases come from the records' own fields, so a field added later joins the table.
+  const cases = Object.entries(full).flatMap(([record, make]) =>
+    Object.keys(make()).map((field) => [record, field, make] as const),
+  );
+
+  it.each(cases)('%s: a change of %s alone is seen', (_record, field, make) => {
+    const a = make() as unknown as Record<string, unknown> & { equals(o: unknown): boolean };
+    const b = Object.assign(Object.create(Object.getPrototypeOf(a)), a, {
+      [field]: changed(a[field]),
+    });
+    expect(a.equals(make())).toBe(true);
+    expect(a.equals(b)).toBe(false);
+    expect(b.equals(a)).toBe(false);
+  });
+
+  it('tells an absent text from an empty one', () => {
+    expect(Conversation.fromJson({ buyer_avatar: '' }).equals(Conversation.fromJson({}))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['User', ['id', 'username', 'role', 'createdAt']],
+    ['Shop', ['id', 'userId', 'shopName', 'apiKey', 'status', 'lastSeen', 'createdAt']],
+    [
+      'Conversation',
+      [
+        'name',
+        'msgCount',
+        'lastTime',
+        'lastContent',
+        'productImage',
+        'productPrice',
+        'shippingInfo',
+        'orderStatus',
+        'buyerAvatar',
+      ],
+    ],
+    [
+      'ChatMessage',
+      [
+        'id',
+        'shopId',
+        'msgId',
+        'sender',
+        'content',
+        'imageUrl',
+        'direction',
+        'conversation',
+        'timestamp',
+        'capturedAt',
+        'type',
+        'readStatus',
+        'url',
+        'createdAt',
+        'seq',
+      ],
+    ],
+  ] as const)('%s compares every one of its fields', (record, fields) => {
+    expect(cases.filter(([r]) => r === record).map(([, f]) => f)).toEqual(
+      expect.arrayContaining([...fields]),
+    );
+  });
+});

@@ -1,4 +1,5 @@
 import { type JsonObject } from './json';
+import { sameFields } from './same_fields';
 import { optText, text } from './read';
 
 export class Shop {
@@ -23,6 +24,11 @@ export class Shop {
       optText(json, ['last_seen', 'lastSeen']),
       optText(json, ['created_at', 'createdAt']),
     );
+  }
+
+  /** Agrees in every field; the store's snapshots rely on it to see any change. */
+  equals(other: Shop): boolean {
+    return sameFields(this, other);
   }
 
   get isOnline(): boolean {

@@ -1,4 +1,5 @@
 import { type JsonObject } from './json';
+import { sameFields } from './same_fields';
 import { optText, text } from './read';
 
 export class User {
@@ -16,6 +17,11 @@ export class User {
       text(json, ['role'], 'user'),
       optText(json, ['created_at', 'createdAt']),
     );
+  }
+
+  /** Agrees in every field; the store's snapshots rely on it to see any change. */
+  equals(other: User): boolean {
+    return sameFields(this, other);
   }
 
   toJson(): JsonObject {

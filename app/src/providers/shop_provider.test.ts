@@ -224,8 +224,8 @@ describe('snapshots', () => {
 
   it('hands out a new empty list for what it does not hold', async () => {
     const { store } = await setUp();
-    const first = store.getConversations('nope');
-    first.push(new Conversation({ name: 'x' }));
+    // Typed read-only; even a reader that ignores that cannot fill the store.
+    (store.getConversations('nope') as Conversation[]).push(new Conversation({ name: 'x' }));
     expect(store.getConversations('nope')).toEqual([]);
     expect(store.getChatMessages('nope', 'x')).toEqual([]);
   });

@@ -1,6 +1,7 @@
-import { isJsonObject, type JsonObject } from '../models/json';
+import { type JsonObject } from '../models/json';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { ChatMessage, Conversation } from '../models/message';
+import { asObject, list, object, objectList, optText, text } from '../models/read';
 import { Shop } from '../models/shop';
 import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { errorText, log } from '../platform/log';
@@ -20,56 +21,13 @@ export interface ShopProviderOptions {
   timers?: Timers;
 }
 
-function sameShop(a: Shop, b: Shop): boolean {
-  return (
-    a.id === b.id &&
-    a.userId === b.userId &&
-    a.shopName === b.shopName &&
-    a.apiKey === b.apiKey &&
-    a.status === b.status &&
-    a.lastSeen === b.lastSeen &&
-    a.createdAt === b.createdAt
-  );
-}
-
-function sameConversation(a: Conversation, b: Conversation): boolean {
-  return (
-    a.name === b.name &&
-    a.msgCount === b.msgCount &&
-    a.lastTime === b.lastTime &&
-    a.lastContent === b.lastContent &&
-    a.productImage === b.productImage &&
-    a.productPrice === b.productPrice &&
-    a.shippingInfo === b.shippingInfo &&
-    a.orderStatus === b.orderStatus &&
-    a.buyerAvatar === b.buyerAvatar
-  );
-}
-
-function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return (
-    a.id === b.id &&
-    a.shopId === b.shopId &&
-    a.msgId === b.msgId &&
-    a.sender === b.sender &&
-    a.content === b.content &&
-    a.imageUrl === b.imageUrl &&
-    a.direction === b.direction &&
-    a.conversation === b.conversation &&
-    a.timestamp === b.timestamp &&
-    a.capturedAt === b.capturedAt &&
-    a.type === b.type &&
-    a.readStatus === b.readStatus &&
-    a.url === b.url &&
-    a.createdAt === b.createdAt &&
-    a.seq === b.seq
-  );
-}
-
-function sameLists<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+function sameLists<T extends { equals(other: T): boolean }>(
+  a: readonly T[],
+  b: readonly T[],
+): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  return a.every((item, index) => same(item, b[index]));
+  return a.every((item, index) => item.equals(b[index]));
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -102,23 +60,6 @@ export function _parseChatKey(key: string): { shopId: string; conversationName: 
   const slash = key.indexOf('/');
   if (slash < 0) return { shopId: key, conversationName: '' };
   return { shopId: key.slice(0, slash), conversationName: key.slice(slash + 1) };
-}
-
-function optionalText(value: unknown, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
-  return value;
-}
-
-function list(value: unknown, what: string): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
-  return value;
-}
-
-function object(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
-  return value;
 }
 
 /** The one store of shops, conversations and chat messages. */
@@ -162,7 +103,7 @@ export class ShopProvider extends ChangeNotifier {
   // --- reading
 
   /** The store's own list; readers must not change it. */
-  get shops(): Shop[] {
+  get shops(): readonly Shop[] {
     return this._shops;
   }
 
@@ -170,11 +111,11 @@ export class ShopProvider extends ChangeNotifier {
     return this._isLoading;
   }
 
-  getConversations(shopId: string): Conversation[] {
+  getConversations(shopId: string): readonly Conversation[] {
     return this._conversations.get(shopId) ?? [];
   }
 
-  getChatMessages(shopId: string, conversationName: string): ChatMessage[] {
+  getChatMessages(shopId: string, conversationName: string): readonly ChatMessage[] {
     return this._chatMessages.get(_chatKey(shopId, conversationName)) ?? [];
   }
 
@@ -338,7 +279,7 @@ export class ShopProvider extends ChangeNotifier {
 
   private _applyShopSnapshot(fetched: Shop[]): boolean {
     let changed = false;
-    if (!sameLists(this._shops, fetched, sameShop)) {
+    if (!sameLists(this._shops, fetched)) {
       this._shops = fetched;
       changed = true;
     }
@@ -370,13 +311,13 @@ export class ShopProvider extends ChangeNotifier {
       }
     }
     this._shopsWithConversations.add(shopId);
-    if (sameLists(this.getConversations(shopId), fetched, sameConversation)) return false;
+    if (sameLists(this.getConversations(shopId), fetched)) return false;
     this._conversations.set(shopId, fetched);
     return true;
   }
 
   private _applyChatSnapshot(key: string, fetched: ChatMessage[]): boolean {
-    if (sameLists(this._chatMessages.get(key) ?? [], fetched, sameMessage)) return false;
+    if (sameLists(this._chatMessages.get(key) ?? [], fetched)) return false;
     this._chatMessages.set(key, fetched);
     return true;
   }
@@ -394,21 +335,17 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _handleLiveMessage(message: JsonObject): void {
-    const type = optionalText(message.type, '"type"');
-    const payload =
-      message.payload === undefined || message.payload === null
-        ? {}
-        : object(message.payload, '"payload"');
+    const type = optText(message, ['type']);
+    const payload = object(message, 'payload');
     if (type === 'auth_ok') this._onAuthOk(payload);
     else if (type === 'shop_status') this._onShopStatus(payload);
     else if (type === 'new_messages') this._onNewMessages(payload);
   }
 
   private _onAuthOk(payload: JsonObject): void {
-    for (const item of list(payload.shops, '"shops"')) {
-      const entry = object(item, 'A shop entry');
-      const id = optionalText(entry.id, '"id"');
-      const status = optionalText(entry.status, '"status"') ?? 'offline';
+    for (const entry of objectList(payload, 'shops')) {
+      const id = optText(entry, ['id']);
+      const status = text(entry, ['status'], 'offline');
       const shop = this._shops.find((s) => s.id === id);
       if (shop) shop.status = status;
     }
@@ -417,8 +354,8 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _onShopStatus(payload: JsonObject): void {
-    const shopId = optionalText(payload.shopId, '"shopId"');
-    const status = optionalText(payload.status, '"status"') ?? 'offline';
+    const shopId = optText(payload, ['shopId']);
+    const status = text(payload, ['status'], 'offline');
     if (shopId === undefined) return;
     const shop = this._shops.find((s) => s.id === shopId);
     if (!shop) return;
@@ -427,12 +364,12 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _onNewMessages(payload: JsonObject): void {
-    const shopId = optionalText(payload.shopId, '"shopId"');
-    const elements = list(payload.messages, '"messages"');
+    const shopId = optText(payload, ['shopId']);
+    const elements = list(payload, 'messages');
     if (shopId === undefined || elements.length === 0) return;
     let changed = false;
     for (const element of elements) {
-      const message = ChatMessage.fromJson(object(element, 'A message'), shopId);
+      const message = ChatMessage.fromJson(asObject(element, 'A message'), shopId);
       const messages = this._messageListFor(_chatKey(shopId, message.conversation));
       const duplicate = messages.some(
         (m) =>

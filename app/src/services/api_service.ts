@@ -1,6 +1,7 @@
 import axios, { type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { decodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { decodeJson, type JsonObject } from '../models/json';
 import { ChatMessage, Conversation } from '../models/message';
+import { asObject, object, objectList, requiredText } from '../models/read';
 import { Shop } from '../models/shop';
 import { User } from '../models/user';
 import { defaultServerUrl } from '../platform/default_server_url';
@@ -114,28 +115,7 @@ function encodePathSegment(value: string): string {
 }
 
 function answerObject(response: AxiosResponse): JsonObject {
-  if (!isJsonObject(response.data)) throw new TypeError('The answer is not a JSON object');
-  return response.data;
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a text`);
-  return value;
-}
-
-function requiredObject(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" is missing or not an object`);
-  return value;
-}
-
-function objectList(value: unknown, key: string): JsonObject[] {
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is missing or not a list`);
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError(`An entry of "${key}" is not an object`);
-    return item;
-  });
+  return asObject(response.data, 'The answer');
 }
 
 /** The app's only door to the server's HTTP API; one instance per process. */
@@ -267,7 +247,7 @@ export class ApiService {
 
   async getMe(): Promise<User> {
     const answer = answerObject(await this._dio.get('/auth/me'));
-    return User.fromJson(requiredObject(answer, 'user'));
+    return User.fromJson(object(answer, 'user', { required: true }));
   }
 
   async updateProfile(username: string): Promise<User> {
@@ -282,19 +262,19 @@ export class ApiService {
   private async _signIn(path: string, body: JsonObject, method: 'post' | 'put' = 'post') {
     const answer = answerObject(await this._dio.request({ method, url: path, data: body }));
     await this._saveToken(requiredText(answer, 'token'));
-    return User.fromJson(requiredObject(answer, 'user'));
+    return User.fromJson(object(answer, 'user', { required: true }));
   }
 
   // --- shops and conversations
 
   async getShops(): Promise<Shop[]> {
     const answer = answerObject(await this._dio.get('/shops'));
-    return objectList(answer.shops, 'shops').map((json) => Shop.fromJson(json));
+    return objectList(answer, 'shops', { required: true }).map((json) => Shop.fromJson(json));
   }
 
   async createShop(shopName: string): Promise<Shop> {
     const answer = answerObject(await this._dio.post('/shops', { shopName }));
-    return Shop.fromJson(requiredObject(answer, 'shop'));
+    return Shop.fromJson(object(answer, 'shop', { required: true }));
   }
 
   async deleteShop(shopId: string): Promise<void> {
@@ -305,7 +285,7 @@ export class ApiService {
     const answer = answerObject(
       await this._dio.get(`/shops/${encodePathSegment(shopId)}/conversations`),
     );
-    return objectList(answer.conversations, 'conversations').map((json) =>
+    return objectList(answer, 'conversations', { required: true }).map((json) =>
       Conversation.fromJson(json),
     );
   }
@@ -313,7 +293,7 @@ export class ApiService {
   async getConversationMessages(shopId: string, conversation: string): Promise<ChatMessage[]> {
     const path = `/shops/${encodePathSegment(shopId)}/conversations/${encodePathSegment(conversation)}/messages`;
     const answer = answerObject(await this._dio.get(path, { params: { limit: MESSAGE_LIMIT } }));
-    return objectList(answer.messages, 'messages').map((json) =>
+    return objectList(answer, 'messages', { required: true }).map((json) =>
       ChatMessage.fromJson(json, shopId),
     );
   }
@@ -334,15 +314,14 @@ export class ApiService {
     const answer = answerObject(
       await this._dio.get(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`),
     );
-    if (answer.rules === undefined || answer.rules === null) return [];
-    return objectList(answer.rules, 'rules');
+    return objectList(answer, 'rules');
   }
 
   async createAutoReplyRule(shopId: string, rule: JsonObject): Promise<JsonObject> {
     const answer = answerObject(
       await this._dio.post(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`, rule),
     );
-    return { ...requiredObject(answer, 'rule') };
+    return { ...object(answer, 'rule', { required: true }) };
   }
 
   async updateAutoReplyRule(shopId: string, ruleId: string, rule: JsonObject): Promise<JsonObject> {
@@ -352,7 +331,7 @@ export class ApiService {
         rule,
       ),
     );
-    return { ...requiredObject(answer, 'rule') };
+    return { ...object(answer, 'rule', { required: true }) };
   }
 
   async deleteAutoReplyRule(shopId: string, ruleId: string): Promise<void> {
