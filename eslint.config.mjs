@@ -3,6 +3,53 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// Below the binding the app is plain TypeScript: only platform/ touches the device or Node.
+const deviceAndNode = [
+  {
+    group: ['react', 'react/**', 'react-dom', 'react-native', 'react-native-*', 'react-native/**'],
+    message: 'React and React Native belong to binding/ and screens/.',
+  },
+  {
+    group: ['expo', 'expo-*', 'expo/**', '@expo/**', '@react-native*/**', '@react-navigation/**'],
+    message: 'Device modules are reached through platform/.',
+  },
+  { group: ['node:*'], message: 'Node is reached through platform/ (and by tests).' },
+];
+// Bare builtins by exact name: as patterns, "timers" would also match ../platform/timers.
+const nodeBuiltins = builtinModules.map((name) => ({
+  name,
+  message: 'Node is reached through platform/ (and by tests).',
+}));
+
+// Each layer imports only those below it: models, state, services, providers, binding, screens.
+const above = {
+  models: ['state', 'services', 'providers', 'binding', 'screens', 'platform'],
+  state: ['services', 'providers', 'binding', 'screens'],
+  services: ['providers', 'binding', 'screens'],
+  providers: ['binding', 'screens'],
+};
+
+const layerRules = Object.entries(above).map(([folder, higher]) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: nodeBuiltins,
+        patterns: [
+          ...deviceAndNode,
+          {
+            group: higher.map((name) => `../${name}/*`),
+            message: `${folder}/ sits below ${higher.join(', ')}.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   {
@@ -35,6 +82,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...layerRules,
   {
     files: ['app/*.js', 'app/test/fresh_modules.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

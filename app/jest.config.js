@@ -1,17 +1,26 @@
 // Times without a zone are device-local: run in a zone other than UTC so tests can tell.
 process.env.TZ = 'Asia/Shanghai';
 
+// Where there is no device, the platform's stores are the in-memory fakes.
+const noDevice = {
+  '/platform/storage$': '<rootDir>/test/fake_storage.ts',
+};
+
 // Models, services and providers run in plain Node against real local servers;
 // screens run under the Expo preset with Testing Library.
-const storageMap = { '/platform/storage$': '<rootDir>/src/platform/storage.ts' };
-
 module.exports = {
   projects: [
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/{models,services,providers,state}/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/{models,state,services,providers}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: {
+        ...noDevice,
+        '/platform/app_lifecycle$': '<rootDir>/test/manual_lifecycle.ts',
+        '/platform/default_server_url$': '<rootDir>/test/fake_default_server_url.ts',
+        '/platform/http_transport$': '<rootDir>/src/platform/http_transport.node.ts',
+      },
     },
     {
       displayName: 'screens',
@@ -19,9 +28,8 @@ module.exports = {
       // The first render of a suite loads the whole UI kit; on a busy machine that alone
       // can pass Jest's 5 s default.
       testTimeout: 30_000,
-      testMatch: ['<rootDir>/src/screens/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
-      moduleNameMapper: storageMap,
-      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      testMatch: ['<rootDir>/src/{binding,screens}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+      moduleNameMapper: noDevice,
       transformIgnorePatterns: [
         '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
       ],

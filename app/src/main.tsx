@@ -17,7 +17,7 @@ import { ProfileScreen } from './screens/profile_screen';
 import { ShopDetailScreen } from './screens/shop_detail_screen';
 import { SnackbarHost } from './screens/snackbar';
 import { WebSocketService } from './services/websocket_service';
-import { Holders, HoldersProvider, useAuth } from './state/holders';
+import { Holders, HoldersProvider, useAuth } from './binding/holders';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,4 +1,4 @@
-import type { Timers } from '../src/services/websocket_service';
+import type { Timers } from '../src/platform/timers';
 
 interface Entry {
   id: number;

@@ -6,7 +6,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../src/navigation';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackbarHost } from '../src/screens/snackbar';
-import { Holders, HoldersProvider } from '../src/state/holders';
+import { Holders, HoldersProvider } from '../src/binding/holders';
 import { theme } from '../src/theme';
 
 const metrics = {

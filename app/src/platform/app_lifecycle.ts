@@ -1,22 +1,16 @@
-// Plain Node: no app lifecycle; tests drive `emit` themselves.
+import { AppState } from 'react-native';
+
 export type LifecycleState = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 export type LifecycleListener = (state: LifecycleState) => void;
 
+/** The app's foreground and background changes; react-native-web maps them onto the page. */
 export interface AppLifecycle {
   subscribe(listener: LifecycleListener): () => void;
 }
 
-export class ManualLifecycle implements AppLifecycle {
-  private listeners = new Set<LifecycleListener>();
-
-  subscribe(listener: LifecycleListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-export const appLifecycle: AppLifecycle = new ManualLifecycle();
+export const appLifecycle: AppLifecycle = {
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};

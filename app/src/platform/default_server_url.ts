@@ -1,2 +1,6 @@
-// Plain Node has no page and no app config; tests set their own address.
-export const defaultServerUrl = 'https://stallhand.example.com/api';
+import Constants from 'expo-constants';
+
+const configured = Constants.expoConfig?.extra?.defaultServerUrl;
+
+export const defaultServerUrl: string =
+  typeof configured === 'string' ? configured : 'https://stallhand.example.com/api';

@@ -1,54 +1,13 @@
-// Plain Node: the socket tells us when the connection is made, so a connection
-// time-out and a receive time-out can be told apart.
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
-
 export const CONNECT_TIMEOUT_CODE = 'ECONNECT_TIMEOUT';
 
-/** What an expired client time-out means on this platform. */
-export const clientTimeoutMeans: 'connectionTimeout' | 'receiveTimeout' = 'receiveTimeout';
+// The browser reports neither when a connection is made nor why none was: a
+// request without an answer within the time-out counts as a connection time-out.
+export const clientTimeoutMeans: 'connectionTimeout' | 'receiveTimeout' = 'connectionTimeout';
 
-const connectedSockets = new WeakSet<Socket>();
-
-/** Whether the request's socket ever connected; undefined when it cannot be told. */
-export function connectionWasMade(request: unknown): boolean | undefined {
-  // Redirect-following requests keep the live request one level down.
-  const outer = request as { socket?: Socket; _currentRequest?: { socket?: Socket } } | undefined;
-  const socket = outer?._currentRequest?.socket ?? outer?.socket;
-  return socket ? connectedSockets.has(socket) : undefined;
+export function connectionWasMade(_request: unknown): boolean | undefined {
+  return undefined;
 }
 
-function withConnectTimeout<T extends http.Agent>(agent: T, timeoutMs: number): T {
-  const create = (agent as unknown as { createConnection: (...args: unknown[]) => Socket })
-    .createConnection;
-  (agent as unknown as { createConnection: (...args: unknown[]) => Socket }).createConnection = (
-    ...args: unknown[]
-  ) => {
-    const socket = create.apply(agent, args);
-    const timer = setTimeout(() => {
-      const error = Object.assign(new Error(`Connection timed out after ${timeoutMs} ms`), {
-        code: CONNECT_TIMEOUT_CODE,
-      });
-      socket.destroy(error);
-    }, timeoutMs);
-    const connected = () => {
-      connectedSockets.add(socket);
-      clearTimeout(timer);
-    };
-    socket.once('connect', connected);
-    socket.once('close', () => clearTimeout(timer));
-    return socket;
-  };
-  return agent;
-}
-
-export function transportOptions(connectTimeoutMs: number): {
-  httpAgent?: unknown;
-  httpsAgent?: unknown;
-} {
-  return {
-    httpAgent: withConnectTimeout(new http.Agent({ keepAlive: true }), connectTimeoutMs),
-    httpsAgent: withConnectTimeout(new https.Agent({ keepAlive: true }), connectTimeoutMs),
-  };
+export function transportOptions(_connectTimeoutMs: number): Record<string, never> {
+  return {};
 }

@@ -2,10 +2,10 @@ import { WebSocket } from 'ws';
 import { freshModules, type FreshModules } from '../../test/fresh_modules';
 import { LiveServer, waitFor, type LiveConnection } from '../../test/live_server';
 import { captureLog } from '../../test/log_lines';
+import { ManualLifecycle } from '../../test/manual_lifecycle';
 import { ManualTimers } from '../../test/manual_timers';
 import { RecordingServer, type RecordedRequest } from '../../test/recording_server';
 import { Conversation } from '../models/message';
-import { ManualLifecycle } from '../platform/app_lifecycle';
 import { WebSocketService } from '../services/websocket_service';
 import {
   _parseSortTime,

@@ -6,7 +6,8 @@ import { Shop } from '../models/shop';
 import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { errorText, log } from '../platform/log';
 import { ApiService } from '../services/api_service';
-import { systemTimers, type Timers, type WebSocketService } from '../services/websocket_service';
+import { systemTimers, type Timers } from '../platform/timers';
+import type { WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
 
 export const SYNC_INTERVAL_MS = 10_000;

@@ -5,7 +5,7 @@ import { User } from '../models/user';
 import { Shop } from '../models/shop';
 import { WsState } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
-import { Holders } from '../state/holders';
+import { Holders } from '../binding/holders';
 import { GREEN, GREY } from '../theme';
 import { _ShopCard, HomeScreen } from './home_screen';
 

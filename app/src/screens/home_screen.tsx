@@ -21,7 +21,7 @@ import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
 import { ApiService, SharedPrefsHelper } from '../services/api_service';
 import { WsState } from '../services/websocket_service';
-import { useAuth, useHolders, useShops, useWebSocket } from '../state/holders';
+import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AuthProvider } from '../providers/auth_provider';
-import { Holders } from '../state/holders';
+import { Holders } from '../binding/holders';
 import { renderWithHolders } from '../../test/render_screen';
 import { LoginScreen } from './login_screen';
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText, log } from '../platform/log';
-import { useAuth } from '../state/holders';
+import { useAuth } from '../binding/holders';
 import { GREY } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';

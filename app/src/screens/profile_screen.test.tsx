@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderInStack } from '../../test/render_screen';
 import { User } from '../models/user';
 import { ChangeNotifier } from '../state/change_notifier';
-import { Holders } from '../state/holders';
+import { Holders } from '../binding/holders';
 import { _formatDate, ProfileScreen } from './profile_screen';
 
 class ScriptedAuth extends ChangeNotifier {

@@ -16,7 +16,7 @@ import {
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import type { RootStackParamList } from '../navigation';
 import { errorText, log } from '../platform/log';
-import { useAuth, useHolders } from '../state/holders';
+import { useAuth, useHolders } from '../binding/holders';
 import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';

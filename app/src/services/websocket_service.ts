@@ -1,5 +1,6 @@
 import { decodeJson, isJsonObject, type JsonObject } from '../models/json';
 import { errorText, log } from '../platform/log';
+import { systemTimers, type Timers } from '../platform/timers';
 import { ChangeNotifier } from '../state/change_notifier';
 
 export const HEARTBEAT_INTERVAL_MS = 25_000;
@@ -11,25 +12,6 @@ export const WsState = {
   connected: 'connected',
 } as const;
 export type WsState = (typeof WsState)[keyof typeof WsState];
-
-/** Timers and clock; tests pass virtual ones instead of waiting. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-}
-
-// The globals are looked up at each call, so timers installed later (Jest's) still apply.
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
 
 /**
  * The part of the platform WebSocket that the service uses. The handlers are only

@@ -14,10 +14,6 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   protected notifyListeners(): void {
     // A listener may remove itself or others while being told.
     for (const listener of [...this._listeners]) listener();

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { type ChangeNotifier } from './change_notifier';
+import { type ChangeNotifier } from '../state/change_notifier';
 
 /**
  * Rebuilds the calling component whenever `notifier` announces a change.
