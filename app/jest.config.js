@@ -1,9 +1,11 @@
 // Times without a zone are device-local: run in a zone other than UTC so tests can tell.
 process.env.TZ = 'Asia/Shanghai';
 
-// Where there is no device, the platform's stores are the in-memory fakes.
+// Where there is no device, the platform's stores are the in-memory fakes and HTTP
+// goes through Node's own sockets.
 const noDevice = {
   '/platform/storage$': '<rootDir>/test/fake_storage.ts',
+  '/platform/http_transport$': '<rootDir>/src/platform/http_transport.node.ts',
 };
 
 // Models, services and providers run in plain Node against real local servers;
@@ -19,7 +21,6 @@ module.exports = {
         ...noDevice,
         '/platform/app_lifecycle$': '<rootDir>/test/manual_lifecycle.ts',
         '/platform/default_server_url$': '<rootDir>/test/fake_default_server_url.ts',
-        '/platform/http_transport$': '<rootDir>/src/platform/http_transport.node.ts',
       },
     },
     {
@@ -29,7 +30,12 @@ module.exports = {
       // can pass Jest's 5 s default.
       testTimeout: 30_000,
       testMatch: ['<rootDir>/src/{binding,screens}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
-      moduleNameMapper: noDevice,
+      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      moduleNameMapper: {
+        ...noDevice,
+        // The preset picks axios's browser build, which has no Node sockets to use.
+        '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs',
+      },
       transformIgnorePatterns: [
         '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
       ],

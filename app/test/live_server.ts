@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -61,8 +62,11 @@ export class LiveServer {
   onFrame?: (connection: LiveConnection, frame: unknown) => void;
   private server?: WebSocketServer;
 
-  async start(): Promise<this> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  /** On a port of its own, or on `http`'s port, as the companion server has both. */
+  async start(http?: Server): Promise<this> {
+    const server = http
+      ? new WebSocketServer({ server: http, path: '/ws' })
+      : new WebSocketServer({ host: '127.0.0.1', port: 0 });
     this.server = server;
     server.on('connection', (socket, request) => {
       const connection = new LiveConnection(socket, request.url ?? '');
@@ -72,7 +76,7 @@ export class LiveServer {
         this.onFrame?.(connection, frame);
       });
     });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    if (!http) await new Promise<void>((resolve) => server.once('listening', () => resolve()));
     return this;
   }
 

@@ -23,7 +23,7 @@ export type Route = (request: RecordedRequest) => Answer | Promise<Answer>;
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
   route: Route = () => ({ status: 404, json: { error: 'not found' } });
-  private server = http.createServer((req, res) => void this.handle(req, res));
+  readonly server = http.createServer((req, res) => void this.handle(req, res));
   private sockets = new Set<import('node:net').Socket>();
 
   async start(): Promise<this> {

@@ -14,17 +14,16 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders a screen inside the app's providers, as the shell does. */
-export async function renderWithHolders(element: ReactElement, holders: Holders) {
-  return await render(
-    <HoldersProvider holders={holders}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme}>
-          <SnackbarHost>{element}</SnackbarHost>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </HoldersProvider>,
+/** Renders a view inside the app's providers, as the shell does; a widget needs no holders. */
+export async function renderWithHolders(element: ReactElement, holders?: Holders) {
+  const view = (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme}>
+        <SnackbarHost>{element}</SnackbarHost>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
+  return await render(holders ? <HoldersProvider holders={holders}>{view}</HoldersProvider> : view);
 }
 
 /** Renders a screen as the first page of a navigation stack, with stand-in pages above it. */

@@ -45,10 +45,13 @@ function withConnectTimeout<T extends http.Agent>(agent: T, timeoutMs: number): 
 }
 
 export function transportOptions(connectTimeoutMs: number): {
-  httpAgent?: unknown;
-  httpsAgent?: unknown;
+  adapter: 'http';
+  httpAgent: unknown;
+  httpsAgent: unknown;
 } {
   return {
+    // Node's own sockets, also where a test environment stands in a fetch of its own.
+    adapter: 'http',
     httpAgent: withConnectTimeout(new http.Agent({ keepAlive: true }), connectTimeoutMs),
     httpsAgent: withConnectTimeout(new https.Agent({ keepAlive: true }), connectTimeoutMs),
   };

@@ -1,63 +1,58 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { realHolders, TOKEN, USER, type RealHolders } from '../../test/real_holders';
+import type { Answer } from '../../test/recording_server';
 import { renderInStack, renderWithHolders } from '../../test/render_screen';
-import { User } from '../models/user';
 import { Shop } from '../models/shop';
+import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
-import { ChangeNotifier } from '../state/change_notifier';
-import { Holders } from '../binding/holders';
 import { GREEN, GREY } from '../theme';
 import { _ShopCard, HomeScreen } from './home_screen';
 
-class ScriptedStore extends ChangeNotifier {
-  shops: Shop[] = [];
-  isLoading = false;
-  unread = new Map<string, number>();
-  calls: string[] = [];
-  createAnswer: (name: string) => Promise<Shop> = async (name) =>
-    new Shop('new', 'u', name, 'key-0123456789abcdef', 'offline');
+let real: RealHolders | undefined;
+/** What the server holds; tests change it. */
+let shops: Record<string, unknown>[];
+let createAnswer: (name: string) => Answer;
 
-  getUnreadCount(shopId: string) {
-    return this.unread.get(shopId) ?? 0;
-  }
-  async loadShops() {
-    this.calls.push('loadShops');
-  }
-  startBackgroundSync() {
-    this.calls.push('startBackgroundSync');
-  }
-  stopBackgroundSync() {
-    this.calls.push('stopBackgroundSync');
-  }
-  async createShop(name: string) {
-    this.calls.push(`createShop:${name}`);
-    const shop = await this.createAnswer(name);
-    this.shops.push(shop);
-    this.notifyListeners();
-    return shop;
-  }
-  async deleteShop(id: string) {
-    this.calls.push(`deleteShop:${id}`);
-    this.shops = this.shops.filter((s) => s.id !== id);
-    this.notifyListeners();
-  }
+afterEach(async () => {
+  await real?.stop();
+  real = undefined;
+});
+
+async function setUp(
+  shopList: Record<string, unknown>[] = [],
+  options: Parameters<typeof realHolders>[0] = { signedIn: true },
+) {
+  const started = await realHolders(options);
+  real = started;
+  shops = shopList;
+  createAnswer = (name) => ({
+    json: { shop: { id: 'new', shop_name: name, api_key: 'key-0123456789abcdef' } },
+  });
+  const user = options?.user ?? USER;
+  started.http.route = (request) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api/auth/me') return { json: { user } };
+    if (path === '/api/shops' && request.method === 'POST') {
+      return createAnswer(JSON.parse(request.body).shopName);
+    }
+    if (path === '/api/shops') return { json: { shops } };
+    if (request.method === 'DELETE') {
+      shops = shops.filter((shop) => `/api/shops/${shop.id}` !== path);
+      return { json: {} };
+    }
+    if (path.endsWith('/conversations')) return { json: { conversations: [] } };
+    return { status: 404, json: { error: 'not found' } };
+  };
+  const view = await renderInStack(HomeScreen, started.holders);
+  return { ...started, view };
 }
 
-class ScriptedSocket extends ChangeNotifier {
-  state: WsState = WsState.disconnected;
-  configure() {}
-  connect() {}
-  disconnect() {}
-}
+/** Lets answers already on their way arrive. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
-async function setUp(shops: Shop[] = [], user?: User) {
-  const store = new ScriptedStore();
-  store.shops = shops;
-  const auth = Object.assign(new ChangeNotifier(), { user, isLoggedIn: true });
-  const holders = new Holders(auth as never, new ScriptedSocket() as never, () => store as never);
-  await renderInStack(HomeScreen, holders);
-  return store;
-}
+const requests = (method: string, path: string) =>
+  real!.http.requests.filter((r) => r.method === method && r.url.split('?')[0] === path);
 
 const colorOf = (testId: string) =>
   StyleSheet.flatten(screen.getByTestId(testId).props.style).backgroundColor;
@@ -77,7 +72,6 @@ describe('_ShopCard', () => {
         onTap={() => {}}
         onDelete={() => {}}
       />,
-      {} as never,
     );
     if (label === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
     else expect(screen.getByTestId('unread-badge')).toHaveTextContent(label);
@@ -93,7 +87,6 @@ describe('_ShopCard', () => {
           onTap={() => {}}
           onDelete={() => {}}
         />,
-        {} as never,
       );
       expect(screen.getByText('离线')).toBeTruthy();
       expect(colorOf('status-dot')).toBe(GREY);
@@ -108,7 +101,6 @@ describe('_ShopCard', () => {
         onTap={() => {}}
         onDelete={() => {}}
       />,
-      {} as never,
     );
     expect(screen.getByText('在线')).toBeTruthy();
     expect(colorOf('status-dot')).toBe(GREEN);
@@ -116,24 +108,57 @@ describe('_ShopCard', () => {
 });
 
 describe('HomeScreen', () => {
-  it('loads the shops, then starts the background sync, and shows the empty state', async () => {
-    const store = await setUp();
-    await waitFor(() => expect(store.calls).toEqual(['loadShops', 'startBackgroundSync']));
-    expect(screen.getByText('暂无店铺')).toBeTruthy();
+  it('opens the live connection with the saved token, loads, syncs, and stops syncing when torn down', async () => {
+    const { live, timers, holders, view } = await setUp([{ id: 's1', shop_name: '甲店' }]);
+    const connection = await live.waitForConnections(1);
+    await connection.waitForFrames(1);
+    expect(connection.url).toBe('/ws');
+    expect(connection.frames[0]).toEqual({ type: 'auth_app', payload: { token: TOKEN } });
+    await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
+    // The first load, then the sync that starts at once.
+    await waitFor(() => expect(requests('GET', '/api/shops')).toHaveLength(2));
+
+    await act(async () => timers.advance(SYNC_INTERVAL_MS));
+    await waitFor(() => expect(requests('GET', '/api/shops')).toHaveLength(3));
+    // That sync has ended, so a later tick would start another.
+    await waitFor(() => expect(requests('GET', '/api/shops/s1/conversations')).toHaveLength(2));
+    await settle();
+
+    await view.unmount();
+    await act(async () => timers.advance(SYNC_INTERVAL_MS));
+    await settle();
+    expect(requests('GET', '/api/shops')).toHaveLength(3);
+    // The live connection stays open.
+    expect(holders.ws.state).toBe(WsState.connected);
+    expect(connection.closed).toBe(false);
+  });
+
+  it('without a saved token loads and syncs but opens no live connection', async () => {
+    const { live, timers } = await setUp([], { signedIn: false });
+    await waitFor(() => expect(screen.getByText('暂无店铺')).toBeTruthy());
     expect(screen.getByText('点击右下角按钮添加店铺')).toBeTruthy();
+    expect(requests('GET', '/api/shops')).toHaveLength(1);
+    // The sync timer runs; the sync itself does nothing while signed out.
+    expect(timers.pendingCount).toBe(1);
+    expect(live.connections).toHaveLength(0);
   });
 
   it.each([
-    [undefined, '?'],
-    [new User('u', ''), '?'],
-    [new User('u', 'alice'), 'A'],
+    [{ id: 'u1', username: '' }, '?'],
+    [{ id: 'u1', username: 'alice' }, 'A'],
+    [{ id: 'u1', username: 'émile' }, 'É'],
   ])('shows the account letter for %j', async (user, letter) => {
-    await setUp([], user);
+    await setUp([], { signedIn: true, user });
     expect(screen.getByLabelText('我的')).toHaveTextContent(letter);
   });
 
+  it('shows "?" with no user signed in', async () => {
+    await setUp([], { signedIn: false });
+    expect(screen.getByLabelText('我的')).toHaveTextContent('?');
+  });
+
   it('refuses an empty name, clears the error on typing, and creates a trimmed name', async () => {
-    const store = await setUp();
+    await setUp();
     await fireEvent.press(screen.getByText('添加店铺'));
     await fireEvent.changeText(screen.getByLabelText('店铺名称'), '   ');
     await fireEvent.press(screen.getByText('创建'));
@@ -142,48 +167,53 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('请输入店铺名称')).toBeNull();
     await fireEvent.press(screen.getByText('创建'));
     await waitFor(() => expect(screen.getByText('店铺创建成功')).toBeTruthy());
-    expect(store.calls).toContain('createShop:我的店');
+    expect(requests('POST', '/api/shops').map((r) => JSON.parse(r.body))).toEqual([
+      { shopName: '我的店' },
+    ]);
     expect(screen.getByText('店铺: 我的店')).toBeTruthy();
     expect(screen.getByTestId('api-key')).toHaveTextContent('key-0123456789abcdef');
   });
 
   it('creates nothing when the name dialog is cancelled', async () => {
-    const store = await setUp();
+    await setUp();
     await fireEvent.press(screen.getByText('添加店铺'));
     await fireEvent.press(screen.getByText('取消'));
-    expect(store.calls.filter((c) => c.startsWith('createShop'))).toEqual([]);
     expect(screen.queryByText('店铺名称')).toBeNull();
+    expect(requests('POST', '/api/shops')).toEqual([]);
   });
 
   it('shows a failed creation as a snack bar with the error text', async () => {
-    const store = await setUp();
-    store.createAnswer = async () => {
-      throw new Error('店铺数量已达上限');
-    };
+    await setUp();
+    createAnswer = () => ({ status: 400, json: { error: '店铺数量已达上限' } });
     await fireEvent.press(screen.getByText('添加店铺'));
     await fireEvent.changeText(screen.getByLabelText('店铺名称'), 'B');
     await fireEvent.press(screen.getByText('创建'));
-    await waitFor(() => expect(screen.getByText('店铺数量已达上限')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/status code 400/)).toBeTruthy());
     expect(screen.queryByText('店铺创建成功')).toBeNull();
   });
 
   it('deletes a shop only after the confirmation names it in quotation marks', async () => {
-    const store = await setUp([new Shop('s1', 'u', 'A', 'k'), new Shop('s2', 'u', 'B', 'k')]);
+    await setUp([
+      { id: 's1', shop_name: '甲店' },
+      { id: 's2', shop_name: '乙店' },
+    ]);
+    await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
     await fireEvent.press(screen.getAllByLabelText('删除')[0]);
-    expect(screen.getByText('确定删除 "A" 吗？')).toBeTruthy();
+    expect(screen.getByText('确定删除 "甲店" 吗？')).toBeTruthy();
     await fireEvent.press(screen.getByText('取消'));
-    expect(store.calls.filter((c) => c.startsWith('deleteShop'))).toEqual([]);
+    expect(requests('DELETE', '/api/shops/s1')).toEqual([]);
     await fireEvent.press(screen.getAllByLabelText('删除')[0]);
     const buttons = screen.getAllByRole('button', { name: '删除' });
     await fireEvent.press(buttons[buttons.length - 1]);
-    await waitFor(() => expect(screen.queryByText('A')).toBeNull());
-    expect(store.calls).toContain('deleteShop:s1');
-    expect(screen.getByText('B')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('甲店')).toBeNull());
+    expect(requests('DELETE', '/api/shops/s1')).toHaveLength(1);
+    expect(screen.getByText('乙店')).toBeTruthy();
   });
 
-  it('opens the shop and the profile pages', async () => {
-    await setUp([new Shop('s1', 'u', 'A', 'k')]);
-    await fireEvent.press(screen.getByLabelText('A'));
+  it('opens the shop page', async () => {
+    await setUp([{ id: 's1', shop_name: '甲店' }]);
+    await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
+    await fireEvent.press(screen.getByLabelText('甲店'));
     expect(screen.getByText('page:ShopDetail')).toBeTruthy();
   });
 });
