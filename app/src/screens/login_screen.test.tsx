@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ManualLifecycle } from '../../test/manual_lifecycle';
+import { ManualTimers } from '../../test/manual_timers';
 import { AuthProvider } from '../providers/auth_provider';
+import { ShopProvider } from '../providers/shop_provider';
+import { WebSocketService } from '../services/websocket_service';
 import { Holders } from '../binding/holders';
 import { renderWithHolders } from '../../test/render_screen';
 import { LoginScreen } from './login_screen';
@@ -38,7 +42,13 @@ class ScriptedAuth extends AuthProvider {
 
 async function setUp() {
   const auth = new ScriptedAuth();
-  const holders = new Holders(auth, {} as never, () => ({}) as never);
+  const ws = new WebSocketService();
+  const holders = new Holders(
+    auth,
+    ws,
+    (service) =>
+      new ShopProvider(service, { lifecycle: new ManualLifecycle(), timers: new ManualTimers() }),
+  );
   await renderWithHolders(<LoginScreen />, holders);
   return auth;
 }

@@ -1,45 +1,51 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderInStack } from '../../test/render_screen';
-import { User } from '../models/user';
-import { ChangeNotifier } from '../state/change_notifier';
-import { Holders } from '../binding/holders';
+import { preferences, secretStore } from '../../test/fake_storage';
+import { realHolders, type RealHolders } from '../../test/real_holders';
+import type { Answer } from '../../test/recording_server';
+import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
+import { WsState } from '../services/websocket_service';
 import { _formatDate, ProfileScreen } from './profile_screen';
 
-class ScriptedAuth extends ChangeNotifier {
-  user?: User = new User('u-42', 'alice', 'user', '2024-03-07T10:00:00Z');
-  serverUrl = 'http://old:8080/api';
-  error?: string;
-  calls: unknown[][] = [];
-  ok = true;
-  async updateProfile(name: string) {
-    this.calls.push(['updateProfile', name]);
-    return this.ok;
-  }
-  async changePassword(current: string, next: string) {
-    this.calls.push(['changePassword', current, next]);
-    return this.ok;
-  }
-  async setServerUrl(url: string) {
-    this.calls.push(['setServerUrl', url]);
-  }
-  async logout() {
-    this.calls.push(['logout']);
-    this.user = undefined;
-    this.notifyListeners();
-  }
+const OWN_USER = {
+  id: 'u-42',
+  username: 'alice',
+  role: 'user',
+  created_at: '2024-03-07T10:00:00Z',
+};
+
+let real: RealHolders | undefined;
+/** The answer to the account changes; tests change it. */
+let accountAnswer: Answer;
+
+afterEach(async () => {
+  await real?.stop();
+  real = undefined;
+});
+
+async function setUp(user: Record<string, unknown> | null = OWN_USER) {
+  const started = await realHolders({ signedIn: user !== null, user: user ?? undefined });
+  real = started;
+  accountAnswer = { json: { token: 'tok-2', user: { ...OWN_USER, username: 'abc' } } };
+  started.http.route = (request) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api/auth/me') return { json: { user } };
+    if (path.startsWith('/api/auth/')) return accountAnswer;
+    if (path === '/api/shops') return { json: { shops: [] } };
+    return { status: 404, json: { error: 'not found' } };
+  };
+  await renderInStack(ProfileScreen, started.holders);
+  return started;
 }
 
-async function setUp(user?: User | null) {
-  const auth = new ScriptedAuth();
-  if (user !== undefined) auth.user = user ?? undefined;
-  const calls: string[] = [];
-  const ws = { disconnect: () => calls.push('disconnect') };
-  const store = { stopBackgroundSync: () => calls.push('stopBackgroundSync') };
-  const holders = new Holders(auth as never, ws as never, () => store as never);
-  await renderInStack(ProfileScreen, holders);
-  return { auth, calls };
-}
+/** The account changes the server was asked for, with their bodies. */
+const accountRequests = () =>
+  real!.http.requests
+    .filter((r) => r.url.startsWith('/api/auth/') && r.url !== '/api/auth/me')
+    .map((r) => [r.method, r.url, JSON.parse(r.body)]);
 
+/** Lets the server's answer arrive and the session announce it, inside act. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -58,18 +64,18 @@ describe('_formatDate', () => {
 
 describe('ProfileScreen', () => {
   it('shows the account', async () => {
-    await setUp();
+    const { http } = await setUp();
     expect(screen.getAllByText('alice').length).toBeGreaterThan(0);
     expect(screen.getByText('A')).toBeTruthy();
     expect(screen.getByText('注册于 2024-03-07')).toBeTruthy();
     expect(screen.getByText('u-42')).toBeTruthy();
     expect(screen.getByText('1.0.0')).toBeTruthy();
-    expect(screen.getByText('http://old:8080/api')).toBeTruthy();
+    expect(screen.getByText(http.baseUrl)).toBeTruthy();
   });
 
   it.each([
-    [new User('u', 'x'), null],
-    [new User('u', 'x', 'user', 'not a date'), '注册于 not a date'],
+    [{ id: 'u', username: 'x' }, null],
+    [{ id: 'u', username: 'x', created_at: 'not a date' }, '注册于 not a date'],
   ])('shows the sign-up line of %j as %s', async (user, line) => {
     await setUp(user);
     if (line === null) expect(screen.queryByText(/注册于/)).toBeNull();
@@ -82,16 +88,17 @@ describe('ProfileScreen', () => {
   });
 
   it('checks the new user name and saves it trimmed', async () => {
-    const { auth } = await setUp();
+    await setUp();
     await press('修改用户名');
     await type('新用户名', ' ab ');
     await press('保存');
     expect(screen.getByText('用户名至少3个字符')).toBeTruthy();
-    expect(auth.calls).toEqual([]);
+    expect(accountRequests()).toEqual([]);
     await type('新用户名', ' abc ');
     await press('保存');
+    await settle();
     await waitFor(() => expect(screen.getByText('用户名已更新')).toBeTruthy());
-    expect(auth.calls).toEqual([['updateProfile', 'abc']]);
+    expect(accountRequests()).toEqual([['PUT', '/api/auth/profile', { username: 'abc' }]]);
   });
 
   it.each([
@@ -104,53 +111,66 @@ describe('ProfileScreen', () => {
   ])(
     'refuses current %j, new %j, confirmation %j',
     async (current, next, confirmation, message) => {
-      const { auth } = await setUp();
+      await setUp();
       await press('修改密码');
       await type('当前密码', current);
       await type('新密码', next);
       await type('确认新密码', confirmation);
       await press('保存');
       expect(screen.getByText(message)).toBeTruthy();
-      expect(auth.calls).toEqual([]);
+      expect(accountRequests()).toEqual([]);
       expect(screen.getByLabelText('当前密码')).toBeTruthy();
     },
   );
 
   it('sends the current password as typed and the new one trimmed, and shows a failure', async () => {
-    const { auth } = await setUp();
-    auth.ok = false;
-    auth.error = '当前密码错误';
+    await setUp();
+    accountAnswer = { status: 400, json: { error: '当前密码错误' } };
     await press('修改密码');
     await type('当前密码', ' old ');
     await type('新密码', ' 123456 ');
     await type('确认新密码', '123456');
     await press('保存');
+    await settle();
     await waitFor(() => expect(screen.getByText('当前密码错误')).toBeTruthy());
-    expect(auth.calls).toEqual([['changePassword', ' old ', '123456']]);
+    expect(accountRequests()).toEqual([
+      ['PUT', '/api/auth/password', { currentPassword: ' old ', newPassword: '123456' }],
+    ]);
     expect(screen.queryByLabelText('当前密码')).toBeNull();
   });
 
-  it('ignores a blank server address and saves a trimmed one', async () => {
-    const { auth } = await setUp();
+  it('ignores a blank server address and saves a trimmed one for the next sign-in', async () => {
+    await setUp();
     await press('服务器地址');
     await type('服务器 URL', '   ');
     await press('保存');
-    expect(auth.calls).toEqual([]);
     expect(screen.getByLabelText('服务器 URL')).toBeTruthy();
     await type('服务器 URL', ' http://new:8080/api ');
     await press('保存');
     await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
-    expect(auth.calls).toEqual([['setServerUrl', 'http://new:8080/api']]);
+    expect(await preferences.getItem('server_url')).toBe('http://new:8080/api');
   });
 
   it('signs out only when confirmed, stopping the sync and the live connection', async () => {
-    const { auth, calls } = await setUp();
+    const { holders, live, http, timers } = await setUp();
+    holders.ws.configure(holders.auth._api.wsUrl, 'tok-1');
+    holders.ws.connect();
+    const connection = await live.waitForConnections(1);
+    holders.shopProvider.startBackgroundSync();
+    await waitFor(() => expect(http.requests.some((r) => r.url === '/api/shops')).toBe(true));
+
     await press('退出登录');
     await press('取消');
-    expect(auth.calls).toEqual([]);
+    expect(holders.auth.isLoggedIn).toBe(true);
     await press('退出登录');
     await press('退出');
-    expect(calls).toEqual(['stopBackgroundSync', 'disconnect']);
-    expect(auth.calls).toEqual([['logout']]);
+    await waitFor(() => expect(connection.closed).toBe(true));
+    expect(holders.ws.state).toBe(WsState.disconnected);
+    expect(holders.auth.isLoggedIn).toBe(false);
+    expect(await secretStore.getItem('auth_token')).toBeNull();
+    const before = http.requests.length;
+    await act(async () => timers.advance(3 * SYNC_INTERVAL_MS));
+    await settle();
+    expect(http.requests.length).toBe(before);
   });
 });
