@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,22 +19,19 @@ import {
 } from 'react-native-paper';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
+import { errorText } from '../platform/log';
 import { ApiService, SharedPrefsHelper } from '../services/api_service';
 import { WsState } from '../services/websocket_service';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { OutlinedField } from './widgets';
+import { initialOf, TextFieldDialog } from './widgets';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function badgeLabel(unreadCount: number): string {
   return unreadCount >= 100 ? '99+' : String(unreadCount);
-}
-
-export function initialOf(username: string | undefined): string {
-  return username ? username.charAt(0).toUpperCase() : '?';
 }
 
 export function _ShopCard({
@@ -92,40 +89,21 @@ export function _ShopCard({
   );
 }
 
-/** Asks for a shop name; resolves with the trimmed name, or null when cancelled. */
+/** Asks for a shop name; closes with the trimmed name, or null when cancelled. */
 function NameDialog({ onClose }: { onClose: (name: string | null) => void }) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
-  const submit = (value: string) => {
-    const name = value.trim();
-    if (name === '') setError('请输入店铺名称');
-    else onClose(name);
-  };
   return (
-    <Dialog visible onDismiss={() => onClose(null)}>
-      <Dialog.Title>添加店铺</Dialog.Title>
-      <Dialog.Content>
-        <OutlinedField
-          label="店铺名称"
-          placeholder="例如：我的闲鱼店"
-          autoFocus
-          value={text}
-          onChangeText={(value) => {
-            setText(value);
-            if (error) setError('');
-          }}
-          onSubmitEditing={(event) => submit(event.nativeEvent.text ?? text)}
-          error={error !== ''}
-        />
-        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(null)}>取消</Button>
-        <Button mode="contained" onPress={() => submit(text)}>
-          创建
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <TextFieldDialog
+      title="添加店铺"
+      confirmLabel="创建"
+      field={{ label: '店铺名称', placeholder: '例如：我的闲鱼店', autoFocus: true }}
+      keyboardConfirms
+      onCancel={() => onClose(null)}
+      onConfirm={(value) => {
+        const name = value.trim();
+        if (name === '') return '请输入店铺名称';
+        onClose(name);
+      }}
+    />
   );
 }
 
@@ -184,11 +162,9 @@ export function HomeScreen() {
   const showSnack = useSnack();
   const mounted = useMounted();
   const [dialog, setDialog] = useState<OpenDialog>(null);
-  const _shopProvider = useRef(holders.shopProvider);
 
   useEffect(() => {
     const shopProvider = holders.shopProvider;
-    _shopProvider.current = shopProvider;
     const _initData = async () => {
       const token = (await SharedPrefsHelper.getToken()) ?? '';
       if (token !== '') {
@@ -199,7 +175,7 @@ export function HomeScreen() {
       shopProvider.startBackgroundSync();
     };
     void _initData();
-    return () => _shopProvider.current.stopBackgroundSync();
+    return () => shopProvider.stopBackgroundSync();
   }, [holders]);
 
   const _addShop = async () => {
@@ -212,7 +188,7 @@ export function HomeScreen() {
       const shop = await store.createShop(name);
       if (mounted.current) setDialog({ kind: 'apiKey', shop });
     } catch (error) {
-      if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
+      if (mounted.current) showSnack(errorText(error));
     }
   };
 
@@ -316,7 +292,6 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   statusDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 13 },
-  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
   keyNote: { color: GREY, fontSize: 13, marginTop: 12 },
   keyBox: { backgroundColor: LIGHT_GREY, borderRadius: 8, padding: 12, marginTop: 8 },
   keyText: { fontFamily: 'monospace', fontSize: 13 },

@@ -7,7 +7,7 @@ import { useAuth } from '../binding/holders';
 import { GREY } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { OutlinedField } from './widgets';
+import { OutlinedField, SERVER_URL_FIELD } from './widgets';
 
 export function LoginScreen() {
   const auth = useAuth();
@@ -69,12 +69,9 @@ export function LoginScreen() {
           <OutlinedField
             label="服务器地址"
             icon="server"
-            placeholder="http://your-server:8080/api"
+            {...SERVER_URL_FIELD}
             value={serverUrl}
             onChangeText={setServerUrl}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
             style={styles.field}
           />
         )}

@@ -20,7 +20,7 @@ import { useAuth, useHolders } from '../binding/holders';
 import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { OutlinedField } from './widgets';
+import { initialOf, OutlinedField, SERVER_URL_FIELD, TextFieldDialog } from './widgets';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -157,8 +157,8 @@ export function ProfileScreen() {
         <View style={styles.head}>
           <Avatar.Text
             size={88}
-            label={username ? username.charAt(0).toUpperCase() : '?'}
-            style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
+            label={initialOf(username)}
+            style={{ backgroundColor: theme.colors.primaryContainer }}
             color={theme.colors.onPrimaryContainer}
             labelStyle={styles.avatarLetter}
           />
@@ -212,11 +212,25 @@ export function ProfileScreen() {
       </ScrollView>
       <Portal>
         {dialog === 'username' && (
-          <UsernameDialog initial={username} onCancel={close} onSave={saveUsername} />
+          <TextFieldDialog
+            title="修改用户名"
+            confirmLabel="保存"
+            initial={username}
+            field={{ label: '新用户名', placeholder: '至少3个字符', autoFocus: true }}
+            onCancel={close}
+            onConfirm={(name) => void saveUsername(name)}
+          />
         )}
         {dialog === 'password' && <PasswordDialog onCancel={close} onSave={savePassword} />}
         {dialog === 'server' && (
-          <ServerDialog initial={auth.serverUrl} onCancel={close} onSave={saveServer} />
+          <TextFieldDialog
+            title="服务器地址"
+            confirmLabel="保存"
+            initial={auth.serverUrl}
+            field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
+            onCancel={close}
+            onConfirm={(url) => void saveServer(url)}
+          />
         )}
         {dialog === 'logout' && (
           <Dialog visible onDismiss={close}>
@@ -234,34 +248,6 @@ export function ProfileScreen() {
         )}
       </Portal>
     </View>
-  );
-}
-
-function UsernameDialog(props: {
-  initial: string;
-  onCancel: () => void;
-  onSave: (name: string) => void;
-}) {
-  const [name, setName] = useState(props.initial);
-  return (
-    <Dialog visible onDismiss={props.onCancel}>
-      <Dialog.Title>修改用户名</Dialog.Title>
-      <Dialog.Content>
-        <OutlinedField
-          label="新用户名"
-          placeholder="至少3个字符"
-          autoFocus
-          value={name}
-          onChangeText={setName}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onCancel}>取消</Button>
-        <Button mode="contained" onPress={() => props.onSave(name)}>
-          保存
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
   );
 }
 
@@ -301,36 +287,6 @@ function PasswordDialog(props: {
       <Dialog.Actions>
         <Button onPress={props.onCancel}>取消</Button>
         <Button mode="contained" onPress={() => props.onSave(current, next, confirmation)}>
-          保存
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-function ServerDialog(props: {
-  initial: string;
-  onCancel: () => void;
-  onSave: (url: string) => void;
-}) {
-  const [url, setUrl] = useState(props.initial);
-  return (
-    <Dialog visible onDismiss={props.onCancel}>
-      <Dialog.Title>服务器地址</Dialog.Title>
-      <Dialog.Content>
-        <OutlinedField
-          label="服务器 URL"
-          placeholder="http://your-server:8080/api"
-          value={url}
-          onChangeText={setUrl}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="url"
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={props.onCancel}>取消</Button>
-        <Button mode="contained" onPress={() => props.onSave(url)}>
           保存
         </Button>
       </Dialog.Actions>

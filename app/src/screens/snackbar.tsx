@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 type ShowSnack = (text: string) => void;
@@ -11,9 +11,8 @@ const SNACK_DURATION_MS = 4000;
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const show = useCallback<ShowSnack>((text) => setSnack({ text, key: Date.now() }), []);
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackContext.Provider value={value}>
+    <SnackContext.Provider value={show}>
       {children}
       <Snackbar
         key={snack?.key}

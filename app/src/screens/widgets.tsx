@@ -1,6 +1,7 @@
-import { forwardRef, type ComponentProps, type ElementRef } from 'react';
-import { TextInput } from 'react-native-paper';
-import { FIELD_PADDING, FIELD_RADIUS } from '../theme';
+import { forwardRef, useState, type ComponentProps, type ElementRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { FIELD_PADDING, FIELD_RADIUS, RED } from '../theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & {
   label: string;
@@ -26,3 +27,73 @@ export const OutlinedField = forwardRef<ElementRef<typeof TextInput>, FieldProps
     );
   },
 );
+
+/** How every server-address field reads its text. */
+export const SERVER_URL_FIELD = {
+  placeholder: 'http://your-server:8080/api',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  keyboardType: 'url',
+} as const satisfies Partial<FieldProps>;
+
+/** A user's initial for an avatar: the first letter in upper case, or "?". */
+export function initialOf(username: string | undefined): string {
+  return username ? username.charAt(0).toUpperCase() : '?';
+}
+
+/**
+ * A dialog around one text field. `onConfirm` gets the text from the button (and, with
+ * `keyboardConfirms`, from the keyboard's submit action) and may answer with a message
+ * for the error line.
+ */
+export function TextFieldDialog({
+  title,
+  confirmLabel,
+  initial = '',
+  field,
+  keyboardConfirms = false,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  confirmLabel: string;
+  initial?: string;
+  field: FieldProps;
+  keyboardConfirms?: boolean;
+  onCancel: () => void;
+  onConfirm: (text: string) => string | void;
+}) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState('');
+  const confirm = (value: string) => setError(onConfirm(value) ?? '');
+  return (
+    <Dialog visible onDismiss={onCancel}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <OutlinedField
+          {...field}
+          value={text}
+          onChangeText={(value) => {
+            setText(value);
+            if (error) setError('');
+          }}
+          onSubmitEditing={
+            keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
+          }
+          error={error !== ''}
+        />
+        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel}>取消</Button>
+        <Button mode="contained" onPress={() => confirm(text)}>
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
+});
