@@ -1,25 +1,10 @@
 import { User } from '../models/user';
-import { ApiService, RequestFailure } from '../services/api_service';
+import { errorText } from '../platform/log';
+import { ApiService, isConnectionErrorCode, RequestFailure } from '../services/api_service';
 import { ChangeNotifier } from '../state/change_notifier';
 
 const CANNOT_CONNECT = '无法连接服务器，请检查服务器地址';
 const CONNECT_TIMEOUT = '连接超时，请检查网络';
-
-// Socket-level failures of the platform's network layer, outside the HTTP client.
-const SOCKET_ERROR_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-function textOf(value: unknown): string {
-  if (value instanceof Error) return value.toString();
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 /** The observable holder of the signed-in state. */
 export class AuthProvider extends ChangeNotifier {
@@ -106,8 +91,8 @@ export class AuthProvider extends ChangeNotifier {
   _extractError(failure: unknown): string {
     if (!(failure instanceof RequestFailure)) {
       const code = (failure as { code?: unknown } | null)?.code;
-      const text = textOf(failure);
-      if (text.includes('Connection refused') || SOCKET_ERROR_CODES.has(code as string)) {
+      const text = errorText(failure);
+      if (text.includes('Connection refused') || isConnectionErrorCode(code)) {
         return CANNOT_CONNECT;
       }
       return `操作失败: ${text}`;
@@ -115,7 +100,9 @@ export class AuthProvider extends ChangeNotifier {
     const body = failure.body;
     if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
       const error = (body as Record<string, unknown>).error;
-      if (error !== undefined && error !== null) return textOf(error);
+      if (error !== undefined && error !== null) {
+        return typeof error === 'string' ? error : JSON.stringify(error);
+      }
     }
     if (failure.kind === 'connectionError') return CANNOT_CONNECT;
     if (failure.message.includes('Connection refused')) return CANNOT_CONNECT;

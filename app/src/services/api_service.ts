@@ -48,6 +48,7 @@ export class InvalidArgumentError extends Error {
   }
 }
 
+// No connection could be made or kept: the HTTP client's and the network layer's codes.
 const CONNECTION_ERROR_CODES = new Set([
   'ERR_NETWORK',
   'ECONNREFUSED',
@@ -58,6 +59,10 @@ const CONNECTION_ERROR_CODES = new Set([
   'EAI_AGAIN',
   'EPIPE',
 ]);
+
+export function isConnectionErrorCode(code: unknown): boolean {
+  return typeof code === 'string' && CONNECTION_ERROR_CODES.has(code);
+}
 
 function toRequestFailure(error: AxiosError): RequestFailure {
   const description = error.message || '';
@@ -79,7 +84,7 @@ function toRequestFailure(error: AxiosError): RequestFailure {
       connectionWasMade(error.request) === false ? 'connectionTimeout' : clientTimeoutMeans;
     return new RequestFailure(kind, description, undefined, undefined, error);
   }
-  if (CONNECTION_ERROR_CODES.has(code)) {
+  if (isConnectionErrorCode(code)) {
     return new RequestFailure('connectionError', description, undefined, undefined, error);
   }
   if (code === 'ERR_CANCELED') {
