@@ -4,6 +4,7 @@
  * value is whole. Such numbers come back as `FractionalNumber`; every other
  * value is the plain JavaScript value JSON.parse would give.
  */
+import { parse } from 'lossless-json';
 
 export class FractionalNumber {
   constructor(readonly value: number) {}
@@ -29,173 +30,28 @@ export function isJsonObject(value: unknown): value is JsonObject {
   );
 }
 
-const MAX_DEPTH = 512;
+/**
+ * A number token whose value may be whole though it is written with a fraction or an
+ * exponent: "3.0", "1e2", or so many digits that rounding makes it whole. A token stands
+ * after ":", ",", "[", white space or the start, and before ",", "}", "]", white space or
+ * the end, so texts inside strings rarely look like one; when one does, the slower parser
+ * below is still exact.
+ */
+const MAYBE_WHOLE_FRACTION =
+  /(?:^|[:,[\s])-?(?:\d+\.0+|(?=[\d.]{17})\d+\.\d+|\d+(?:\.\d+)?[eE][+-]?\d+)(?=$|[,}\]\s])/;
 
+function parseNumber(token: string): number | FractionalNumber {
+  const value = Number(token);
+  return Number.isInteger(value) && /[.eE]/.test(token) ? new FractionalNumber(value) : value;
+}
+
+/**
+ * JSON.parse where it is exact, which is every answer the store syncs: one search over
+ * the text tells so for less than one more JSON.parse. The number-keeping parser alone,
+ * and the hand-written one this replaced, took seven to eight times JSON.parse; blanking
+ * the strings before looking for any fraction at all was slower than this search
+ * (`npm run bench -- json_decode`).
+ */
 export function decodeJson(text: string): unknown {
-  let pos = 0;
-
-  const fail = (what: string): never => {
-    throw new SyntaxError(`${what} at position ${pos} of JSON text`);
-  };
-
-  const skipSpace = () => {
-    while (pos < text.length) {
-      const c = text.charCodeAt(pos);
-      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
-      pos++;
-    }
-  };
-
-  const parseString = (): string => {
-    pos++; // opening quote
-    let out = '';
-    let start = pos;
-    while (true) {
-      if (pos >= text.length) fail('Unterminated string');
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(start, pos);
-        pos++;
-        return out;
-      }
-      if (c < 0x20) fail('Control character in string');
-      if (c !== 0x5c) {
-        pos++;
-        continue;
-      }
-      out += text.slice(start, pos);
-      const esc = text[pos + 1];
-      pos += 2;
-      switch (esc) {
-        case '"':
-          out += '"';
-          break;
-        case '\\':
-          out += '\\';
-          break;
-        case '/':
-          out += '/';
-          break;
-        case 'b':
-          out += '\b';
-          break;
-        case 'f':
-          out += '\f';
-          break;
-        case 'n':
-          out += '\n';
-          break;
-        case 'r':
-          out += '\r';
-          break;
-        case 't':
-          out += '\t';
-          break;
-        case 'u': {
-          const hex = text.slice(pos, pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
-          break;
-        }
-        default:
-          pos -= 1;
-          fail('Bad escape');
-      }
-      start = pos;
-    }
-  };
-
-  const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-  const parseNumber = (): number | FractionalNumber => {
-    NUMBER.lastIndex = pos;
-    const m = NUMBER.exec(text);
-    if (!m) return fail('Bad number');
-    pos += m[0].length;
-    const value = Number(m[0]);
-    const written = m[1] !== undefined || m[2] !== undefined;
-    return written && Number.isInteger(value) ? new FractionalNumber(value) : value;
-  };
-
-  const parseLiteral = (word: string, value: unknown): unknown => {
-    if (text.startsWith(word, pos)) {
-      pos += word.length;
-      return value;
-    }
-    return fail('Unexpected token');
-  };
-
-  const parseValue = (depth: number): unknown => {
-    if (depth > MAX_DEPTH) fail('Nesting too deep');
-    skipSpace();
-    const c = text[pos];
-    if (c === '{') {
-      pos++;
-      const obj: JsonObject = {};
-      skipSpace();
-      if (text[pos] === '}') {
-        pos++;
-        return obj;
-      }
-      while (true) {
-        skipSpace();
-        if (text[pos] !== '"') fail('Expected a key');
-        const key = parseString();
-        skipSpace();
-        if (text[pos] !== ':') fail("Expected ':'");
-        pos++;
-        const value = parseValue(depth + 1);
-        // Own data property even for "__proto__", so no prototype is ever changed.
-        Object.defineProperty(obj, key, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-        skipSpace();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === '}') {
-          pos++;
-          return obj;
-        }
-        fail("Expected ',' or '}'");
-      }
-    }
-    if (c === '[') {
-      pos++;
-      const list: unknown[] = [];
-      skipSpace();
-      if (text[pos] === ']') {
-        pos++;
-        return list;
-      }
-      while (true) {
-        list.push(parseValue(depth + 1));
-        skipSpace();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === ']') {
-          pos++;
-          return list;
-        }
-        fail("Expected ',' or ']'");
-      }
-    }
-    if (c === '"') return parseString();
-    if (c === 't') return parseLiteral('true', true);
-    if (c === 'f') return parseLiteral('false', false);
-    if (c === 'n') return parseLiteral('null', null);
-    if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return parseNumber();
-    return fail(c === undefined ? 'Unexpected end' : 'Unexpected token');
-  };
-
-  const value = parseValue(0);
-  skipSpace();
-  if (pos !== text.length) fail('Unexpected trailing text');
-  return value;
+  return MAYBE_WHOLE_FRACTION.test(text) ? parse(text, null, parseNumber) : JSON.parse(text);
 }

@@ -23,6 +23,28 @@ describe('decodeJson', () => {
     expect(JSON.stringify({ v: value })).toBe(`{"v":${Number(text)}}`);
   });
 
+  it.each([
+    ['{"n": 3.0 }', 3],
+    ['[0,1e2]', 100],
+    ['{"n":1.0000000000000001}', 1],
+    ['{"n":12345678901234567.5}', 12345678901234568],
+  ])('keeps a whole value written as a fraction apart wherever it stands: %s', (text, value) => {
+    const decoded = decodeJson(text) as JsonObject | unknown[];
+    const number = Array.isArray(decoded) ? decoded[1] : decoded.n;
+    expect(number).toBeInstanceOf(FractionalNumber);
+    expect(Number(number)).toBe(value);
+  });
+
+  it.each([
+    '{"price":"3.0","n":3}',
+    '{"say":"x: 3.0, y","n":3}',
+    '{"t":"2024-05-01 10:00:00.000","n":3}',
+    '{"n":3,"half":2.5}',
+  ])('reads integers, texts and true fractions as JSON.parse does: %s', (text) => {
+    expect(decodeJson(text)).toEqual(JSON.parse(text));
+    expect((decodeJson(text) as JsonObject).n).toBe(3);
+  });
+
   it.each(['', '{', '{"a":1,}', "{'a':1}", '[1] x', 'nul', '01', '"a\\x"', '{"a"}'])(
     'rejects %j',
     (text) => {
