@@ -84,7 +84,7 @@ export default tseslint.config(
   },
   ...layerRules,
   {
-    files: ['app/*.js', 'app/test/fresh_modules.ts'],
+    files: ['app/*.js', 'app/plugins/*.js', 'app/test/fresh_modules.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   // Server layers: http/ and live/ meet only in neutral modules (protocol/, schemas/, db/, auth/).

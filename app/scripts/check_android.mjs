@@ -1,0 +1,136 @@
+// The Android side of `npm test`, which needs no Android SDK:
+// - `expo export -p android` must bundle the app into Hermes bytecode (a module that breaks the
+//   native bundle fails here, not on a phone);
+// - `expo prebuild -p android` into a temporary copy of the app (prebuild rewrites package.json)
+//   must yield the manifest and build file a release build needs.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const { AndroidConfig } = createRequire(import.meta.url)('expo/config-plugins');
+
+const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const expoCli = path.join(path.dirname(appDir), 'node_modules', '.bin', 'expo');
+const APP_ID = 'app.stallhand';
+const REQUIRED_PERMISSIONS = ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES'];
+const BLOCKED_PERMISSIONS = ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW'];
+// Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+function run(label, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(expoCli, args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(output);
+      else reject(new Error(`${label} failed (exit ${code}):\n${output}`));
+    });
+  });
+}
+
+function copyApp(into) {
+  const skipped = new Set(['node_modules', 'android', 'ios', 'dist', '.expo']);
+  fs.cpSync(appDir, into, {
+    recursive: true,
+    filter: (source) => !skipped.has(path.relative(appDir, source).split(path.sep)[0]),
+  });
+  // The copy resolves its packages from the real workspace.
+  fs.symlinkSync(
+    path.join(path.dirname(appDir), 'node_modules'),
+    path.join(into, '..', 'node_modules'),
+  );
+  const own = path.join(appDir, 'node_modules');
+  if (fs.existsSync(own)) fs.symlinkSync(own, path.join(into, 'node_modules'));
+}
+
+async function checkBundle(outputDir) {
+  await run(
+    'expo export -p android',
+    ['export', '-p', 'android', '--output-dir', outputDir],
+    appDir,
+  );
+  const bundleDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
+  const bundles = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1)
+    throw new Error(`expected one .hbc bundle, found: ${bundles.join(', ')}`);
+  const bundle = path.join(bundleDir, bundles[0]);
+  const head = Buffer.alloc(HERMES_MAGIC.length);
+  const fd = fs.openSync(bundle, 'r');
+  fs.readSync(fd, head, 0, head.length, 0);
+  fs.closeSync(fd);
+  if (!head.equals(HERMES_MAGIC)) throw new Error(`${bundles[0]} is not Hermes bytecode`);
+  const megabytes = (fs.statSync(bundle).size / 1024 / 1024).toFixed(2);
+  return `Android bundle: ${bundles[0]}, ${megabytes} MiB of Hermes bytecode`;
+}
+
+function permissionsOf(manifest) {
+  const granted = new Set();
+  const blocked = new Set();
+  for (const element of manifest.manifest['uses-permission'] ?? []) {
+    const name = element.$['android:name'].replace(/^android\.permission\./, '');
+    (element.$['tools:node'] === 'remove' ? blocked : granted).add(name);
+  }
+  return { granted, blocked };
+}
+
+async function checkNativeProject(projectDir) {
+  await run('expo prebuild -p android', ['prebuild', '-p', 'android', '--no-install'], projectDir);
+  const android = path.join(projectDir, 'android', 'app');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(android, 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const gradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
+  const releaseType =
+    /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  const { granted, blocked } = permissionsOf(manifest);
+
+  const faults = [];
+  // A seller's server on the LAN is plain http; only the debug manifest allows it by default.
+  if (application.$['android:usesCleartextTraffic'] !== 'true') {
+    faults.push('the main manifest does not allow cleartext traffic');
+  }
+  if (!new RegExp(`applicationId '${APP_ID.replace('.', '\\.')}'`).test(gradle)) {
+    faults.push(`the application id is not ${APP_ID}`);
+  }
+  for (const name of REQUIRED_PERMISSIONS) {
+    if (!granted.has(name)) faults.push(`permission ${name} is missing`);
+  }
+  for (const name of BLOCKED_PERMISSIONS) {
+    if (granted.has(name)) faults.push(`permission ${name} is requested`);
+    // Blocked, so that no library's manifest can bring it back when the manifests are merged.
+    else if (!blocked.has(name)) faults.push(`permission ${name} is not blocked`);
+  }
+  if (!/signingConfig signingConfigs\.release\b/.test(releaseType)) {
+    faults.push('release builds are not signed with the release signing config');
+  }
+  if (faults.length > 0) throw new Error(`generated Android project:\n- ${faults.join('\n- ')}`);
+  return `Android project: ${APP_ID}, cleartext allowed, permissions ${[...granted].sort().join(' ')}`;
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-android-'));
+try {
+  const projectDir = path.join(work, 'app');
+  copyApp(projectDir);
+  const results = await Promise.allSettled([
+    checkBundle(path.join(work, 'export')),
+    checkNativeProject(projectDir),
+  ]);
+  for (const result of results) {
+    if (result.status === 'fulfilled') console.log(result.value);
+    else console.error(result.reason instanceof Error ? result.reason.message : result.reason);
+  }
+  if (results.some((result) => result.status === 'rejected')) process.exitCode = 1;
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
