@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
+import { phoneAddressLines } from './lan_addresses.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -98,6 +99,9 @@ export async function runCli(argv: string[]): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   console.log(startedLine(options.host, port));
+  // QR codes are drawn with escape codes, which only clutter a log file.
+  const qr = process.stdout.isTTY === true;
+  for (const line of await phoneAddressLines(options.host, port, { qr })) console.log(line);
 
   let stopping = false;
   const stop = () => {
