@@ -2,11 +2,16 @@
 process.env.TZ = 'Asia/Shanghai';
 
 // Where there is no device, the platform's stores are the in-memory fakes and HTTP
-// goes through Node's own sockets.
+// (uploads too) goes through Node's own sockets.
 const noDevice = {
   '/platform/storage$': '<rootDir>/test/fake_storage.ts',
   '/platform/http_transport$': '<rootDir>/src/platform/http_transport.node.ts',
+  '/platform/upload_part$': '<rootDir>/src/platform/upload_part.web.ts',
 };
+
+const transformIgnorePatterns = [
+  '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
+];
 
 // Models, services and providers run in plain Node against real local servers;
 // screens run under the Expo preset with Testing Library.
@@ -36,9 +41,18 @@ module.exports = {
         // The preset picks axios's browser build, which has no Node sockets to use.
         '^axios$': '<rootDir>/../node_modules/axios/dist/node/axios.cjs',
       },
-      transformIgnorePatterns: [
-        '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
-      ],
+      transformIgnorePatterns,
+    },
+    {
+      // The device adapters, as the Android bundle resolves them, against the mocks Expo ships.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/platform/**/*.test.ts'],
+      moduleNameMapper: {
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+      },
+      transformIgnorePatterns,
     },
   ],
 };

@@ -1,10 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import type { ComponentType } from 'react';
 import { preferences, secretStore } from '../test/fake_storage';
 import { realHolders, USER, type RealHolders } from '../test/real_holders';
 import { RecordingServer } from '../test/recording_server';
-import { startUp, StallhandApp } from './main';
+import { captureLog } from '../test/log_lines';
+import { main, startUp, StallhandApp } from './main';
 import { ShopProvider } from './providers/shop_provider';
 import { WsState } from './services/websocket_service';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(), hide: jest.fn() }));
 
 let real: RealHolders | undefined;
 
@@ -83,5 +90,65 @@ describe('startUp', () => {
       holders.dispose();
       holders.ws.dispose();
     }
+  });
+});
+
+// Ways the saved session fails to come back from the device's stores. None of them reaches a
+// server: a token is only saved where restoring fails before it could be used.
+const failures: [string, () => void][] = [
+  [
+    'the secret store cannot be read',
+    () => {
+      secretStore.items.set('auth_token', 'tok-1');
+      jest.spyOn(secretStore, 'getItem').mockRejectedValue(new Error('keystore unavailable'));
+    },
+  ],
+  [
+    'the preferences cannot be read',
+    () => void jest.spyOn(preferences, 'getItem').mockRejectedValue(new Error('storage full')),
+  ],
+  [
+    'the saved server address is no address',
+    () => {
+      secretStore.items.set('auth_token', 'tok-1');
+      preferences.items.set('server_url', 'not a url');
+    },
+  ],
+];
+
+describe('start-up when the saved session cannot be restored', () => {
+  beforeEach(() => {
+    preferences.items.clear();
+    secretStore.items.clear();
+    jest.mocked(SplashScreen.preventAutoHideAsync).mockResolvedValue(true);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(failures)('starts signed out when %s, and logs why', async (_case, breakStorage) => {
+    breakStorage();
+    const lines = captureLog();
+    const holders = await startUp();
+    expect(holders.auth.isLoggedIn).toBe(false);
+    expect(lines.join('\n')).toMatch(/failed.*(keystore unavailable|storage full|no host)/);
+    holders.dispose();
+    holders.ws.dispose();
+  });
+
+  it('keeps the launch screen up while restoring, then shows the login screen', async () => {
+    let fail!: (error: Error) => void;
+    jest
+      .spyOn(secretStore, 'getItem')
+      .mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    captureLog();
+    main();
+    expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalled();
+    const [Root] = jest.mocked(registerRootComponent).mock.calls.at(-1) as [ComponentType];
+    const view = await render(<Root />);
+    expect(view.toJSON()).toBeNull();
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
+
+    fail(new Error('keystore unavailable'));
+    expect(await screen.findByText('服务器设置')).toBeTruthy();
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,6 +4,7 @@ import {
   type NativeStackHeaderProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Appbar, PaperProvider } from 'react-native-paper';
@@ -18,6 +19,7 @@ import { ShopDetailScreen } from './screens/shop_detail_screen';
 import { SnackbarHost } from './screens/snackbar';
 import { WebSocketService } from './services/websocket_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
+import { errorText, log } from './platform/log';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -75,19 +77,30 @@ export function StallhandApp({ holders }: { holders: Holders }) {
 /** Restores the session, then makes the holders; nothing is drawn before that. */
 export async function startUp(): Promise<Holders> {
   const auth = new AuthProvider();
-  await auth.init();
+  try {
+    await auth.init();
+  } catch (error) {
+    // The app must come up even when the saved session cannot be restored: signed out.
+    log(`[Startup] Restoring the session failed, starting signed out: ${errorText(error)}`);
+  }
   const ws = new WebSocketService();
   return new Holders(auth, ws, (service) => new ShopProvider(service));
 }
 
 export function main(): void {
-  // The platform asks for the root view at once; it stays empty until start-up ends.
+  // The launch screen stays up until start-up ends, so no blank page shows meanwhile.
+  SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
+    log(`[Startup] Keeping the launch screen failed: ${errorText(error)}`),
+  );
   const ready = startUp();
   function Root() {
     const [holders, setHolders] = useState<Holders | null>(null);
     useEffect(() => {
       void ready.then(setHolders);
     }, []);
+    useEffect(() => {
+      if (holders) SplashScreen.hide();
+    }, [holders]);
     return holders ? <StallhandApp holders={holders} /> : null;
   }
   registerRootComponent(Root);

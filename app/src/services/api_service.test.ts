@@ -1,4 +1,6 @@
 import { freshModules, type FreshModules } from '../../test/fresh_modules';
+import { defaultServerUrl } from '../../test/fake_default_server_url';
+import { captureLog } from '../../test/log_lines';
 import { closedPort, RecordingServer } from '../../test/recording_server';
 
 let server: RecordingServer;
@@ -26,6 +28,33 @@ describe('set-up', () => {
     expect(api.baseUrl).toMatch(/^https:\/\/.+\/api$/);
     expect(api.token).toBeUndefined();
   });
+
+  it.each([
+    ['the secret store', 'auth_token', () => server.baseUrl, undefined],
+    ['the preferences', 'server_url', () => defaultServerUrl, 'tok-1'],
+  ])(
+    'takes a value that %s cannot read as absent and says why',
+    async (_store, failingKey, expectedBaseUrl, expectedToken) => {
+      await m.storage.preferences.setItem('server_url', server.baseUrl);
+      await m.storage.secretStore.setItem('auth_token', 'tok-1');
+      for (const store of [m.storage.preferences, m.storage.secretStore]) {
+        const read = store.getItem.bind(store);
+        jest.spyOn(store, 'getItem').mockImplementation(async (key) => {
+          if (key === failingKey) throw new Error('keystore key invalidated');
+          return read(key);
+        });
+      }
+      const lines = captureLog();
+      const api = m.api.ApiService.instance;
+      await api.init();
+      expect(api.baseUrl).toBe(expectedBaseUrl());
+      expect(api._dio.defaults.baseURL).toBe(expectedBaseUrl());
+      expect(api.token).toBe(expectedToken);
+      expect(lines).toEqual([
+        `[ApiService] Reading "${failingKey}" failed: Error: keystore key invalidated`,
+      ]);
+    },
+  );
 
   it('is one instance per process', () => {
     expect(m.api.ApiService.instance).toBe(m.api.ApiService.instance);

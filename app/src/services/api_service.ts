@@ -11,7 +11,10 @@ import {
   connectionWasMade,
   transportOptions,
 } from '../platform/http_transport';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { errorText, log } from '../platform/log';
 import { preferences, secretStore } from '../platform/storage';
+import { appendFilePart } from '../platform/upload_part';
 import { contentTypeFor } from './mime_types';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -123,6 +126,19 @@ function answerObject(response: AxiosResponse): JsonObject {
   return asObject(response.data, 'The answer');
 }
 
+/**
+ * A saved value that cannot be read (a keystore that lost its key, say) counts as absent, so
+ * the app still starts: signed out, or with the built-in address.
+ */
+async function readSaved(store: KeyValueStore, key: string): Promise<string | null> {
+  try {
+    return await store.getItem(key);
+  } catch (error) {
+    log(`[ApiService] Reading "${key}" failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
 /** The app's only door to the server's HTTP API; one instance per process. */
 export class ApiService {
   private static _instance?: ApiService;
@@ -167,9 +183,9 @@ export class ApiService {
   // --- set-up and session
 
   async init(): Promise<void> {
-    const saved = await preferences.getItem(SERVER_URL_KEY);
-    const token = await secretStore.getItem(TOKEN_KEY);
-    const tokenServer = token === null ? null : await preferences.getItem(TOKEN_SERVER_KEY);
+    const saved = await readSaved(preferences, SERVER_URL_KEY);
+    const token = await readSaved(secretStore, TOKEN_KEY);
+    const tokenServer = token === null ? null : await readSaved(preferences, TOKEN_SERVER_KEY);
     const serverUrl = saved ?? defaultServerUrl;
     this.token = token ?? undefined;
     // A session continues against the server that issued its token.
@@ -308,7 +324,7 @@ export class ApiService {
   async uploadImage(bytes: Uint8Array, fileName: string): Promise<string> {
     const form = new FormData();
     const type = contentTypeFor(fileName);
-    form.append('image', new Blob([bytes as BlobPart], { type }), fileName);
+    appendFilePart(form, 'image', bytes, fileName, type);
     const answer = answerObject(await this._dio.post('/upload', form));
     return requiredText(answer, 'imageUrl');
   }
