@@ -111,6 +111,16 @@ async function checkNativeProject(projectDir) {
     // Blocked, so that no library's manifest can bring it back when the manifests are merged.
     else if (!blocked.has(name)) faults.push(`permission ${name} is not blocked`);
   }
+  const values = path.join(android, 'src', 'main', 'res', 'values');
+  const strings = fs.readFileSync(path.join(values, 'strings.xml'), 'utf8');
+  // Without expo-system-ui the style in app.json is dropped with no more than a warning.
+  if (!/name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings)) {
+    faults.push('the light interface style is not applied');
+  }
+  const colors = fs.readFileSync(path.join(values, 'colors.xml'), 'utf8');
+  if (!/name="splashscreen_background">#FF9800</i.test(colors)) {
+    faults.push('the launch screen is not orange');
+  }
   if (!/signingConfig signingConfigs\.release\b/.test(releaseType)) {
     faults.push('release builds are not signed with the release signing config');
   }
