@@ -3,36 +3,21 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { lanApiUrls, phoneAddressLines, type InterfaceTable } from './lan_addresses.js';
 
-function ipv4(address: string, internal = false): os.NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: '255.255.255.0',
-    family: 'IPv4',
-    mac: '00:00:00:00:00:00',
-    internal,
-    cidr: null,
-  };
-}
-
-function ipv6(address: string, internal = false): os.NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: 'ffff:ffff:ffff:ffff::',
-    family: 'IPv6',
-    mac: '00:00:00:00:00:00',
-    internal,
-    cidr: null,
-    scopeid: 0,
-  };
+/** One address of an interface, as the system lists it. */
+function ip(address: string, internal = false): os.NetworkInterfaceInfo {
+  const common = { address, mac: '00:00:00:00:00:00', internal, cidr: null };
+  return address.includes(':')
+    ? { ...common, family: 'IPv6', netmask: 'ffff:ffff:ffff:ffff::', scopeid: 0 }
+    : { ...common, family: 'IPv4', netmask: '255.255.255.0' };
 }
 
 // A laptop on a home network: loopback, Wi-Fi with IPv4 and IPv6, a container bridge, and an
 // interface that only got a self-assigned address.
 const interfaces: InterfaceTable = {
-  lo: [ipv4('127.0.0.1', true), ipv6('::1', true)],
-  wlan0: [ipv4('192.168.1.5'), ipv6('fe80::1c2b:3aff:fe4d:5e6f'), ipv6('fd00::5')],
-  docker0: [ipv4('172.17.0.1')],
-  eth1: [ipv4('169.254.10.20')],
+  lo: [ip('127.0.0.1', true), ip('::1', true)],
+  wlan0: [ip('192.168.1.5'), ip('fe80::1c2b:3aff:fe4d:5e6f'), ip('fd00::5')],
+  docker0: [ip('172.17.0.1')],
+  eth1: [ip('169.254.10.20')],
 };
 
 describe('lanApiUrls', () => {
@@ -50,12 +35,12 @@ describe('lanApiUrls', () => {
   });
 
   it('lists nothing on a machine without a network', () => {
-    expect(lanApiUrls('0.0.0.0', 8080, { lo: [ipv4('127.0.0.1', true)] })).toEqual([]);
+    expect(lanApiUrls('0.0.0.0', 8080, { lo: [ip('127.0.0.1', true)] })).toEqual([]);
   });
 });
 
 describe('phoneAddressLines', () => {
-  const wifiOnly: InterfaceTable = { wlan0: [ipv4('192.168.1.5')], docker0: [ipv4('172.17.0.1')] };
+  const wifiOnly: InterfaceTable = { wlan0: [ip('192.168.1.5')], docker0: [ip('172.17.0.1')] };
 
   it('names each address in the words the seller looks for', async () => {
     expect(await phoneAddressLines('0.0.0.0', 9000, { qr: false, interfaces: wifiOnly })).toEqual([
