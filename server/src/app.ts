@@ -21,6 +21,7 @@ import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth
 import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
+import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
 
@@ -38,7 +39,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const store = new Store(config.dbPath);
 
   const app = Fastify({
-    logger: config.logLevel ? { level: config.logLevel } : false,
+    logger: config.logLevel
+      ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
+      : false,
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: AJV_OPTIONS, plugins: [addTextKeywords] },
@@ -77,7 +80,16 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     log: app.log,
   };
 
+  const sweeper = new UploadSweeper(
+    store,
+    config.uploadsDir,
+    limits.uploadGraceMs,
+    limits.uploadSweepIntervalMs,
+    app.log,
+  );
+
   app.addHook('onClose', async () => {
+    sweeper.close();
     commands.close();
     hub.close();
     store.close();

@@ -4,6 +4,11 @@ import path from 'node:path';
 export interface Limits {
   /** Largest accepted image upload. */
   uploadMaxBytes: number;
+  /** Bytes of uploads one user (with their shops' extensions) may keep on disk. */
+  uploadQuotaBytes: number;
+  /** An upload that no message or conversation refers to after this long is deleted. */
+  uploadGraceMs: number;
+  uploadSweepIntervalMs: number;
   /** Largest frame an app socket may send; a publish command carries up to nine photos as Base64. */
   appFrameMaxBytes: number;
   /** Largest frame an extension may send. */
@@ -30,6 +35,9 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   uploadMaxBytes: 10 * 1024 * 1024,
+  uploadQuotaBytes: 512 * 1024 * 1024,
+  uploadGraceMs: 24 * 60 * 60 * 1000,
+  uploadSweepIntervalMs: 60 * 60 * 1000,
   appFrameMaxBytes: 100 * 1024 * 1024,
   extFrameMaxBytes: 4 * 1024 * 1024,
   messagesMaxLimit: 200,
@@ -62,6 +70,12 @@ export interface ServerConfig {
   limits?: Partial<Limits>;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
 }
 
 export interface ResolvedConfig {
@@ -74,6 +88,7 @@ export interface ResolvedConfig {
   secret: string | undefined;
   limits: Limits;
   logLevel: string | false;
+  logStream: LogStream | undefined;
 }
 
 export function resolveConfig(config: ServerConfig): ResolvedConfig {
@@ -88,5 +103,6 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     secret: config.secret,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
     logLevel: config.logLevel ?? false,
+    logStream: config.logStream,
   };
 }

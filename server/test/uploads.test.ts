@@ -1,9 +1,14 @@
 import http from 'node:http';
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { samplePng } from '../simulator/png.js';
+import path from 'node:path';
+import { Store } from '../src/db/store.js';
+import { sweepUploads } from '../src/uploads/sweeper.js';
 import {
   cleanup,
   createShop,
+  extSocket,
   registerUser,
   startServer,
   type Json,
@@ -146,5 +151,105 @@ describe('image upload', () => {
       expect(answer.status, path).toBeGreaterThanOrEqual(400);
       expect(answer.body).not.toMatch(/^[0-9a-f]{64}/);
     }
+  });
+});
+
+/** A multipart body written by hand, so its boundary can be wrong. */
+function rawUpload(server: TestServer, token: string, contentType: string, body: string) {
+  return fetch(`${server.api}/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    body,
+  });
+}
+
+const PART =
+  '--b1\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\nabc\r\n--b1--\r\n';
+
+describe('broken multipart bodies', () => {
+  it.each([
+    ['without a boundary', 'multipart/form-data', PART],
+    ['with another boundary than the body uses', 'multipart/form-data; boundary=zz', PART],
+    ['cut off inside the part', 'multipart/form-data; boundary=b1', PART.slice(0, 70)],
+    ['that is not multipart at all', 'multipart/form-data; boundary=b1', 'garbage'],
+  ])('answers one %s with 400 and a clear text, not a server error', async (_case, type, body) => {
+    const lines: string[] = [];
+    const server = await startServer({
+      logLevel: 'error',
+      logStream: { write: (l) => lines.push(l) },
+    });
+    const { token } = await registerUser(server);
+    const answer = await rawUpload(server, token, type, body);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: '上传的表单格式无效' });
+    expect(lines.filter((l) => l.includes('"level":50'))).toEqual([]);
+  });
+});
+
+describe('upload quota', () => {
+  const twoFit = JPEG.length * 2 + 10;
+
+  it("refuses uploads past the owner's quota, also when sent all at once", async () => {
+    const server = await startServer({ limits: { uploadQuotaBytes: twoFit } });
+    const { token } = await registerUser(server);
+    const auth = { authorization: `Bearer ${token}` };
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => upload(server, JPEG, 'a.jpg', auth)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 413, 413, 413, 413]);
+    expect(answers.find((a) => a.status === 413)!.body.error).toMatch(/^上传空间已用完/);
+    // Another user has a quota of their own.
+    const other = await registerUser(server);
+    const theirs = await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${other.token}` });
+    expect(theirs.status).toBe(200);
+  });
+
+  it("counts an extension's uploads towards its shop's owner", async () => {
+    const server = await startServer({ limits: { uploadQuotaBytes: twoFit } });
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const key = { 'x-api-key': shop.api_key };
+    expect((await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).status).toBe(200);
+    expect((await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).status).toBe(200);
+    const mine = await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${token}` });
+    expect(mine.status).toBe(413);
+  });
+});
+
+describe('clean-up of unreferenced uploads', () => {
+  it('removes after the grace period only the uploads that nothing refers to', async () => {
+    const server = await startServer({ limits: { uploadQuotaBytes: JPEG.length * 3 } });
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const key = { 'x-api-key': shop.api_key };
+    const [inMessage, asProduct, orphan] = await Promise.all(
+      [0, 1, 2].map(async () => (await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).body),
+    );
+    const ext = await extSocket(server, shop.api_key);
+    ext.send('messages', {
+      messages: [{ conversation: '甲', content: '[图片]', imageUrl: inMessage.imageUrl }],
+    });
+    await ext.next('messages_ack');
+    ext.send('conversations', {
+      conversations: [{ conversation: '甲', productImage: asProduct.imageUrl }],
+    });
+    await ext.next('conversations_ack');
+
+    const store = new Store(path.join(server.dataDir, 'stallhand.db'));
+    const uploadsDir = path.join(server.dataDir, 'uploads');
+    const graceMs = 60_000;
+    try {
+      expect(await sweepUploads(store, uploadsDir, graceMs)).toEqual([]);
+      const removed = await sweepUploads(store, uploadsDir, graceMs, Date.now() + graceMs + 1);
+      expect(removed).toEqual([path.basename(orphan.imageUrl)]);
+    } finally {
+      store.close();
+    }
+    expect(fs.existsSync(path.join(uploadsDir, path.basename(orphan.imageUrl)))).toBe(false);
+    for (const kept of [inMessage, asProduct])
+      expect((await fetch(kept.imageUrl)).status).toBe(200);
+    expect((await fetch(orphan.imageUrl)).status).toBe(404);
+    // The removed upload no longer counts towards the quota.
+    expect((await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).status).toBe(200);
   });
 });

@@ -88,4 +88,32 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   `,
+  // Uploads are owned, so a quota can count them, and remembered as referenced once a stored
+  // message or conversation names them, so clean-up never removes a picture in use.
+  `
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL,
+    referenced INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX uploads_user ON uploads(user_id);
+  CREATE INDEX uploads_unreferenced ON uploads(created_ms) WHERE referenced = 0;
+  CREATE TRIGGER messages_refer_upload AFTER INSERT ON messages
+    WHEN NEW.image_url IS NOT NULL AND instr(NEW.image_url, '/uploads/') > 0
+  BEGIN
+    UPDATE uploads SET referenced = 1
+      WHERE name = substr(NEW.image_url, instr(NEW.image_url, '/uploads/') + 9);
+  END;
+  CREATE TRIGGER conversations_refer_upload AFTER UPDATE OF product_image, buyer_avatar
+    ON conversations
+  BEGIN
+    UPDATE uploads SET referenced = 1
+      WHERE name IN (
+        substr(NEW.product_image, instr(NEW.product_image, '/uploads/') + 9),
+        substr(NEW.buyer_avatar, instr(NEW.buyer_avatar, '/uploads/') + 9)
+      ) AND referenced = 0;
+  END;
+  `,
 ];

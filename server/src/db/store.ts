@@ -4,6 +4,7 @@ import { Sessions } from './sessions.js';
 import { Shops } from './shops.js';
 import { Chats } from './chats.js';
 import { Rules } from './rules.js';
+import { Uploads } from './uploads.js';
 
 /** The database and its query groups, opened once per server. */
 export class Store {
@@ -13,6 +14,7 @@ export class Store {
   readonly shops: Shops;
   readonly chats: Chats;
   readonly rules: Rules;
+  readonly uploads: Uploads;
 
   constructor(file: string) {
     this.db = openDatabase(file);
@@ -21,6 +23,7 @@ export class Store {
     this.shops = new Shops(this.db);
     this.chats = new Chats(this.db);
     this.rules = new Rules(this.db);
+    this.uploads = new Uploads(this.db);
   }
 
   close(): void {

@@ -2,47 +2,69 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashApiKey } from '../auth/api_keys.js';
-import { detectImage, saveImage } from '../uploads/images.js';
+import { detectImage, imageName, writeImage } from '../uploads/images.js';
 import { ImageAnswer } from '../schemas/http.js';
 
 export const UPLOADS_PATH = '/uploads/';
+const BAD_FORM = '上传的表单格式无效';
 
-async function receiveImage(ctx: Context, request: FastifyRequest): Promise<{ imageUrl: string }> {
-  const maxBytes = ctx.config.limits.uploadMaxBytes;
-  if (!request.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片');
-  const part = await request.file({
-    limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 20 },
-  });
-  if (!part) throw new ApiError(400, '请选择要上传的图片');
-  let data: Buffer;
+const mebibytes = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+
+/** The one file part's bytes; a body the multipart parser cannot read is the client's fault. */
+async function readImagePart(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
   try {
-    data = await part.toBuffer();
+    const part = await request.file({
+      limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 20 },
+    });
+    if (!part) throw new ApiError(400, '请选择要上传的图片');
+    return await part.toBuffer();
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `图片不能超过 ${Math.floor(maxBytes / (1024 * 1024))} MB`);
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, `图片不能超过 ${mebibytes(maxBytes)} MB`);
     }
-    throw err;
+    // Known refusals keep their own answers (errors.ts); the parser's own errors carry no code.
+    if (err instanceof ApiError || code?.startsWith('FST_')) throw err;
+    throw new ApiError(400, BAD_FORM);
   }
+}
+
+async function receiveImage(
+  ctx: Context,
+  request: FastifyRequest,
+  ownerId: number,
+): Promise<{ imageUrl: string }> {
+  const { uploadMaxBytes, uploadQuotaBytes } = ctx.config.limits;
+  if (!request.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片');
+  const data = await readImagePart(request, uploadMaxBytes);
   const kind = detectImage(data);
   if (!kind) throw new ApiError(415, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
-  const name = await saveImage(ctx.config.uploadsDir, data, kind);
+  const name = imageName(kind);
+  if (!ctx.store.uploads.reserve(name, ownerId, data.length, uploadQuotaBytes)) {
+    throw new ApiError(413, `上传空间已用完（每个账号最多 ${mebibytes(uploadQuotaBytes)} MB）`);
+  }
+  try {
+    await writeImage(ctx.config.uploadsDir, name, data);
+  } catch (err) {
+    ctx.store.uploads.release(name);
+    throw err;
+  }
   const origin = ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
   return { imageUrl: `${origin}${UPLOADS_PATH}${name}` };
 }
 
 export async function userUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.post('/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) =>
-    receiveImage(ctx, request),
+    receiveImage(ctx, request, request.auth.user.id),
   );
 }
 
-/** Extensions upload the pictures they relay with their shop's key instead of a user session. */
+/** Extensions upload the pictures they relay with their shop's key; they count towards its owner. */
 export async function extensionUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.post('/ext/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) => {
     const apiKey = request.headers['x-api-key'];
-    if (typeof apiKey !== 'string' || !ctx.store.shops.byKeyHash(hashApiKey(apiKey))) {
-      throw new ApiError(401, 'API Key 无效');
-    }
-    return receiveImage(ctx, request);
+    const shop = typeof apiKey === 'string' ? ctx.store.shops.byKeyHash(hashApiKey(apiKey)) : null;
+    if (!shop) throw new ApiError(401, 'API Key 无效');
+    return receiveImage(ctx, request, shop.user_id);
   });
 }

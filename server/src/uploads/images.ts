@@ -24,9 +24,15 @@ export function detectImage(data: Buffer): ImageKind | null {
   return null;
 }
 
-/** Stores the bytes under a fresh random name and returns that name. */
-export async function saveImage(dir: string, data: Buffer, kind: ImageKind): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+/** A fresh random file name; names are never reused. */
+export function imageName(kind: ImageKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind.extension}`;
+}
+
+export async function writeImage(dir: string, name: string, data: Buffer): Promise<void> {
   await fs.writeFile(path.join(dir, name), data, { flag: 'wx', mode: 0o644 });
-  return name;
+}
+
+export async function removeImage(dir: string, name: string): Promise<void> {
+  await fs.rm(path.join(dir, name), { force: true });
 }
