@@ -21,6 +21,7 @@ import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth
 import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
+import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
@@ -29,6 +30,8 @@ export const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 // Conversation names travel percent-encoded in the path: nine characters per Chinese character.
 const MAX_PARAM_LENGTH = 2048;
+const HEADERS_TIMEOUT_MS = 20_000;
+const CHECK_INTERVAL_MAX_MS = 5_000;
 
 /** Builds a complete server instance; listening is left to the caller. */
 export async function buildServer(options: ServerConfig): Promise<FastifyInstance> {
@@ -38,7 +41,20 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const secret = loadSecret(config.dataDir, config.secret);
   const store = new Store(config.dbPath);
 
+  const limits = config.limits;
   const app = Fastify({
+    // Slow or stalled clients are cut off, so they cannot hold connections for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, limits.requestTimeoutMs),
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(CHECK_INTERVAL_MAX_MS, limits.requestTimeoutMs / 4),
+      ),
+    },
     logger: config.logLevel
       ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
       : false,
@@ -54,7 +70,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     },
   });
 
-  const limits = config.limits;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const hub = new Hub(limits.socketPingIntervalMs);
   const accounts = new Accounts(
     store,

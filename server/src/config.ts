@@ -2,6 +2,14 @@ import path from 'node:path';
 
 /** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
 export interface Limits {
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing arrives for this long is closed. */
+  connectionTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   /** Largest accepted image upload. */
   uploadMaxBytes: number;
   /** Bytes of uploads one user (with their shops' extensions) may keep on disk. */
@@ -34,6 +42,10 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerAddress: 128,
   uploadMaxBytes: 10 * 1024 * 1024,
   uploadQuotaBytes: 512 * 1024 * 1024,
   uploadGraceMs: 24 * 60 * 60 * 1000,
