@@ -59,9 +59,18 @@ export function ruleMatches(rule: MatchRule, text: string): boolean {
 
 /**
  * The rule whose reply answers the text: none when any exclusion rule matches, otherwise the
- * first matching normal rule in the given order. Callers pass enabled rules only.
+ * first matching normal rule in the given order. Callers pass enabled rules only; `trying` hears
+ * of each rule before it is tried.
  */
-export function chooseReply<R extends MatchRule>(rules: readonly R[], text: string): R | null {
-  if (rules.some((rule) => rule.is_exclude === 1 && ruleMatches(rule, text))) return null;
-  return rules.find((rule) => rule.is_exclude !== 1 && ruleMatches(rule, text)) ?? null;
+export function chooseReply<R extends MatchRule>(
+  rules: readonly R[],
+  text: string,
+  trying: (rule: R) => void = () => {},
+): R | null {
+  const matches = (rule: R) => {
+    trying(rule);
+    return ruleMatches(rule, text);
+  };
+  if (rules.some((rule) => rule.is_exclude === 1 && matches(rule))) return null;
+  return rules.find((rule) => rule.is_exclude !== 1 && matches(rule)) ?? null;
 }
