@@ -121,6 +121,45 @@ describe('account operations', () => {
   });
 });
 
+describe('sign-out', () => {
+  async function signedIn() {
+    server.route = (request) =>
+      request.url === '/api/auth/login'
+        ? { json: { token: 'tok', user: userJson } }
+        : { json: { success: true } };
+    const provider = await providerAt(server.baseUrl);
+    await provider.auth.init();
+    await provider.auth.login('alice', 'secret');
+    return provider;
+  }
+
+  it("asks the token's own server to end the session, then forgets the token", async () => {
+    const { auth } = await signedIn();
+    // An address chosen while signed in takes over only after sign-out.
+    await auth.setServerUrl('http://127.0.0.1:9/api');
+    await auth.logout();
+    expect(server.requests.at(-1)).toMatchObject({ method: 'POST', url: '/api/auth/logout' });
+    expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer tok');
+    expect(auth.isLoggedIn).toBe(false);
+    expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
+    expect(auth.serverUrl).toBe('http://127.0.0.1:9/api');
+  });
+
+  it.each([
+    ['refuses', async () => void (server.route = () => ({ status: 500, json: { error: 'x' } }))],
+    ['cannot be reached', () => server.stop()],
+  ])('signs out all the same when the server %s', async (_case, breakServer) => {
+    const { auth, announcements } = await signedIn();
+    await breakServer();
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.user).toBeUndefined();
+    expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
+    expect(announcements()).toBe(3);
+    expect(auth.error).toBeUndefined();
+  });
+});
+
 describe('error messages', () => {
   it.each([
     [

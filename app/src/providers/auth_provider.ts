@@ -61,10 +61,16 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
+  /**
+   * Signs out at once. The server is asked to end the session first, best-effort: whatever it
+   * answers, or if it cannot be reached, the token is forgotten all the same.
+   */
   async logout(): Promise<void> {
+    const ending = this._api.endSession().catch(() => undefined);
     await this._api.logout();
     this.user = undefined;
     this.notifyListeners();
+    await ending;
   }
 
   async setServerUrl(url: string): Promise<void> {

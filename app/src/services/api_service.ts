@@ -20,6 +20,8 @@ import { contentTypeFor } from './mime_types';
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 10_000;
 export const MESSAGE_LIMIT = 200;
+// Signing out never waits long for a server that does not answer.
+export const SIGN_OUT_TIMEOUT_MS = 5_000;
 
 const SERVER_URL_KEY = 'server_url';
 const TOKEN_KEY = 'auth_token';
@@ -239,6 +241,19 @@ export class ApiService {
     await preferences.setItem(TOKEN_SERVER_KEY, this.baseUrl);
   }
 
+  /**
+   * Asks the server to end the session of the held token. The request carries the token
+   * itself, so it is unaffected by a `logout` that follows at once.
+   */
+  async endSession(): Promise<void> {
+    if (this.token === undefined) return;
+    await this._dio.post('/auth/logout', undefined, {
+      headers: { Authorization: `Bearer ${this.token}` },
+      timeout: SIGN_OUT_TIMEOUT_MS,
+    });
+  }
+
+  /** Forgets the session on this device; the server is not contacted. */
   async logout(): Promise<void> {
     this.token = undefined;
     delete this._dio.defaults.headers.common.Authorization;
