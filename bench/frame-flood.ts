@@ -1,6 +1,6 @@
 // One socket at a time, before signing in, sends 50,000 tiny malformed frames a second;
 // whenever the server closes it, the next one starts.
-import { openRawWs, textFrame } from './lib/raw_ws.js';
+import { openRawWs, textFrame } from '../server/test/raw_ws.js';
 import { Probe, printProbe } from './lib/probe.js';
 import { newAccount, sleep, startServerProcess } from './lib/server.js';
 

@@ -1,5 +1,5 @@
 // 60 sockets on /ext and /ws each start one 99 MiB frame before signing in.
-import { frameHeader, openRawWs } from './lib/raw_ws.js';
+import { frameHeader, openRawWs } from '../server/test/raw_ws.js';
 import { Probe, printProbe } from './lib/probe.js';
 import { newAccount, sleep, startServerProcess } from './lib/server.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +22,7 @@ import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
+import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
@@ -119,7 +120,8 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     });
   }
   await app.register(websocket, {
-    options: { maxPayload: Math.max(limits.appFrameMaxBytes, limits.extFrameMaxBytes) },
+    // Every socket starts at the small pre-authentication limit; see setFrameLimit.
+    options: { maxPayload: limits.preAuthFrameMaxBytes },
     errorHandler: (_error, socket) => socket.terminate(),
   });
   await app.register(multipart);
@@ -139,8 +141,20 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
 
-  app.get('/ws', { websocket: true }, (socket) => handleAppSocket(socket, { ...ctx, limits }));
-  app.get('/ext', { websocket: true }, (socket) => handleExtSocket(socket, { ...ctx, limits }));
+  const pending = new PendingSockets(limits.maxUnauthenticatedPerAddress);
+  // Refused before the upgrade, so a crowd of idle sockets from one address costs nothing.
+  const admitSocket = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (pending.isFull(request.ip)) {
+      return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
+    }
+  };
+  const socketDeps = { ...ctx, limits, pending };
+  app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
+    handleAppSocket(socket, request.ip, socketDeps),
+  );
+  app.get('/ext', { websocket: true, preValidation: admitSocket }, (socket, request) =>
+    handleExtSocket(socket, request.ip, socketDeps),
+  );
 
   registerStatic(app, config.webDir, config.uploadsDir);
   return app;

@@ -17,10 +17,24 @@ export interface Limits {
   /** An upload that no message or conversation refers to after this long is deleted. */
   uploadGraceMs: number;
   uploadSweepIntervalMs: number;
-  /** Largest frame an app socket may send; a publish command carries up to nine photos as Base64. */
+  /** Largest frame a socket may send before it has authenticated. */
+  preAuthFrameMaxBytes: number;
+  /** Largest frame an authenticated app socket may send: a publish of nine photos as Base64. */
   appFrameMaxBytes: number;
-  /** Largest frame an extension may send. */
+  /** Largest frame an authenticated extension may send. */
   extFrameMaxBytes: number;
+  /** Sockets of one client address that may wait, unauthenticated, at the same time. */
+  maxUnauthenticatedPerAddress: number;
+  /** Frame rates, as a sustained rate per second and a burst, before and after authentication. */
+  preAuthFramesPerSecond: number;
+  preAuthFrameBurst: number;
+  appFramesPerSecond: number;
+  appFrameBurst: number;
+  extFramesPerSecond: number;
+  extFrameBurst: number;
+  /** Bytes that may wait to be sent to one socket; a socket that reads too slowly is dropped. */
+  appSendQueueMaxBytes: number;
+  extSendQueueMaxBytes: number;
   /** Upper bound of the "limit" query of the message list. */
   messagesMaxLimit: number;
   /** Longest regular expression a rule may hold. */
@@ -50,8 +64,20 @@ export const DEFAULT_LIMITS: Limits = {
   uploadQuotaBytes: 512 * 1024 * 1024,
   uploadGraceMs: 24 * 60 * 60 * 1000,
   uploadSweepIntervalMs: 60 * 60 * 1000,
-  appFrameMaxBytes: 100 * 1024 * 1024,
+  preAuthFrameMaxBytes: 64 * 1024,
+  // Nine 5 MiB photos are 60 MiB as Base64; the rest of the frame is small.
+  appFrameMaxBytes: 64 * 1024 * 1024,
   extFrameMaxBytes: 4 * 1024 * 1024,
+  maxUnauthenticatedPerAddress: 16,
+  preAuthFramesPerSecond: 5,
+  preAuthFrameBurst: 20,
+  appFramesPerSecond: 20,
+  appFrameBurst: 200,
+  extFramesPerSecond: 200,
+  extFrameBurst: 2000,
+  appSendQueueMaxBytes: 32 * 1024 * 1024,
+  // An extension is sent publish commands, each as large as an app's largest frame.
+  extSendQueueMaxBytes: 160 * 1024 * 1024,
   messagesMaxLimit: 200,
   regexMaxLength: 500,
   sendTimeoutMs: 30_000,

@@ -9,6 +9,7 @@ import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
 import { AppClient, appSocket } from './socket.js';
+import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
 
 export interface AppDeps {
   store: Store;
@@ -17,12 +18,14 @@ export interface AppDeps {
   accounts: Accounts;
   limits: Limits;
   log: FastifyBaseLogger;
+  pending: PendingSockets;
 }
 
-/** One app's live connection on /ws. */
-export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
+/** One app's live connection on /ws, from the client address given. */
+export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): void {
   const { store, hub, commands, accounts, limits, log } = deps;
-  const raw = appSocket(ws);
+  const raw = appSocket(ws, limits.appSendQueueMaxBytes);
+  const guard = new SocketGuard(ws, preAuthRate(limits), deps.pending.add(address));
   let client: AppClient | undefined;
 
   hub.track(ws);
@@ -32,6 +35,7 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
   );
 
   ws.on('message', (data, isBinary) => {
+    if (!guard.admit()) return;
     try {
       const envelope = raw.receive(data, isBinary);
       if (!envelope) return;
@@ -63,7 +67,11 @@ export function handleAppSocket(ws: WebSocket, deps: AppDeps): void {
       return;
     }
     clearTimeout(authTimer);
-    client = new AppClient(ws, session.user.id, session.sessionId);
+    guard.authenticated(limits.appFrameMaxBytes, {
+      perSecond: limits.appFramesPerSecond,
+      burst: limits.appFrameBurst,
+    });
+    client = new AppClient(ws, session.user.id, session.sessionId, limits.appSendQueueMaxBytes);
     hub.addApp(client);
     const shops = store.shops.listOfUser(session.user.id).map((shop) => ({
       id: String(shop.id),

@@ -7,12 +7,13 @@ import { messageJson } from '../records.js';
 import type { AutoReplies } from '../autoreply/auto_replies.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
-import { frameSize, type Envelope } from './frames.js';
+import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands.js';
 import { conversationMeta, newMessage } from './reports.js';
-import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT, CLOSE_TOO_LARGE } from '../protocol/close_codes.js';
+import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
 import { ExtClient, extSocket } from './socket.js';
+import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
 
 export interface ExtDeps {
   store: Store;
@@ -21,16 +22,19 @@ export interface ExtDeps {
   autoReplies: AutoReplies;
   limits: Limits;
   log: FastifyBaseLogger;
+  pending: PendingSockets;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
 
 /** One shop extension's socket on /ext; the frames are described in PROTOCOL.md. */
-export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
+export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): void {
   const { store, hub, commands, autoReplies, limits, log } = deps;
-  const raw = extSocket(ws);
+  const raw = extSocket(ws, limits.extSendQueueMaxBytes);
+  const guard = new SocketGuard(ws, preAuthRate(limits), deps.pending.add(address));
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
+  let droppedAfterClose = false;
 
   hub.track(ws);
   const authTimer = setTimeout(
@@ -39,12 +43,17 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
   );
 
   ws.on('message', (data, isBinary) => {
+    if (ws.readyState !== ws.OPEN) {
+      // Closed by us, e.g. because its shop was just deleted: what it still sends is moot.
+      if (client && !droppedAfterClose) {
+        droppedAfterClose = true;
+        log.info({ shopId: client.shopId }, 'frames of a closed extension socket dropped');
+      }
+      return;
+    }
+    if (!guard.admit()) return;
     let envelope: Envelope | null = null;
     try {
-      if (frameSize(data) > limits.extFrameMaxBytes) {
-        raw.close(CLOSE_TOO_LARGE, 'frame too large');
-        return;
-      }
       envelope = raw.receive(data, isBinary);
       if (!envelope) return;
       if (!client) {
@@ -89,7 +98,11 @@ export function handleExtSocket(ws: WebSocket, deps: ExtDeps): void {
       return;
     }
     clearTimeout(authTimer);
-    client = new ExtClient(ws, shop.id, shop.user_id);
+    guard.authenticated(limits.extFrameMaxBytes, {
+      perSecond: limits.extFramesPerSecond,
+      burst: limits.extFrameBurst,
+    });
+    client = new ExtClient(ws, shop.id, shop.user_id, limits.extSendQueueMaxBytes);
     hub.attachExtension(client);
     touch();
     client.send('auth_ok', { shopId: String(shop.id), shopName: shop.shop_name });

@@ -14,6 +14,8 @@ export class Hub {
   private readonly apps = new Map<number, Set<AppClient>>();
   private readonly extensions = new Map<number, ExtClient>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
+  /** What waited to be sent to each socket at the last ping. */
+  private readonly queued = new WeakMap<WebSocket, number>();
   private readonly sockets = new Set<WebSocket>();
   private readonly pingTimer: NodeJS.Timeout;
   private readonly detachListeners: Listener[] = [];
@@ -121,6 +123,13 @@ export class Hub {
         ws.terminate();
         continue;
       }
+      // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
+      const waiting = ws.bufferedAmount;
+      if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
+        ws.terminate();
+        continue;
+      }
+      this.queued.set(ws, waiting);
       this.alive.set(ws, false);
       try {
         ws.ping();

@@ -16,6 +16,8 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
   constructor(
     readonly ws: WebSocket,
     private readonly write: FrameWriter<P>,
+    /** A peer that lets more than this wait unread is dropped instead of growing our memory. */
+    private readonly sendQueueMaxBytes: number,
   ) {}
 
   get isOpen(): boolean {
@@ -57,6 +59,7 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
     if (!this.isOpen) return;
     try {
       this.ws.send(text);
+      if (this.ws.bufferedAmount > this.sendQueueMaxBytes) this.ws.terminate();
     } catch {
       this.ws.terminate();
     }
@@ -64,16 +67,19 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
 }
 
 /** The raw sockets before authentication, which know who they will talk to. */
-export const appSocket = (ws: WebSocket) => new LiveSocket<AppFrames>(ws, writeAppFrame);
-export const extSocket = (ws: WebSocket) => new LiveSocket<ExtFrames>(ws, writeExtFrame);
+export const appSocket = (ws: WebSocket, sendQueueMaxBytes: number) =>
+  new LiveSocket<AppFrames>(ws, writeAppFrame, sendQueueMaxBytes);
+export const extSocket = (ws: WebSocket, sendQueueMaxBytes: number) =>
+  new LiveSocket<ExtFrames>(ws, writeExtFrame, sendQueueMaxBytes);
 
 export class AppClient extends LiveSocket<AppFrames> {
   constructor(
     ws: WebSocket,
     readonly userId: number,
     readonly sessionId: number,
+    sendQueueMaxBytes: number,
   ) {
-    super(ws, writeAppFrame);
+    super(ws, writeAppFrame, sendQueueMaxBytes);
   }
 }
 
@@ -82,7 +88,8 @@ export class ExtClient extends LiveSocket<ExtFrames> {
     ws: WebSocket,
     readonly shopId: number,
     readonly userId: number,
+    sendQueueMaxBytes: number,
   ) {
-    super(ws, writeExtFrame);
+    super(ws, writeExtFrame, sendQueueMaxBytes);
   }
 }

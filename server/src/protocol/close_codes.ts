@@ -4,6 +4,8 @@ export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_REPLACED = 4002;
 export const CLOSE_SHOP_DELETED = 4003;
 export const CLOSE_SESSION_ENDED = 4004;
+/** The standard code for a peer that breaks the rules, here sending frames too fast. */
+export const CLOSE_POLICY = 1008;
 /** The standard code for a frame over the size limit. */
 export const CLOSE_TOO_LARGE = 1009;
 

@@ -5,10 +5,12 @@ export interface RawWs {
   socket: net.Socket;
   /** The close code the server sent, once it has. */
   closeCode(): number | undefined;
+  /** How many text frames the server has sent. */
+  textFrames(): number;
   closed: Promise<void>;
 }
 
-/** A WebSocket opened by hand, so a bench can write frames no client library would. */
+/** A WebSocket opened by hand, to write frames no client library would (tests and benches). */
 export async function openRawWs(port: number, urlPath: string, localAddress?: string) {
   const socket = net.connect({ host: '127.0.0.1', port, localAddress });
   socket.on('error', () => {});
@@ -16,6 +18,7 @@ export async function openRawWs(port: number, urlPath: string, localAddress?: st
   let buffered = Buffer.alloc(0);
   let upgraded = false;
   let code: number | undefined;
+  let texts = 0;
   const ready = new Promise<void>((resolve, reject) => {
     socket.on('data', (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
@@ -44,6 +47,7 @@ export async function openRawWs(port: number, urlPath: string, localAddress?: st
         }
         if (buffered.length < head + length) break;
         if (opcode === 8 && length >= 2) code = buffered.readUInt16BE(head);
+        if (opcode === 1) texts++;
         buffered = buffered.subarray(head + length);
       }
     });
@@ -54,7 +58,7 @@ export async function openRawWs(port: number, urlPath: string, localAddress?: st
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   await ready;
-  return { socket, closeCode: () => code, closed } satisfies RawWs;
+  return { socket, closeCode: () => code, textFrames: () => texts, closed } satisfies RawWs;
 }
 
 /** The header of one masked client frame of `length` bytes (text when opcode is 1). */
