@@ -18,7 +18,12 @@ export async function main(): Promise<void> {
     const probe = new Probe(server.api, token);
     const deadline = Date.now() + RUN_LIMIT_MS;
     const attackers = Array.from({ length: SOCKETS }, async (_, i) => {
-      const ws = await openRawWs(server.port, i % 2 ? '/ws' : '/ext');
+      let ws;
+      try {
+        ws = await openRawWs(server.port, i % 2 ? '/ws' : '/ext');
+      } catch {
+        return 'refused';
+      }
       ws.socket.write(frameHeader(FRAME_BYTES));
       let sent = 0;
       while (sent < FRAME_BYTES && !ws.socket.destroyed && Date.now() < deadline) {
@@ -36,8 +41,10 @@ export async function main(): Promise<void> {
     clearInterval(sampler);
     const after = server.rssMiB();
     const report = await probe.stop();
-    const closedWith1009 = codes.filter((c) => c === 1009).length;
-    console.log(`sockets closed with 1009: ${closedWith1009} of ${SOCKETS}`);
+    const count = (code: number | string) => codes.filter((c) => c === code).length;
+    console.log(
+      `of ${SOCKETS} sockets: ${count('refused')} refused at the upgrade, ${count(1009)} closed with 1009`,
+    );
     console.log(
       `server RSS: ${baseline.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB peak, ${after.toFixed(0)} MiB after`,
     );

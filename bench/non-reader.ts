@@ -5,7 +5,7 @@ import { newAccount, newShop, sleep, startServerProcess } from './lib/server.js'
 
 const RUN_MS = 30_000;
 const FRAME_EVERY_MS = 20;
-const CONTENT = '你好，请问还在吗？'.repeat(100);
+const CONTENT = '你好，请问还在吗？'.repeat(300);
 
 function open(url: string, type: string, payload: object): Promise<WebSocket> {
   const ws = new WebSocket(url);
