@@ -14,6 +14,7 @@ import { Store } from './db/store.js';
 import { Hub } from './live/hub.js';
 import { Commands } from './live/commands.js';
 import { AutoReplies } from './autoreply/auto_replies.js';
+import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
 import { handleExtSocket } from './live/ext_socket.js';
 import { installErrorHandling } from './http/errors.js';
@@ -84,6 +85,11 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     limits,
   );
   const commands = new Commands(store, hub, limits, app.log);
+  const matchPool = new MatchPool({
+    workers: limits.autoReplyWorkers,
+    budgetMs: limits.autoReplyBudgetMs,
+    maxQueued: limits.autoReplyMaxQueued,
+  });
   const ctx: Context = {
     config,
     store,
@@ -91,8 +97,13 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
     hub,
     commands,
-    autoReplies: new AutoReplies(store, (shop, conversation, content) =>
-      commands.sendReply(shop, conversation, content, undefined, null),
+    autoReplies: new AutoReplies(
+      store,
+      matchPool,
+      (shop, conversation, content) =>
+        commands.sendReply(shop, conversation, content, undefined, null),
+      limits,
+      app.log,
     ),
     log: app.log,
   };
@@ -107,6 +118,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
 
   app.addHook('onClose', async () => {
     sweeper.close();
+    matchPool.close();
     commands.close();
     hub.close();
     store.close();

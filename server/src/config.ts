@@ -39,6 +39,17 @@ export interface Limits {
   messagesMaxLimit: number;
   /** Longest regular expression a rule may hold. */
   regexMaxLength: number;
+  /** Rules one shop may have. */
+  maxRulesPerShop: number;
+  /** Characters of a buyer's message that rules are matched against. */
+  autoReplyMatchMaxChars: number;
+  /** Threads that match rules, and the time one message's matching may take. */
+  autoReplyWorkers: number;
+  autoReplyBudgetMs: number;
+  /** Messages waiting for a matching thread beyond which further ones get no automatic reply. */
+  autoReplyMaxQueued: number;
+  /** A rule that runs out of time this often is switched off. */
+  autoReplyOverrunsToDisable: number;
   /** How long the server waits for an extension to answer a command before failing it. */
   sendTimeoutMs: number;
   detectTimeoutMs: number;
@@ -80,6 +91,12 @@ export const DEFAULT_LIMITS: Limits = {
   extSendQueueMaxBytes: 160 * 1024 * 1024,
   messagesMaxLimit: 200,
   regexMaxLength: 500,
+  maxRulesPerShop: 100,
+  autoReplyMatchMaxChars: 2000,
+  autoReplyWorkers: 2,
+  autoReplyBudgetMs: 200,
+  autoReplyMaxQueued: 1000,
+  autoReplyOverrunsToDisable: 3,
   sendTimeoutMs: 30_000,
   detectTimeoutMs: 60_000,
   publishTimeoutMs: 180_000,

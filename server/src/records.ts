@@ -73,6 +73,7 @@ export function ruleJson(r: RuleRow): RuleJson {
     reply_content: r.reply_content,
     enabled: r.enabled,
     is_exclude: r.is_exclude,
+    disabled_reason: r.disabled_reason,
     created_at: r.created_at,
     updated_at: r.updated_at,
   };

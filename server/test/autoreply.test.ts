@@ -60,6 +60,7 @@ describe('rule records', () => {
       reply_content: '您好，在的',
       enabled: 1,
       is_exclude: 0,
+      disabled_reason: null,
       created_at: expect.any(String),
       updated_at: expect.any(String),
     });
@@ -221,8 +222,11 @@ describe('automatic replies', () => {
       ...(history ? { history } : {}),
     });
     await ext.next('messages_ack', (p) => p.requestId === requestId);
-    // Replies are dispatched before the ack's handler returns; a ping answered orders them.
-    await ext.sync();
+    // A shop's messages are answered in order, so once a later message that surely gets a
+    // reply has it, every reply to this one has been sent.
+    const marker = `标记${counter}`;
+    ext.send('messages', { messages: [{ conversation: marker, content: '你好' }] });
+    await ext.next('send_message', (p) => p.conversation === marker);
     const commands = ext.frames.filter((f) => f.type === 'send_message').map((f) => f.payload);
     ext.frames.length = 0;
     return commands;

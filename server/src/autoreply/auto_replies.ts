@@ -1,16 +1,33 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store.js';
 import type { MessageRow } from '../db/chats.js';
 import type { ShopRow } from '../db/shops.js';
-import { chooseReply } from './matcher.js';
+import type { MatchPool } from './match_pool.js';
 
 /** Hands a reply to the shop's extension; false when it has none connected. */
 export type SendReply = (shop: ShopRow, conversation: string, content: string) => boolean;
 
-/** Which stored messages get an automatic reply, and sending it. */
+export interface AutoReplyLimits {
+  autoReplyMatchMaxChars: number;
+  autoReplyOverrunsToDisable: number;
+}
+
+export const SWITCHED_OFF_SLOW = '匹配耗时过长，已自动停用';
+
+/**
+ * Which stored messages get an automatic reply, and sending it. Matching runs in the pool, one
+ * shop's messages one after another, so replies keep their order and no shop takes every thread.
+ */
 export class AutoReplies {
+  private readonly queues = new Map<number, Promise<void>>();
+  private readonly overruns = new Map<number, number>();
+
   constructor(
     private readonly store: Store,
+    private readonly pool: MatchPool,
     private readonly sendReply: SendReply,
+    private readonly limits: AutoReplyLimits,
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   /**
@@ -21,13 +38,46 @@ export class AutoReplies {
     if (history) return;
     const buyerMessages = stored.filter((m) => m.direction === 'received' && m.type === 'message');
     if (buyerMessages.length === 0) return;
-    const rules = this.store.rules.listEnabled(shopId);
-    if (rules.length === 0) return;
-    const shop = this.store.shops.byId(shopId);
-    if (!shop) return;
-    for (const message of buyerMessages) {
-      const rule = chooseReply(rules, message.content);
-      if (rule) this.sendReply(shop, message.conversation, rule.reply_content);
+    const queued = (this.queues.get(shopId) ?? Promise.resolve())
+      .then(() => this.answerInTurn(shopId, buyerMessages))
+      .catch((err: unknown) => this.log.error({ err, shopId }, 'auto-reply failed'));
+    this.queues.set(shopId, queued);
+    void queued.then(() => {
+      if (this.queues.get(shopId) === queued) this.queues.delete(shopId);
+    });
+  }
+
+  private async answerInTurn(shopId: number, messages: readonly MessageRow[]): Promise<void> {
+    for (const message of messages) {
+      // Read afresh for every message: a rule switched off a moment ago is no longer tried.
+      const rules = this.store.rules.listEnabled(shopId);
+      if (rules.length === 0) return;
+      const text = [...message.content].slice(0, this.limits.autoReplyMatchMaxChars).join('');
+      const outcome = await this.pool.match(rules, text);
+      if (outcome.kind === 'overrun') {
+        this.log.warn(
+          { shopId, ruleId: outcome.rule.id },
+          'auto-reply rule ran out of time; no automatic reply',
+        );
+        this.countOverrun(shopId, outcome.rule.id);
+      } else if (outcome.kind === 'busy') {
+        this.log.warn({ shopId }, 'auto-reply matching is overloaded; no automatic reply');
+      } else if (outcome.kind === 'reply') {
+        const shop = this.store.shops.byId(shopId);
+        if (shop) this.sendReply(shop, message.conversation, outcome.rule.reply_content);
+      }
+    }
+  }
+
+  private countOverrun(shopId: number, ruleId: number): void {
+    const count = (this.overruns.get(ruleId) ?? 0) + 1;
+    if (count < this.limits.autoReplyOverrunsToDisable) {
+      this.overruns.set(ruleId, count);
+      return;
+    }
+    this.overruns.delete(ruleId);
+    if (this.store.rules.switchOff(shopId, ruleId, SWITCHED_OFF_SLOW)) {
+      this.log.warn({ shopId, ruleId }, 'auto-reply rule switched off after repeated overruns');
     }
   }
 }

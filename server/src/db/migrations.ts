@@ -116,4 +116,8 @@ export const MIGRATIONS: readonly string[] = [
       ) AND referenced = 0;
   END;
   `,
+  // Why the server switched a rule off, shown to its owner until the rule is switched on again.
+  `
+  ALTER TABLE auto_reply_rules ADD COLUMN disabled_reason TEXT;
+  `,
 ];

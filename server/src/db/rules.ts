@@ -21,6 +21,7 @@ export interface RuleRow {
   reply_content: string;
   enabled: number;
   is_exclude: number;
+  disabled_reason: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -32,6 +33,8 @@ export class Rules {
   private readonly insertStmt: Statement<unknown[]>;
   private readonly updateStmt: Statement<unknown[]>;
   private readonly deleteStmt: Statement<[number, number]>;
+  private readonly countStmt: Statement<[number], { count: number }>;
+  private readonly switchOffStmt: Statement<[string, string, number, number]>;
 
   constructor(db: Db) {
     this.listStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? ORDER BY id');
@@ -45,9 +48,16 @@ export class Rules {
     );
     this.updateStmt = db.prepare(
       `UPDATE auto_reply_rules SET name = ?, match_type = ?, match_content = ?, reply_content = ?,
-         enabled = ?, is_exclude = ?, updated_at = ? WHERE shop_id = ? AND id = ?`,
+         enabled = ?, is_exclude = ?, updated_at = ?,
+         disabled_reason = CASE WHEN ? = 1 THEN NULL ELSE disabled_reason END
+         WHERE shop_id = ? AND id = ?`,
     );
     this.deleteStmt = db.prepare('DELETE FROM auto_reply_rules WHERE shop_id = ? AND id = ?');
+    this.countStmt = db.prepare('SELECT COUNT(*) AS count FROM auto_reply_rules WHERE shop_id = ?');
+    this.switchOffStmt = db.prepare(
+      `UPDATE auto_reply_rules SET enabled = 0, disabled_reason = ?, updated_at = ?
+         WHERE shop_id = ? AND id = ? AND enabled = 1`,
+    );
   }
 
   list(shopId: number): RuleRow[] {
@@ -88,10 +98,21 @@ export class Rules {
       f.enabled ? 1 : 0,
       f.isExclude ? 1 : 0,
       localIsoNow(),
+      // Switched on again: the reason it was switched off no longer holds.
+      f.enabled ? 1 : 0,
       shopId,
       ruleId,
     );
     return this.get(shopId, ruleId);
+  }
+
+  count(shopId: number): number {
+    return this.countStmt.get(shopId)!.count;
+  }
+
+  /** Switches an enabled rule off for the reason given; false when it was not on. */
+  switchOff(shopId: number, ruleId: number, reason: string): boolean {
+    return this.switchOffStmt.run(reason, localIsoNow(), shopId, ruleId).changes > 0;
   }
 
   delete(shopId: number, ruleId: number): boolean {

@@ -85,6 +85,10 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
+      const maxRules = ctx.config.limits.maxRulesPerShop;
+      if (ctx.store.rules.count(shop.id) >= maxRules) {
+        throw new ApiError(400, `每个店铺最多${maxRules}条规则`);
+      }
       const fields = checkRule({ ...NEW_RULE_DEFAULTS, ...ruleChanges(request.body) }, regexMax);
       return reply.code(201).send({ rule: ruleJson(ctx.store.rules.create(shop.id, fields)) });
     },

@@ -63,6 +63,8 @@ export const RuleJson = Type.Object({
   reply_content: text,
   enabled: Type.Integer(),
   is_exclude: Type.Integer(),
+  /** Set when the server switched the rule off, until it is switched on again. */
+  disabled_reason: nullable(text),
   created_at: text,
   updated_at: text,
 });

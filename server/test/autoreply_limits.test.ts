@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Limits } from '../src/config.js';
+import {
+  call,
+  cleanup,
+  createShop,
+  extSocket,
+  registerUser,
+  startServer,
+  type Json,
+} from './helpers.js';
+
+afterEach(cleanup);
+
+const HOSTILE = '.{0,1000}.{0,1000}.{0,1000}.{0,1000}x';
+// With the keyword after it, as long as a reported message may be.
+const LONG = 'a'.repeat(9_990);
+
+async function shopWithRules(rules: Json[], limits: Partial<Limits>) {
+  const lines: string[] = [];
+  const server = await startServer({
+    limits,
+    logLevel: 'warn',
+    logStream: { write: (line) => lines.push(line) },
+  });
+  const { token } = await registerUser(server);
+  const shop = await createShop(server, token);
+  const rulesPath = `/shops/${shop.id}/auto-reply-rules`;
+  const ids: string[] = [];
+  for (const rule of rules) {
+    const answer = await call(server, 'POST', rulesPath, {
+      token,
+      body: { matchType: 'contains', isExclude: false, enabled: true, ...rule },
+    });
+    expect(answer.status).toBe(201);
+    ids.push(answer.body.rule.id);
+  }
+  const ext = await extSocket(server, shop.api_key);
+  let counter = 0;
+  /** The reply the shop's extension is asked to send to one message, or null. */
+  async function replyTo(content: string): Promise<string | null> {
+    const conversation = `买家${++counter}`;
+    ext.send('messages', { messages: [{ conversation, content }] });
+    // Messages are answered in order: a later one that surely gets a reply marks the end.
+    ext.send('messages', { messages: [{ conversation: `标记${counter}`, content: '标记' }] });
+    const marker = await ext.next('send_message', (p) => p.conversation === `标记${counter}`);
+    expect(marker.content).toBe('收到');
+    const reply = ext.frames.find(
+      (f) => f.type === 'send_message' && f.payload.conversation === conversation,
+    );
+    ext.frames.length = 0;
+    return reply ? reply.payload.content : null;
+  }
+  const listRules = async () => (await call(server, 'GET', rulesPath, { token })).body.rules;
+  const logged = () => lines.map((line) => JSON.parse(line) as Json);
+  return { server, token, rulesPath, ids, replyTo, listRules, logged };
+}
+
+const MARKER_RULE = {
+  name: '标记',
+  matchType: 'exact',
+  matchContent: '标记',
+  replyContent: '收到',
+};
+
+describe('a rule whose matching is too costly', () => {
+  it('gives no reply, is logged with its id, and is switched off when it keeps overrunning', async () => {
+    const { ids, replyTo, listRules, logged, server, token, rulesPath } = await shopWithRules(
+      [
+        { name: '昂贵', matchType: 'regex', matchContent: HOSTILE, replyContent: '不会发' },
+        { name: '在吗', matchContent: '在吗', replyContent: '在的' },
+        MARKER_RULE,
+      ],
+      { autoReplyBudgetMs: 150, autoReplyOverrunsToDisable: 2, autoReplyMatchMaxChars: 20_000 },
+    );
+    const [hostileId] = ids;
+    expect(await replyTo(`${LONG}在吗`)).toBeNull();
+    expect(logged()).toContainEqual(
+      expect.objectContaining({ ruleId: Number(hostileId), msg: expect.stringContaining('time') }),
+    );
+    expect((await listRules())[0]).toMatchObject({ enabled: 1, disabled_reason: null });
+    expect(await replyTo(`${LONG}在吗`)).toBeNull();
+
+    expect((await listRules())[0]).toMatchObject({
+      enabled: 0,
+      disabled_reason: '匹配耗时过长，已自动停用',
+    });
+    // The other rules answer again.
+    expect(await replyTo(`${LONG}在吗`)).toBe('在的');
+    // Switched on by its owner, it is tried again, and the reason is gone.
+    const on = await call(server, 'PUT', `${rulesPath}/${hostileId}`, {
+      token,
+      body: { enabled: true },
+    });
+    expect(on.body.rule).toMatchObject({ enabled: 1, disabled_reason: null });
+  });
+});
+
+describe('bounds of automatic replies', () => {
+  it('matches only the first characters of a message, as many as the setting says', async () => {
+    const { replyTo } = await shopWithRules(
+      [{ name: '包邮', matchContent: '包邮', replyContent: '全国包邮' }, MARKER_RULE],
+      { autoReplyMatchMaxChars: 10 },
+    );
+    expect(await replyTo('能包邮吗')).toBe('全国包邮');
+    expect(await replyTo(`${'请问'.repeat(5)}能包邮吗`)).toBeNull();
+  });
+
+  it('refuses more rules per shop than the setting allows', async () => {
+    const { server, token, rulesPath } = await shopWithRules(
+      [MARKER_RULE, { name: '二', matchContent: '二', replyContent: '2' }],
+      { maxRulesPerShop: 2 },
+    );
+    const third = await call(server, 'POST', rulesPath, {
+      token,
+      body: { name: '三', matchType: 'contains', matchContent: '三', replyContent: '3' },
+    });
+    expect(third).toMatchObject({ status: 400, body: { error: '每个店铺最多2条规则' } });
+  });
+});
