@@ -77,10 +77,13 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const accounts = new Accounts(
     store,
     new LoginLimiter({
-      accountFailures: limits.loginAccountFailures,
+      pairFailures: limits.loginPairFailures,
       addressFailures: limits.loginAddressFailures,
       lockBaseMs: limits.loginLockBaseMs,
       lockMaxMs: limits.loginLockMaxMs,
+      accountFailures: limits.loginAccountFailures,
+      accountSpacingMs: limits.loginAccountSpacingMs,
+      accountMaxWaitMs: limits.loginAccountMaxWaitMs,
     }),
     limits,
   );

@@ -59,11 +59,16 @@ export interface Limits {
   /** Interval of protocol-level pings that find dead sockets. */
   socketPingIntervalMs: number;
   sessionTtlMs: number;
-  /** Failed logins tolerated before the account / the address is slowed down. */
-  loginAccountFailures: number;
+  /** Failed logins of one account from one address, and from one address in all, before a lock. */
+  loginPairFailures: number;
   loginAddressFailures: number;
+  /** The first lock, doubling with every further failure up to the maximum. */
   loginLockBaseMs: number;
   loginLockMaxMs: number;
+  /** Failed logins of one account from all addresses before its attempts are spaced out. */
+  loginAccountFailures: number;
+  loginAccountSpacingMs: number;
+  loginAccountMaxWaitMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -103,10 +108,13 @@ export const DEFAULT_LIMITS: Limits = {
   authTimeoutMs: 10_000,
   socketPingIntervalMs: 30_000,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
-  loginAccountFailures: 5,
+  loginPairFailures: 5,
   loginAddressFailures: 20,
   loginLockBaseMs: 30_000,
   loginLockMaxMs: 15 * 60 * 1000,
+  loginAccountFailures: 10,
+  loginAccountSpacingMs: 1_000,
+  loginAccountMaxWaitMs: 10_000,
 };
 
 export interface ServerConfig {

@@ -15,7 +15,7 @@ import {
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await startServer({ limits: { loginAccountFailures: 3, loginAddressFailures: 6 } });
+  server = await startServer({ limits: { loginPairFailures: 3, loginAddressFailures: 6 } });
 });
 afterEach(cleanup);
 

@@ -4,10 +4,9 @@ import type { UserRow } from '../db/users.js';
 import type { Limits } from '../config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './random_tokens.js';
+import { checkName, normalizeName } from '../schemas/names.js';
 import type { LoginLimiter } from './login_limiter.js';
 
-export const USERNAME_MIN_LENGTH = 3;
-export const USERNAME_MAX_LENGTH = 32;
 export const PASSWORD_MIN_LENGTH = 6;
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
 export const PASSWORD_MAX_LENGTH = 128;
@@ -19,24 +18,27 @@ export interface Session {
   token: string;
 }
 
-/** Trimmed user name, or an ApiError saying what is wrong with it. */
+/** The stored form of a user name, or an ApiError saying what is wrong with it. */
 export function checkUsername(raw: string): string {
-  const username = raw.trim();
-  const length = [...username].length;
-  if (length < USERNAME_MIN_LENGTH || length > USERNAME_MAX_LENGTH) {
-    throw new ApiError(400, `用户名需为${USERNAME_MIN_LENGTH}到${USERNAME_MAX_LENGTH}个字符`);
-  }
-  if (/[\p{Cc}\p{Cf}]/u.test(username)) throw new ApiError(400, '用户名包含无效字符');
-  return username;
+  return checkName(raw, 'user');
+}
+
+/** Passwords are counted in characters (code points) everywhere, as the user sees them. */
+const passwordLength = (password: string) => [...password].length;
+
+export function passwordTooLong(password: string): boolean {
+  return passwordLength(password) > PASSWORD_MAX_LENGTH;
 }
 
 export function checkPassword(password: string, what = '密码'): string {
-  if ([...password].length < PASSWORD_MIN_LENGTH)
+  if (passwordLength(password) < PASSWORD_MIN_LENGTH)
     throw new ApiError(400, `${what}至少${PASSWORD_MIN_LENGTH}个字符`);
-  if ([...password].length > PASSWORD_MAX_LENGTH)
+  if (passwordTooLong(password))
     throw new ApiError(400, `${what}不能超过${PASSWORD_MAX_LENGTH}个字符`);
   return password;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Accounts {
   constructor(
@@ -56,23 +58,28 @@ export class Accounts {
   }
 
   async login(rawUsername: string, password: string, address: string): Promise<Session> {
-    const username = rawUsername.trim();
-    const waitMs = this.limiter.retryAfterMs(username, address);
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
+    const username = normalizeName(rawUsername);
+    const turn = this.limiter.begin(username, address);
+    if (turn.kind === 'refused') {
+      const seconds = Math.ceil(turn.retryAfterMs / 1000);
       throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, {
         'retry-after': String(seconds),
       });
     }
-    const user = this.store.users.byName(username);
-    const ok =
-      password.length <= PASSWORD_MAX_LENGTH &&
-      (await verifyPassword(user?.password_hash, password));
-    if (!user || !ok) {
-      this.limiter.recordFailure(username, address);
-      throw new ApiError(401, '用户名或密码错误');
+    const { attempt } = turn;
+    let user: UserRow | undefined;
+    try {
+      if (turn.waitMs > 0) await sleep(turn.waitMs);
+      user = this.store.users.byName(username);
+      // A password no account can have is not worth hashing.
+      const ok =
+        !passwordTooLong(password) && (await verifyPassword(user?.password_hash, password));
+      if (!ok) user = undefined;
+    } finally {
+      if (user) attempt.succeeded();
+      else attempt.failed();
     }
-    this.limiter.recordSuccess(username);
+    if (!user) throw new ApiError(401, '用户名或密码错误');
     return this.startSession(user);
   }
 
@@ -96,6 +103,11 @@ export class Accounts {
       throw new ApiError(409, '用户名已被占用');
     }
     return { ...session, user: this.store.users.byId(session.user.id)! };
+  }
+
+  /** Ends the session: its token is refused from now on. */
+  signOut(session: Session): void {
+    this.store.sessions.delete(session.sessionId);
   }
 
   /** Changes the password and ends every other session of the account. */

@@ -7,6 +7,7 @@ export class Sessions {
   private readonly findStmt: Statement<[string, number], UserRow & { session_id: number }>;
   private readonly deleteOthersStmt: Statement<[number, number]>;
   private readonly deleteExpiredStmt: Statement<[number]>;
+  private readonly deleteStmt: Statement<[number]>;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
@@ -19,6 +20,7 @@ export class Sessions {
     );
     this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
+    this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = ?');
   }
 
   /** The new session's id. */
@@ -35,6 +37,10 @@ export class Sessions {
     if (!row) return undefined;
     const { session_id: sessionId, ...user } = row;
     return { sessionId, user };
+  }
+
+  delete(id: number): void {
+    this.deleteStmt.run(id);
   }
 
   deleteOthers(userId: number, keepId: number): void {

@@ -66,6 +66,12 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
     },
   );
 
+  app.post('/auth/logout', { schema: { response: { 200: SuccessAnswer } } }, async (request) => {
+    ctx.accounts.signOut(request.auth);
+    ctx.hub.endSession(request.auth.user.id, request.auth.sessionId);
+    return { success: true };
+  });
+
   app.put<{ Body: PasswordBody }>(
     '/auth/password',
     { schema: { body: PasswordBody, response: { 200: SuccessAnswer } } },

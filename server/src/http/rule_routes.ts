@@ -14,8 +14,8 @@ import {
   SuccessAnswer,
 } from '../schemas/http.js';
 import { ownShop } from './shop_param.js';
+import { checkName } from '../schemas/names.js';
 
-const NAME_MAX_LENGTH = 100;
 const MATCH_CONTENT_MAX_LENGTH = 1000;
 const REPLY_MAX_LENGTH = 2000;
 
@@ -31,7 +31,7 @@ const NEW_RULE_DEFAULTS: RuleFields = {
 /** Only the fields present in the body, so an update changes nothing else. */
 function ruleChanges(body: RuleBody): Partial<RuleFields> {
   const changes: Partial<RuleFields> = {
-    name: body.name?.trim(),
+    name: body.name,
     matchType: body.matchType ?? body.match_type,
     matchContent: body.matchContent ?? body.match_content,
     replyContent: body.replyContent ?? body.reply_content,
@@ -50,9 +50,7 @@ function asFlag(value: boolean | 0 | 1 | undefined): boolean | undefined {
 
 /** The checks of a complete rule, as it would be stored, that its schema cannot say. */
 function checkRule(rule: RuleFields, regexMaxLength: number): RuleFields {
-  if (rule.name === '') throw new ApiError(400, '请输入规则名称');
-  if ([...rule.name].length > NAME_MAX_LENGTH)
-    throw new ApiError(400, `规则名称不能超过${NAME_MAX_LENGTH}个字符`);
+  rule.name = checkName(rule.name, 'rule');
   if (rule.matchContent.trim() === '') throw new ApiError(400, '请输入匹配内容');
   if ([...rule.matchContent].length > MATCH_CONTENT_MAX_LENGTH) {
     throw new ApiError(400, `匹配内容不能超过${MATCH_CONTENT_MAX_LENGTH}个字符`);

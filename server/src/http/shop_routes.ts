@@ -17,8 +17,8 @@ import {
   SuccessAnswer,
 } from '../schemas/http.js';
 import { ownShop } from './shop_param.js';
+import { checkName } from '../schemas/names.js';
 
-const SHOP_NAME_MAX_LENGTH = 64;
 const DEFAULT_MESSAGE_LIMIT = 50;
 
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
@@ -34,11 +34,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops',
     { schema: { body: ShopBody, response: { 201: ShopAnswer } } },
     async (request, reply) => {
-      const shopName = request.body.shopName.trim();
-      if (shopName === '') throw new ApiError(400, '店铺名称不能为空');
-      if ([...shopName].length > SHOP_NAME_MAX_LENGTH) {
-        throw new ApiError(400, `店铺名称不能超过${SHOP_NAME_MAX_LENGTH}个字符`);
-      }
+      const shopName = checkName(request.body.shopName, 'shop');
       const apiKey = generateApiKey();
       const shop = ctx.store.shops.create(
         request.auth.user.id,

@@ -101,9 +101,18 @@ export class Hub {
 
   /** Closes the user's app sockets of every session but one (after a password change). */
   endOtherSessions(userId: number, keepSessionId: number): void {
+    this.closeSessions(userId, (id) => id !== keepSessionId, '密码已修改，请重新登录');
+  }
+
+  /** Closes the app sockets of one session (after its sign-out). */
+  endSession(userId: number, sessionId: number): void {
+    this.closeSessions(userId, (id) => id === sessionId, '已退出登录');
+  }
+
+  private closeSessions(userId: number, ends: (sessionId: number) => boolean, message: string) {
     for (const client of [...(this.apps.get(userId) ?? [])]) {
-      if (client.sessionId === keepSessionId) continue;
-      client.send('auth_error', { message: '密码已修改，请重新登录' });
+      if (!ends(client.sessionId)) continue;
+      client.send('auth_error', { message });
       client.close(CLOSE_SESSION_ENDED, 'session ended');
       this.removeApp(client);
     }
