@@ -8,7 +8,7 @@ const FRAMES_PER_SECOND = 50_000;
 const RUN_MS = 15_000;
 const TICK_MS = 10;
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const server = await startServerProcess();
   try {
     const { token } = await newAccount(server.api);
@@ -48,3 +48,5 @@ export async function main(): Promise<void> {
     await server.stop();
   }
 }
+
+await main();

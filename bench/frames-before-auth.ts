@@ -8,7 +8,7 @@ const FRAME_BYTES = 99 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024);
 const RUN_LIMIT_MS = 60_000;
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const server = await startServerProcess();
   try {
     const { token } = await newAccount(server.api);
@@ -53,3 +53,5 @@ export async function main(): Promise<void> {
     await server.stop();
   }
 }
+
+await main();

@@ -9,7 +9,7 @@ const MESSAGE = 'a'.repeat(10_000);
 const FRAMES = 20;
 const FRAME_EVERY_MS = 500;
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const server = await startServerProcess();
   try {
     const { token } = await newAccount(server.api);
@@ -63,3 +63,5 @@ export async function main(): Promise<void> {
     await server.stop();
   }
 }
+
+await main();

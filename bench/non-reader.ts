@@ -17,7 +17,7 @@ function open(url: string, type: string, payload: object): Promise<WebSocket> {
   });
 }
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const server = await startServerProcess();
   try {
     const { token } = await newAccount(server.api);
@@ -63,3 +63,5 @@ export async function main(): Promise<void> {
     await server.stop();
   }
 }
+
+await main();

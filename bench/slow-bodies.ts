@@ -10,7 +10,7 @@ const HALF_BODY =
   'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
   'Content-Length: 1000\r\n\r\n{"username":';
 
-export async function main(): Promise<void> {
+async function main(): Promise<void> {
   const server = await startServerProcess();
   const sockets: net.Socket[] = [];
   try {
@@ -43,3 +43,5 @@ export async function main(): Promise<void> {
     await server.stop();
   }
 }
+
+await main();
