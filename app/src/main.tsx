@@ -9,13 +9,14 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { ShopProvider } from './providers/shop_provider';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
-import { ShopDetailScreen } from './screens/shop_detail_screen';
+import { ChatPage } from './screens/chat_screen';
+import { ShopDetailPage } from './screens/shop_detail_screen';
 import { SnackbarHost } from './screens/snackbar';
 import { WebSocketService } from './services/websocket_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
@@ -51,15 +52,16 @@ export function StallhandApp({ holders }: { holders: Holders }) {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <SnackbarHost>
-            <NavigationContainer documentTitle={{ formatter: () => 'Stallhand' }}>
+            <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Stallhand' }}>
               <StatusBar style="dark" />
               <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
                 <Stack.Screen name="First" component={FirstPage} options={{ headerShown: false }} />
                 <Stack.Screen
                   name="ShopDetail"
-                  component={ShopDetailScreen}
-                  options={({ route }) => ({ title: route.params.shop.shopName })}
+                  component={ShopDetailPage}
+                  options={{ headerShown: false }}
                 />
+                <Stack.Screen name="Chat" component={ChatPage} options={{ headerShown: false }} />
                 <Stack.Screen
                   name="Profile"
                   component={ProfileScreen}

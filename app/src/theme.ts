@@ -72,3 +72,18 @@ export const RED = '#F44336';
 export const GREEN = '#4CAF50';
 export const LIGHT_GREEN = '#E8F5E9';
 export const LIGHT_GREY = '#EEEEEE';
+export const MATERIAL_GREY = '#9E9E9E';
+export const LIGHT_ORANGE = '#FFF3E0';
+export const DARK_ORANGE = '#E65100';
+export const ORANGE = '#FF9800';
+export const PRICE_RED = '#E74C3C';
+export const DARK_GREEN = '#2E7D32';
+export const VERY_LIGHT_GREEN = '#F1F8E9';
+export const VERY_LIGHT_ORANGE = '#FFF8E1';
+export const VERY_LIGHT_GREY = '#F5F5F5';
+
+/** `hex` (#RRGGBB) at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${alpha})`;
+}

@@ -1,4 +1,5 @@
-import { appendFilePart } from './upload_part';
+import { Platform } from 'react-native';
+import { appendImagePart } from './upload_part';
 
 // React Native's own form data, which the Android networking layer sends part by part.
 interface NativeFormData {
@@ -8,28 +9,30 @@ const NativeFormData: new () => NativeFormData = jest.requireActual(
   'react-native/Libraries/Network/FormData',
 ).default;
 
-function imagePart(bytes: Uint8Array) {
-  const form = new NativeFormData();
-  appendFilePart(form as unknown as globalThis.FormData, 'image', bytes, 'photo.png', 'image/png');
-  return form.getParts();
-}
-
 describe('the upload form part on the device', () => {
-  it('is a named file part whose data: URI carries the bytes', () => {
-    const [part] = imagePart(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-    expect(part).toMatchObject({
-      fieldName: 'image',
-      name: 'photo.png',
-      type: 'image/png',
-      uri: 'data:image/png;base64,iVBORw==',
-      headers: { 'content-disposition': 'form-data; name="image"; filename="photo.png"' },
-    });
-  });
-
-  it.each([0, 1, 2, 3, 4, 5, 256])('encodes %i bytes as standard Base64', (length) => {
-    const bytes = Uint8Array.from({ length }, (_, i) => (i * 97 + 255) & 0xff);
-    const [part] = imagePart(bytes);
-    const uri = (part as { uri: string }).uri;
-    expect(uri).toBe(`data:image/png;base64,${Buffer.from(bytes).toString('base64')}`);
+  it('is the picked file by its URI, name and type, as React Native sends it', async () => {
+    expect(Platform.OS).toBe('android');
+    const uri = 'file:///data/user/0/app.stallhand/cache/ImagePicker/IMG_0042.jpg';
+    const form = new NativeFormData();
+    await appendImagePart(
+      form as unknown as globalThis.FormData,
+      'image',
+      { uri, path: uri },
+      'IMG_0042.jpg',
+      'image/jpeg',
+    );
+    // A Blob here has no "uri": the native layer would send no file.
+    expect(form.getParts()).toEqual([
+      {
+        uri,
+        name: 'IMG_0042.jpg',
+        type: 'image/jpeg',
+        fieldName: 'image',
+        headers: {
+          'content-disposition': 'form-data; name="image"; filename="IMG_0042.jpg"',
+          'content-type': 'image/jpeg',
+        },
+      },
+    ]);
   });
 });

@@ -76,6 +76,7 @@ export class ShopProvider extends ChangeNotifier {
   /** Shops whose first conversation snapshot has been applied. */
   private readonly _shopsWithConversations = new Set<string>();
   private _isLoading = false;
+  private _shopsLoaded = false;
   private _syncing = false;
   private _wsSubscription?: () => void;
   private _syncTimer?: unknown;
@@ -110,6 +111,11 @@ export class ShopProvider extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** Whether a shop list has come from the server yet, so an absent shop is really gone. */
+  get shopsLoaded(): boolean {
+    return this._shopsLoaded;
   }
 
   getConversations(shopId: string): readonly Conversation[] {
@@ -279,6 +285,7 @@ export class ShopProvider extends ChangeNotifier {
   // --- snapshots
 
   private _applyShopSnapshot(fetched: Shop[]): boolean {
+    this._shopsLoaded = true;
     let changed = false;
     if (!sameLists(this._shops, fetched)) {
       this._shops = fetched;

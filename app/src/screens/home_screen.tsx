@@ -228,7 +228,7 @@ export function HomeScreen() {
         <_ShopCard
           shop={item}
           unreadCount={store.getUnreadCount(item.id)}
-          onTap={() => navigation.push('ShopDetail', { shop: item })}
+          onTap={() => navigation.push('ShopDetail', { shopId: item.id })}
           onDelete={() => void _deleteShop(item)}
         />
       )}

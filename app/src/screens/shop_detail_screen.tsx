@@ -1,18 +1,392 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import type { ScreenProps } from '../navigation';
-import { GREY } from '../theme';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentType } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Badge,
+  Button,
+  Dialog,
+  Divider,
+  Icon,
+  Portal,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import type { Conversation } from '../models/message';
+import type { Shop } from '../models/shop';
+import type { RootStackParamList, ScreenProps } from '../navigation';
+import { useHolders, useShops } from '../state/holders';
+import {
+  DARK_ORANGE,
+  GREEN,
+  GREY,
+  LIGHT_GREY,
+  LIGHT_ORANGE,
+  MATERIAL_GREY,
+  PRICE_RED,
+  withAlpha,
+} from '../theme';
+import { badgeLabel } from './home_screen';
+import { NetImage } from './net_image';
+import { ShopPage } from './shop_page';
+import { useMounted } from './use_mounted';
 
-/** The shop's page; its title bar carries the shop's name. */
-export function ShopDetailScreen({ route }: ScreenProps<'ShopDetail'>) {
+/** What the publish and auto-reply tabs are given: the shop record the page holds. */
+export type ShopTabBodyProps = { shop: Shop };
+
+export const STATUS_GREEN = '#49CC6A';
+export const STATUS_ORANGE = '#FF9B10';
+
+export function _statusColor(orderStatus: string): string {
+  if (orderStatus.includes('成功')) return STATUS_GREEN;
+  if (orderStatus.includes('等待')) return STATUS_ORANGE;
+  if (orderStatus.includes('收货')) return STATUS_ORANGE;
+  return MATERIAL_GREY;
+}
+
+function TabPlaceholder({ label }: { label: string }) {
   return (
     <View style={styles.centered}>
-      <Text style={styles.hint}>{route.params.shop.shopName}</Text>
+      <Text style={styles.greyText}>{label}</Text>
+    </View>
+  );
+}
+
+// Stand-ins until the publish form and the rule list land; they take the same props.
+function PublishPlaceholder({ shop }: ShopTabBodyProps) {
+  return <TabPlaceholder label={`${shop.shopName} · 发布商品`} />;
+}
+
+function AutoReplyPlaceholder({ shop }: ShopTabBodyProps) {
+  return <TabPlaceholder label={`${shop.shopName} · 自动回复`} />;
+}
+
+export interface TabBodies {
+  publish: ComponentType<ShopTabBodyProps>;
+  autoReply: ComponentType<ShopTabBodyProps>;
+}
+
+const DEFAULT_TAB_BODIES: TabBodies = {
+  publish: PublishPlaceholder,
+  autoReply: AutoReplyPlaceholder,
+};
+
+const TAB_LABELS = ['会话', '发布商品', '自动回复'] as const;
+
+function _buildProductRow(conversation: Conversation) {
+  const image = conversation.productImage ?? '';
+  const price = conversation.productPrice ?? '';
+  const shipping = conversation.shippingInfo ?? '';
+  const fallback = (
+    <View style={[styles.thumb, styles.thumbFallback]} testID="product-thumb-fallback">
+      <Icon source="image-outline" size={18} color={GREY} />
+    </View>
+  );
+  return (
+    <View style={styles.productRow}>
+      {image !== '' && (
+        <NetImage uri={image} style={styles.thumb} failed={fallback} testID="product-thumb" />
+      )}
+      <View style={styles.productText}>
+        {price !== '' && <Text style={styles.price}>{price}</Text>}
+        {shipping !== '' && <Text style={styles.shipping}>{shipping}</Text>}
+      </View>
+    </View>
+  );
+}
+
+export function _ConversationTile({
+  conversation,
+  unreadCount,
+  onTap,
+}: {
+  conversation: Conversation;
+  unreadCount: number;
+  onTap: () => void;
+}) {
+  const avatar = conversation.buyerAvatar ?? '';
+  const status = conversation.orderStatus ?? '';
+  const statusColor = _statusColor(status);
+  return (
+    <TouchableRipple onPress={onTap} accessibilityRole="button" testID="conversation-tile">
+      <View style={styles.tile}>
+        <View>
+          <View style={styles.avatar} testID="buyer-avatar">
+            {avatar !== '' ? (
+              // A picture that fails leaves the plain circle.
+              <NetImage uri={avatar} style={styles.avatarImage} failed={null} />
+            ) : (
+              <Text style={styles.avatarLetter}>{conversation.name.charAt(0) || '?'}</Text>
+            )}
+          </View>
+          {unreadCount >= 1 && (
+            <Badge style={styles.badge} size={18} testID="unread-badge">
+              {badgeLabel(unreadCount)}
+            </Badge>
+          )}
+        </View>
+        <View style={styles.middle}>
+          <View style={styles.firstLine}>
+            <Text style={styles.name} numberOfLines={1}>
+              {conversation.name}
+            </Text>
+            {status !== '' && (
+              <View
+                style={[styles.chip, { backgroundColor: withAlpha(statusColor, 0.12) }]}
+                testID="status-chip"
+              >
+                <Text style={[styles.chipText, { color: statusColor }]}>{status}</Text>
+              </View>
+            )}
+          </View>
+          {conversation.hasProductInfo ? (
+            _buildProductRow(conversation)
+          ) : (
+            <Text style={styles.lastContent} numberOfLines={1}>
+              {conversation.lastContent ?? ''}
+            </Text>
+          )}
+        </View>
+        <Text style={styles.count}>{`${conversation.msgCount}条`}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function _infoRow(label: string, value: string) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{`${label}: `}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+  return (
+    <Dialog visible onDismiss={onClose}>
+      <Dialog.Title>店铺信息</Dialog.Title>
+      <Dialog.Content>
+        {_infoRow('名称', shop.shopName)}
+        {_infoRow('状态', shop.isOnline ? '在线' : '离线')}
+        <Text style={styles.keyLabel}>API Key:</Text>
+        <View style={styles.keyBox}>
+          <Text selectable style={styles.keyText} testID="shop-api-key">
+            {shop.apiKey}
+          </Text>
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" onPress={onClose}>
+          确定
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** The page of one shop, opened by its id. */
+export function ShopDetailPage({ route }: ScreenProps<'ShopDetail'>) {
+  return (
+    <ShopPage shopId={route.params.shopId}>{(shop) => <ShopDetailScreen shop={shop} />}</ShopPage>
+  );
+}
+
+export function ShopDetailScreen({
+  shop,
+  tabBodies = DEFAULT_TAB_BODIES,
+}: {
+  shop: Shop;
+  tabBodies?: TabBodies;
+}) {
+  const holders = useHolders();
+  const store = useShops();
+  const theme = useTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMounted();
+  const [_currentTab, setCurrentTab] = useState(0);
+  const [infoShown, setInfoShown] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The page's one load; its result arrives through the store.
+  useEffect(() => {
+    void holders.shopProvider.loadConversations(shop.id);
+  }, [holders, shop.id]);
+
+  const openConversation = (conversation: Conversation) => {
+    const shopProvider = holders.shopProvider;
+    shopProvider.clearConvUnreadCount(shop.id, conversation.name);
+    navigation.push('Chat', { shopId: shop.id, conversationName: conversation.name });
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await holders.shopProvider.loadConversations(shop.id);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _buildTab = (label: string, index: number) => {
+    const selected = index === _currentTab;
+    return (
+      <Pressable
+        key={label}
+        style={styles.tab}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        onPress={() => setCurrentTab(index)}
+      >
+        <Text
+          style={[
+            styles.tabLabel,
+            selected
+              ? { color: theme.colors.primary, fontWeight: '600' }
+              : { color: GREY, fontWeight: '400' },
+          ]}
+        >
+          {label}
+        </Text>
+        <View
+          style={[
+            styles.tabUnderline,
+            { backgroundColor: selected ? theme.colors.primary : 'transparent' },
+          ]}
+        />
+      </Pressable>
+    );
+  };
+
+  const _buildConversationList = (conversations: Conversation[]) => {
+    if (conversations.length === 0) {
+      return (
+        <View style={styles.centered}>
+          <Icon source="chat-outline" size={48} color="#BDBDBD" />
+          <Text style={styles.emptyText}>暂无会话</Text>
+          <Button
+            icon="refresh"
+            compact
+            onPress={() => void holders.shopProvider.loadConversations(shop.id)}
+          >
+            刷新
+          </Button>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={conversations}
+        keyExtractor={(conversation, index) => `${conversation.name}#${index}`}
+        ItemSeparatorComponent={Divider}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[theme.colors.primary]}
+          />
+        }
+        renderItem={({ item }) => (
+          <_ConversationTile
+            conversation={item}
+            unreadCount={store.getConvUnreadCount(shop.id, item.name)}
+            onTap={() => openConversation(item)}
+          />
+        )}
+      />
+    );
+  };
+
+  const Publish = tabBodies.publish;
+  const AutoReply = tabBodies.autoReply;
+  const body =
+    _currentTab === 0 ? (
+      _buildConversationList(store.getConversations(shop.id))
+    ) : _currentTab === 1 ? (
+      <Publish key="publish" shop={shop} />
+    ) : (
+      <AutoReply key="auto-reply" shop={shop} />
+    );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
+        <Appbar.Content
+          style={styles.centerTitle}
+          title={
+            <View style={styles.titleRow}>
+              <View
+                style={[styles.dot, { backgroundColor: shop.isOnline ? GREEN : GREY }]}
+                testID="shop-status-dot"
+              />
+              <Text variant="titleLarge" numberOfLines={1} style={styles.titleText}>
+                {shop.shopName}
+              </Text>
+            </View>
+          }
+        />
+        <Appbar.Action
+          icon="information-outline"
+          onPress={() => setInfoShown(true)}
+          accessibilityLabel="店铺信息"
+        />
+      </Appbar.Header>
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {TAB_LABELS.map((label, index) => _buildTab(label, index))}
+      </View>
+      <Divider />
+      <View style={styles.body}>{body}</View>
+      <Portal>
+        {infoShown && <ShopInfoDialog shop={shop} onClose={() => setInfoShown(false)} />}
+      </Portal>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  centerTitle: { alignItems: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleText: { flexShrink: 1 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  tabBar: { flexDirection: 'row', backgroundColor: 'white' },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabLabel: { fontSize: 14, paddingBottom: 10 },
+  tabUnderline: { alignSelf: 'stretch', height: 2 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  hint: { color: GREY },
+  greyText: { color: GREY },
+  emptyText: { color: GREY, marginTop: 12, marginBottom: 4 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: LIGHT_ORANGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },
+  avatarLetter: { color: DARK_ORANGE, fontWeight: '700', fontSize: 18 },
+  badge: { position: 'absolute', top: -4, right: -6 },
+  middle: { flex: 1, marginLeft: 12, marginRight: 8 },
+  firstLine: { flexDirection: 'row', alignItems: 'center' },
+  name: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  chip: { borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginLeft: 6 },
+  chipText: { fontSize: 10, fontWeight: '500' },
+  lastContent: { color: GREY, fontSize: 13, marginTop: 4 },
+  productRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  thumb: { width: 36, height: 36, borderRadius: 4, overflow: 'hidden', marginRight: 8 },
+  thumbFallback: { backgroundColor: LIGHT_GREY, alignItems: 'center', justifyContent: 'center' },
+  productText: { alignItems: 'flex-start' },
+  price: { color: PRICE_RED, fontSize: 13, fontWeight: '600' },
+  shipping: { color: GREY, fontSize: 11 },
+  count: { color: GREY, fontSize: 12 },
+  infoRow: { flexDirection: 'row', marginBottom: 8 },
+  infoLabel: { color: GREY, fontSize: 14 },
+  infoValue: { fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  keyLabel: { color: GREY, fontSize: 13, marginTop: 4 },
+  keyBox: { backgroundColor: LIGHT_GREY, borderRadius: 6, padding: 10, marginTop: 6 },
+  keyText: { fontFamily: 'monospace', fontSize: 12 },
 });

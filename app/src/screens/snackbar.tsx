@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
+import { RED } from '../theme';
 
-type ShowSnack = (text: string) => void;
+export type SnackTone = 'plain' | 'error';
+type ShowSnack = (text: string, tone?: SnackTone) => void;
 
 const SnackContext = createContext<ShowSnack>(() => undefined);
 
@@ -9,8 +11,13 @@ const SNACK_DURATION_MS = 4000;
 
 /** One snack bar for the whole app, at the bottom of the screen. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  const show = useCallback<ShowSnack>((text) => setSnack({ text, key: Date.now() }), []);
+  const [snack, setSnack] = useState<{ text: string; tone: SnackTone; key: number } | null>(
+    null,
+  );
+  const show = useCallback<ShowSnack>(
+    (text, tone = 'plain') => setSnack({ text, tone, key: Date.now() }),
+    [],
+  );
   return (
     <SnackContext.Provider value={show}>
       {children}
@@ -19,6 +26,8 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={SNACK_DURATION_MS}
+        style={snack?.tone === 'error' ? { backgroundColor: RED } : undefined}
+        testID="snackbar"
       >
         {snack?.text ?? ''}
       </Snackbar>

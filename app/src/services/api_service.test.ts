@@ -169,13 +169,15 @@ describe('requests', () => {
   it('uploads one multipart image part with a content type from its extension', async () => {
     const api = await signedOutApi();
     server.route = () => ({ json: { imageUrl: 'http://127.0.0.1/uploads/a.png' } });
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    expect(await api.uploadImage(bytes, 'photo.PNG')).toBe('http://127.0.0.1/uploads/a.png');
-    await api.uploadImage(bytes, 'notes.unknownext');
+    const file = new Blob(['pixels-0123']);
+    const image = { uri: 'blob:picked', path: 'photo.PNG', file };
+    expect(await api.uploadImage(image, 'photo.PNG')).toBe('http://127.0.0.1/uploads/a.png');
+    await api.uploadImage(image, 'notes.unknownext');
     const [png, other] = server.requests;
     expect(png.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(png.body).toContain('name="image"; filename="photo.PNG"');
     expect(png.body).toContain('Content-Type: image/png');
+    expect(png.body).toContain('pixels-0123');
     expect(other.body).toContain('Content-Type: application/octet-stream');
   });
 
@@ -243,7 +245,7 @@ describe('answers', () => {
     ['createShop without "shop"', (api: Api) => api.createShop('x'), {}],
     [
       'uploadImage without "imageUrl"',
-      (api: Api) => api.uploadImage(new Uint8Array(), 'a.png'),
+      (api: Api) => api.uploadImage({ uri: '', path: 'a.png', file: new Blob([]) }, 'a.png'),
       {},
     ],
     ['getMe with a user that fails', (api: Api) => api.getMe(), { user: { username: 1 } }],

@@ -11,10 +11,11 @@ import {
   connectionWasMade,
   transportOptions,
 } from '../platform/http_transport';
+import type { ImageFile } from '../platform/image_file';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { errorText, log } from '../platform/log';
 import { preferences, secretStore } from '../platform/storage';
-import { appendFilePart } from '../platform/upload_part';
+import { appendImagePart } from '../platform/upload_part';
 import { contentTypeFor } from './mime_types';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -336,10 +337,10 @@ export class ApiService {
 
   // --- uploads
 
-  async uploadImage(bytes: Uint8Array, fileName: string): Promise<string> {
+  /** One upload of the whole picture; the platform decides how its file becomes the part. */
+  async uploadImage(image: ImageFile, fileName: string): Promise<string> {
     const form = new FormData();
-    const type = contentTypeFor(fileName);
-    appendFilePart(form, 'image', bytes, fileName, type);
+    await appendImagePart(form, 'image', image, fileName, contentTypeFor(fileName));
     const answer = answerObject(await this._dio.post('/upload', form));
     return requiredText(answer, 'imageUrl');
   }

@@ -1,0 +1,480 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Icon,
+  IconButton,
+  List,
+  Modal,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { isoMillis, readIsoDateTime } from '../models/iso_time';
+import type { ChatMessage } from '../models/message';
+import type { Shop } from '../models/shop';
+import type { ScreenProps } from '../navigation';
+import type { ImageFile } from '../platform/image_file';
+import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
+import { errorText, log } from '../platform/log';
+import { ApiService } from '../services/api_service';
+import { WsState } from '../services/websocket_service';
+import { useHolders, useShops, useWebSocket } from '../state/holders';
+import {
+  DARK_GREEN,
+  DARK_GREY,
+  DARK_ORANGE,
+  GREEN,
+  GREY,
+  LIGHT_GREY,
+  LIGHT_ORANGE,
+  ORANGE,
+  VERY_LIGHT_GREEN,
+  VERY_LIGHT_GREY,
+  VERY_LIGHT_ORANGE,
+  theme,
+  withAlpha,
+} from '../theme';
+import { NetImage } from './net_image';
+import { ShopPage } from './shop_page';
+import { useSnack } from './snackbar';
+import { useMounted } from './use_mounted';
+
+export const IMAGE_ONLY_CONTENT = '[图片]';
+const MAX_IMAGE_SIDE = 200;
+const LINE_HEIGHT = 20;
+const FIELD_PADDING_V = 10;
+const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
+const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
+
+/** Where the chat's picture goes before it is sent. */
+export interface ImageUploader {
+  uploadImage(image: ImageFile, fileName: string): Promise<string>;
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * A message time as the marketplace wrote it: the parts as written, or in UTC when the
+ * text names a zone; never in the device's zone. Unreadable texts come back unchanged.
+ */
+export function _formatTime(text: string, now: Date = new Date()): string {
+  if (text === '') return '';
+  const fields = readIsoDateTime(text);
+  if (fields === undefined) return text;
+  let { year, month, day, hour, minute } = fields;
+  if (fields.offsetMinutes !== undefined) {
+    const utc = new Date(isoMillis(fields));
+    if (Number.isNaN(utc.getTime())) return text;
+    year = utc.getUTCFullYear();
+    month = utc.getUTCMonth() + 1;
+    day = utc.getUTCDate();
+    hour = utc.getUTCHours();
+    minute = utc.getUTCMinutes();
+  }
+  const clock = `${pad2(hour)}:${pad2(minute)}`;
+  const today = year === now.getFullYear() && month === now.getMonth() + 1 && day === now.getDate();
+  return today ? clock : `${month}/${day} ${clock}`;
+}
+
+/** Within 200 × 200, keeping its shape; a smaller picture keeps its size. */
+function fitted(size: { width: number; height: number }) {
+  if (size.width <= 0 || size.height <= 0) return { width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE };
+  const scale = Math.min(1, MAX_IMAGE_SIDE / size.width, MAX_IMAGE_SIDE / size.height);
+  return { width: size.width * scale, height: size.height * scale };
+}
+
+function BubbleImage({ uri }: { uri: string }) {
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  return (
+    <NetImage
+      uri={uri}
+      style={[styles.bubbleImage, size ? fitted(size) : styles.imageLoading]}
+      testID="bubble-image"
+      onLoad={setSize}
+      loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
+      failed={
+        <View style={styles.brokenImage} testID="bubble-image-broken">
+          <Icon source="image-broken-variant" size={24} color={GREY} />
+        </View>
+      }
+    />
+  );
+}
+
+export function _MessageBubble({ message }: { message: ChatMessage }) {
+  if (message.isSystem) {
+    return (
+      <View style={styles.systemRow}>
+        <View style={styles.systemPill} testID="system-pill">
+          <Text style={styles.systemText}>{message.content}</Text>
+        </View>
+      </View>
+    );
+  }
+  const sent = message.isSent;
+  const time = _formatTime(message.timestamp ?? message.capturedAt ?? '');
+  const showContent = !message.hasImage || message.content !== IMAGE_ONLY_CONTENT;
+  const avatar = sent ? (
+    <View
+      style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
+      testID="bubble-avatar"
+    >
+      <Text style={[styles.avatarLetter, { color: theme.colors.primary }]}>我</Text>
+    </View>
+  ) : (
+    <View style={[styles.avatar, { backgroundColor: LIGHT_ORANGE }]} testID="bubble-avatar">
+      <Text style={[styles.avatarLetter, { color: DARK_ORANGE }]}>
+        {message.sender.charAt(0) || '?'}
+      </Text>
+    </View>
+  );
+  const bubble = (
+    <View
+      style={[
+        styles.bubble,
+        sent
+          ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
+          : styles.receivedBubble,
+      ]}
+      testID={sent ? 'sent-bubble' : 'received-bubble'}
+    >
+      {message.hasImage && <BubbleImage uri={message.imageUrl!} />}
+      {showContent && (
+        <Text
+          style={[
+            styles.content,
+            { color: sent ? 'white' : 'rgba(0, 0, 0, 0.87)', textAlign: sent ? 'right' : 'left' },
+            message.hasImage && styles.contentUnderImage,
+          ]}
+        >
+          {message.content}
+        </Text>
+      )}
+      <Text style={[styles.time, { color: sent ? 'rgba(255, 255, 255, 0.7)' : GREY }]}>{time}</Text>
+    </View>
+  );
+  return (
+    <View style={[styles.messageRow, { justifyContent: sent ? 'flex-end' : 'flex-start' }]}>
+      {sent ? bubble : avatar}
+      {sent ? avatar : bubble}
+    </View>
+  );
+}
+
+function ImageSourceSheet({
+  onDismiss,
+  onPick,
+}: {
+  onDismiss: () => void;
+  onPick: (source: ImageSource) => void;
+}) {
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      contentContainerStyle={styles.sheet}
+      style={styles.sheetHost}
+    >
+      <List.Item
+        title="从相册选择"
+        left={(props) => <List.Icon {...props} icon="image-multiple" />}
+        onPress={() => onPick('gallery')}
+        accessibilityRole="button"
+      />
+      <List.Item
+        title="拍照"
+        left={(props) => <List.Icon {...props} icon="camera" />}
+        onPress={() => onPick('camera')}
+        accessibilityRole="button"
+      />
+    </Modal>
+  );
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The failure text that an inbound message reports, or undefined when it reports none. */
+export function _sendFailureOf(message: JsonObject): string | undefined {
+  const type = typeof message.type === 'string' ? message.type : undefined;
+  const payload = isJsonObject(message.payload) ? message.payload : {};
+  if (type === 'send_message_result') {
+    if (payload.success === true) return undefined;
+    return `发送失败: ${textOf(payload.error) ?? '未知错误'}`;
+  }
+  if (type === 'send_message_error')
+    return `发送失败: ${textOf(payload.message) ?? '扩展程序离线'}`;
+  return undefined;
+}
+
+/** The page of one conversation, opened by the shop's id and the conversation's name. */
+export function ChatPage({ route }: ScreenProps<'Chat'>) {
+  const { shopId, conversationName } = route.params;
+  return (
+    <ShopPage shopId={shopId}>
+      {(shop) => <ChatScreen shop={shop} conversationName={conversationName} />}
+    </ShopPage>
+  );
+}
+
+export function ChatScreen({
+  shop,
+  conversationName,
+  picker = imagePicker,
+  uploader = ApiService.instance,
+}: {
+  shop: Shop;
+  conversationName: string;
+  picker?: ImagePicker;
+  uploader?: ImageUploader;
+}) {
+  const holders = useHolders();
+  const store = useShops();
+  const ws = useWebSocket();
+  const navigation = useNavigation();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  // Taken once, so teardown still reaches the store the screen registered with.
+  const [_shopProvider] = useState(() => holders.shopProvider);
+  const [text, setText] = useState('');
+  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
+  const [_uploading, setUploading] = useState(false);
+  const [sheetShown, setSheetShown] = useState(false);
+
+  useEffect(() => {
+    const shopId = shop.id;
+    _shopProvider.registerChatWatcher(shopId, conversationName);
+    void _shopProvider.loadChatMessages(shopId, conversationName);
+    const _onWsMessage = (message: JsonObject) => {
+      const failure = _sendFailureOf(message);
+      if (failure !== undefined && mounted.current) showSnack(failure, 'error');
+    };
+    const cancelSubscription = holders.ws.messages.subscribe(_onWsMessage);
+    return () => {
+      // Cancelled first: no failure report reaches a conversation no longer watched.
+      cancelSubscription();
+      _shopProvider.unregisterChatWatcher(shopId, conversationName);
+    };
+  }, [_shopProvider, holders, shop.id, conversationName, mounted, showSnack]);
+
+  const _sendMessage = () => {
+    const content = text.trim();
+    if (content === '') return;
+    _shopProvider.addLocalSentMessage(shop.id, conversationName, content);
+    holders.ws.sendMessage(shop.id, conversationName, content);
+    setText('');
+    // A browser's field reports no smaller size by itself.
+    setFieldHeight(MIN_FIELD_HEIGHT);
+  };
+
+  const _pickAndSendImage = async (source: ImageSource) => {
+    let image: ImageFile | undefined;
+    try {
+      image = await picker.pickImage(source);
+    } catch (error) {
+      log(`[Chat] Image picker failed: ${errorText(error)}`);
+      return;
+    }
+    if (image === undefined || !mounted.current) return;
+    setUploading(true);
+    try {
+      const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
+      const imageUrl = await uploader.uploadImage(image, fileName);
+      if (!mounted.current) return;
+      _shopProvider.addLocalSentMessage(shop.id, conversationName, IMAGE_ONLY_CONTENT);
+      holders.ws.sendImage(shop.id, conversationName, imageUrl);
+    } catch (error) {
+      if (mounted.current) showSnack(`图片上传失败: ${errorText(error)}`, 'error');
+    } finally {
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const _showImagePicker = () => setSheetShown(true);
+
+  const messages = store.getChatMessages(shop.id, conversationName);
+  const connected = ws.state === WsState.connected;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header elevated>
+        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
+        <Appbar.Content title={conversationName} style={styles.centerTitle} />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="刷新"
+          onPress={() => void _shopProvider.loadChatMessages(shop.id, conversationName)}
+        />
+      </Appbar.Header>
+      <View style={styles.list}>
+        {messages.length === 0 ? (
+          <View style={styles.centered}>
+            <Text style={styles.greyText}>暂无消息</Text>
+          </View>
+        ) : (
+          <FlatList
+            // Laid out from the bottom: entry 0, the newest, sits next to the input.
+            inverted
+            data={messages}
+            keyExtractor={(message, index) => `${message.id}#${index}`}
+            renderItem={({ item }) => <_MessageBubble message={item} />}
+            contentContainerStyle={styles.listContent}
+          />
+        )}
+      </View>
+      <View
+        style={[
+          styles.strip,
+          { backgroundColor: connected ? VERY_LIGHT_GREEN : VERY_LIGHT_ORANGE },
+        ]}
+        testID="connection-strip"
+      >
+        <View style={[styles.stripDot, { backgroundColor: connected ? GREEN : ORANGE }]} />
+        <Text style={[styles.stripText, { color: connected ? DARK_GREEN : DARK_ORANGE }]}>
+          {connected ? '已连接' : '连接中...'}
+        </Text>
+      </View>
+      <View style={styles.inputBar}>
+        {_uploading ? (
+          <View style={styles.spinnerBox}>
+            <ActivityIndicator size={24} testID="upload-spinner" />
+          </View>
+        ) : (
+          <IconButton
+            icon="image"
+            iconColor={ORANGE}
+            onPress={_showImagePicker}
+            accessibilityLabel="选择图片"
+          />
+        )}
+        <TextInput
+          style={[styles.field, { height: fieldHeight }]}
+          value={text}
+          onChangeText={setText}
+          placeholder="输入消息..."
+          placeholderTextColor={GREY}
+          accessibilityLabel="输入消息"
+          multiline
+          onContentSizeChange={(event) =>
+            setFieldHeight(
+              Math.min(
+                MAX_FIELD_HEIGHT,
+                Math.max(MIN_FIELD_HEIGHT, event.nativeEvent.contentSize.height),
+              ),
+            )
+          }
+          onSubmitEditing={_sendMessage}
+        />
+        <IconButton
+          icon="send"
+          iconColor={ORANGE}
+          onPress={_sendMessage}
+          accessibilityLabel="发送"
+        />
+      </View>
+      <Portal>
+        {sheetShown && (
+          <ImageSourceSheet
+            onDismiss={() => setSheetShown(false)}
+            onPick={(source) => {
+              setSheetShown(false);
+              void _pickAndSendImage(source);
+            }}
+          />
+        )}
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  centerTitle: { alignItems: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  greyText: { color: GREY },
+  systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
+  systemPill: {
+    backgroundColor: LIGHT_GREY,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  systemText: { color: DARK_GREY, fontSize: 12, textAlign: 'center' },
+  messageRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    marginVertical: 4,
+  },
+  avatar: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 8,
+  },
+  avatarLetter: { fontSize: 14, fontWeight: '600' },
+  bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
+  sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
+  receivedBubble: {
+    backgroundColor: VERY_LIGHT_GREY,
+    borderBottomLeftRadius: 4,
+    alignItems: 'flex-start',
+  },
+  bubbleImage: { borderRadius: 8, overflow: 'hidden' },
+  imageLoading: { width: 100, height: 100 },
+  brokenImage: {
+    width: 100,
+    height: 60,
+    borderRadius: 8,
+    backgroundColor: LIGHT_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { fontSize: 15 },
+  contentUnderImage: { marginTop: 6 },
+  time: { fontSize: 11, marginTop: 4 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  stripDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  stripText: { fontSize: 12 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: 'white',
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    boxShadow: '0px -1px 4px rgba(0, 0, 0, 0.08)',
+  },
+  spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    backgroundColor: VERY_LIGHT_GREY,
+    borderRadius: 24,
+    paddingHorizontal: 16,
+    paddingVertical: FIELD_PADDING_V,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    marginVertical: 4,
+  },
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    backgroundColor: 'white',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+    marginTop: 'auto',
+  },
+});
