@@ -17,7 +17,7 @@ import { AutoReplies } from './autoreply/auto_replies.js';
 import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
 import { handleExtSocket } from './live/ext_socket.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
@@ -127,7 +127,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     store.close();
   });
 
-  installErrorHandling(app, API_PREFIX);
+  installErrorHandling(app, API_PREFIX, appPageFor(config.webDir));
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -173,6 +173,25 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
 
   registerStatic(app, config.webDir, config.uploadsDir);
   return app;
+}
+
+/**
+ * The web build's own addresses (a shop's page, a chat) are pages of the one app, so a
+ * browser that reloads one gets the app, which then finds its page.
+ */
+function appPageFor(webDir: string | undefined): AppPage | undefined {
+  if (webDir === undefined) return undefined;
+  const indexFile = path.join(webDir, 'index.html');
+  return (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+    const pathname = request.url.split('?')[0];
+    if (pathname.startsWith(UPLOADS_PATH) || pathname === '/ws' || pathname === '/ext') {
+      return undefined;
+    }
+    if (!(request.headers.accept ?? '').includes('text/html')) return undefined;
+    if (!fs.existsSync(indexFile)) return undefined;
+    return reply.sendFile('index.html', webDir);
+  };
 }
 
 function registerStatic(

@@ -19,6 +19,21 @@ describe('the web build', () => {
     expect(script.status).toBe(200);
     expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
   });
+
+  it("answers a reload of one of the app's own pages with the app", async () => {
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+    const server = await startServer({ webDir: web });
+    const html = { headers: { accept: 'text/html,application/xhtml+xml' } };
+    const chat = await fetch(`${server.origin}/shop/s1/chat/%E4%B9%B0%E5%AE%B6`, html);
+    expect(chat.status).toBe(200);
+    expect(await chat.text()).toContain('id="root"');
+    // The API, uploads and non-page requests keep their own 404s.
+    const api = await fetch(`${server.origin}/api/nothing`, html);
+    expect([api.status, await api.json()]).toEqual([404, { error: '接口不存在' }]);
+    expect((await fetch(`${server.origin}/uploads/none.png`, html)).status).toBe(404);
+    expect((await fetch(`${server.origin}/shop/s1`)).status).toBe(404);
+  });
 });
 
 describe('cross-origin requests', () => {

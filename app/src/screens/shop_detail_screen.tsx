@@ -116,7 +116,12 @@ export function _ConversationTile({
           <View style={styles.avatar} testID="buyer-avatar">
             {avatar !== '' ? (
               // A picture that fails leaves the plain circle.
-              <NetImage uri={avatar} style={styles.avatarImage} failed={null} />
+              <NetImage
+                uri={avatar}
+                style={styles.avatarImage}
+                failed={null}
+                testID="buyer-avatar-image"
+              />
             ) : (
               <Text style={styles.avatarLetter}>{conversation.name.charAt(0) || '?'}</Text>
             )}
@@ -275,6 +280,7 @@ export function ShopDetailScreen({
     }
     return (
       <FlatList
+        testID="conversation-list"
         data={conversations}
         keyExtractor={(conversation, index) => `${conversation.name}#${index}`}
         ItemSeparatorComponent={Divider}

@@ -38,7 +38,14 @@ const CODE_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, '请求地址无效'],
 };
 
-export function installErrorHandling(app: FastifyInstance, apiPrefix: string): void {
+/** Answers a request with the app's own page, or returns undefined when it has none. */
+export type AppPage = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
+
+export function installErrorHandling(
+  app: FastifyInstance,
+  apiPrefix: string,
+  appPage?: AppPage,
+): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
@@ -58,6 +65,6 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix: string): v
     if (request.url === apiPrefix || request.url.startsWith(`${apiPrefix}/`)) {
       return reply.code(404).send({ error: '接口不存在' });
     }
-    return reply.code(404).send({ error: '页面不存在' });
+    return appPage?.(request, reply) ?? reply.code(404).send({ error: '页面不存在' });
   });
 }

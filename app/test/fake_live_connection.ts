@@ -1,0 +1,50 @@
+import type { JsonObject } from '../src/models/json';
+import {
+  WebSocketService,
+  WsState,
+  type MessageListener,
+  type MessageStream,
+} from '../src/services/websocket_service';
+
+/** The live connection without a socket: tests set its state and deliver inbound messages. */
+export class FakeWebSocketService extends WebSocketService {
+  readonly sent: { type: string; shopId: string; conversationName: string; value: string }[] = [];
+  private _fakeState: WsState = WsState.disconnected;
+  private readonly _listeners = new Set<MessageListener>();
+  private readonly _stream: MessageStream = {
+    subscribe: (onMessage) => {
+      this._listeners.add(onMessage);
+      return () => this._listeners.delete(onMessage);
+    },
+  };
+
+  override get state(): WsState {
+    return this._fakeState;
+  }
+
+  setState(state: WsState): void {
+    this._fakeState = state;
+    this.notifyListeners();
+  }
+
+  override get messages(): MessageStream {
+    return this._stream;
+  }
+
+  get subscriberCount(): number {
+    return this._listeners.size;
+  }
+
+  /** Hands `message` to every subscriber, as an inbound frame would. */
+  deliver(message: JsonObject): void {
+    for (const listener of [...this._listeners]) listener(message);
+  }
+
+  override sendMessage(shopId: string, conversationName: string, content: string): void {
+    this.sent.push({ type: 'send_message', shopId, conversationName, value: content });
+  }
+
+  override sendImage(shopId: string, conversationName: string, imageUrl: string): void {
+    this.sent.push({ type: 'send_image', shopId, conversationName, value: imageUrl });
+  }
+}
