@@ -10,11 +10,11 @@ import {
 export class FakeWebSocketService extends WebSocketService {
   readonly sent: { type: string; shopId: string; conversationName: string; value: string }[] = [];
   private _fakeState: WsState = WsState.disconnected;
-  private readonly _listeners = new Set<MessageListener>();
+  private readonly _inboundListeners = new Set<MessageListener>();
   private readonly _stream: MessageStream = {
     subscribe: (onMessage) => {
-      this._listeners.add(onMessage);
-      return () => this._listeners.delete(onMessage);
+      this._inboundListeners.add(onMessage);
+      return () => this._inboundListeners.delete(onMessage);
     },
   };
 
@@ -32,12 +32,12 @@ export class FakeWebSocketService extends WebSocketService {
   }
 
   get subscriberCount(): number {
-    return this._listeners.size;
+    return this._inboundListeners.size;
   }
 
   /** Hands `message` to every subscriber, as an inbound frame would. */
   deliver(message: JsonObject): void {
-    for (const listener of [...this._listeners]) listener(message);
+    for (const listener of [...this._inboundListeners]) listener(message);
   }
 
   override sendMessage(shopId: string, conversationName: string, content: string): void {
