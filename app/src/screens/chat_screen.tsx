@@ -173,6 +173,7 @@ function ImageSourceSheet({
 }) {
   return (
     <Modal
+      testID="image-source-sheet"
       visible
       onDismiss={onDismiss}
       contentContainerStyle={styles.sheet}
@@ -318,6 +319,7 @@ export function ChatScreen({
           </View>
         ) : (
           <FlatList
+            testID="message-list"
             // Laid out from the bottom: entry 0, the newest, sits next to the input.
             inverted
             data={messages}
@@ -334,7 +336,10 @@ export function ChatScreen({
         ]}
         testID="connection-strip"
       >
-        <View style={[styles.stripDot, { backgroundColor: connected ? GREEN : ORANGE }]} />
+        <View
+          style={[styles.stripDot, { backgroundColor: connected ? GREEN : ORANGE }]}
+          testID="connection-strip-dot"
+        />
         <Text style={[styles.stripText, { color: connected ? DARK_GREEN : DARK_ORANGE }]}>
           {connected ? '已连接' : '连接中...'}
         </Text>

@@ -31,7 +31,7 @@ export function NetImage({
   }
   if (state === 'failed') return <>{failed}</>;
   return (
-    <View style={style}>
+    <View style={style} testID={testID === undefined ? undefined : `${testID}-box`}>
       <Image
         source={{ uri }}
         style={StyleSheet.absoluteFill}
