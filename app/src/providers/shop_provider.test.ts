@@ -576,6 +576,35 @@ describe('live events', () => {
     expect(store.getUnreadCount('s1')).toBe(1);
   });
 
+  it('counts only what arrived live in a conversation met before the shop’s first snapshot', async () => {
+    const { store, push } = await setUpLive();
+    data.shops = [shop('s1')];
+    await store.loadShops();
+    await push('new_messages', { shopId: 's1', messages: [msg('m41', '老买家', '还在吗')] });
+    await push('new_messages', { shopId: 's1', messages: [msg('m9', '读过了', '好的')] });
+    store.clearConvUnreadCount('s1', '读过了');
+    expect(store.getConvUnreadCount('s1', '老买家')).toBe(1);
+
+    // The server's count holds the 40 old messages and the live one.
+    data.conversations.s1 = [
+      conv('老买家', 41, '2024-05-01T12:00:00'),
+      conv('读过了', 9, '2024-05-01T11:00:00'),
+    ];
+    await store.syncLatestState();
+    expect(store.getConvUnreadCount('s1', '老买家')).toBe(1);
+    expect(store.getConvUnreadCount('s1', '读过了')).toBe(0);
+
+    // Past the first snapshot, live arrivals count as before.
+    await push('new_messages', { shopId: 's1', messages: [msg('m42', '老买家', '在吗')] });
+    expect(store.getConvUnreadCount('s1', '老买家')).toBe(2);
+    data.conversations.s1 = [
+      conv('老买家', 42, '2024-05-01T12:30:00'),
+      conv('读过了', 9, '2024-05-01T11:00:00'),
+    ];
+    await store.syncLatestState();
+    expect(store.getConvUnreadCount('s1', '老买家')).toBe(2);
+  });
+
   it('reports a malformed message, keeps what it applied, and handles the next one', async () => {
     const { store, push, announcements } = await setUpLive();
     data.shops = [shop('s1')];

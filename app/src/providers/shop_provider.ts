@@ -312,9 +312,15 @@ export class ShopProvider extends ChangeNotifier {
     _sortConversationList(fetched);
     // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
+    const metLive = new Map(this.getConversations(shopId).map((c) => [c.name, c] as const));
     for (const conversation of fetched) {
       const key = _chatKey(shopId, conversation.name);
-      if (!this._readMsgCounts.has(key)) {
+      const live = firstSnapshot ? metLive.get(conversation.name) : undefined;
+      if (live !== undefined) {
+        // Met live before the first snapshot: only what arrived live is unread, not its history.
+        const unreadLive = Math.max(live.msgCount - (this._readMsgCounts.get(key) ?? 0), 0);
+        this._readMsgCounts.set(key, Math.max(conversation.msgCount - unreadLive, 0));
+      } else if (!this._readMsgCounts.has(key)) {
         this._readMsgCounts.set(key, firstSnapshot ? conversation.msgCount : 0);
       }
     }
