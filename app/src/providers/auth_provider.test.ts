@@ -62,6 +62,32 @@ describe('start-up', () => {
   });
 });
 
+describe('a server address typed on the login screen', () => {
+  it('applies at once after a sign-in whose answer had a token but no user', async () => {
+    const other = await new RecordingServer().start();
+    try {
+      server.route = () => ({ json: { token: 'half', user: 'nobody' } });
+      other.route = () => ({ json: { token: 'tok', user: userJson } });
+      const { auth } = await providerAt(server.baseUrl);
+      await auth.init();
+      expect(await auth.login('alice', 'secret')).toBe(false);
+      expect(auth.isLoggedIn).toBe(false);
+
+      await auth.setServerUrl(other.baseUrl);
+      expect(auth.serverUrl).toBe(other.baseUrl);
+      expect(await auth.login('alice', 'secret')).toBe(true);
+      expect(server.requests).toHaveLength(1);
+      // The first server's token does not travel to the second.
+      expect(other.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/api/auth/login', undefined],
+      ]);
+      expect(await m.storage.secretStore.getItem('auth_token')).toBe('tok');
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('account operations', () => {
   it('signs in with two announcements, busy in between', async () => {
     server.route = () => ({ json: { token: 'tok', user: userJson } });

@@ -74,7 +74,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async setServerUrl(url: string): Promise<void> {
-    await this._api.saveServerUrl(url);
+    await this._api.saveServerUrl(url, this.isLoggedIn);
   }
 
   private async _accountOperation(run: () => Promise<void>): Promise<boolean> {

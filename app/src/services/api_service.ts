@@ -215,12 +215,15 @@ export class ApiService {
   /**
    * Saves the server address. Signed out, it applies at once; signed in, it is
    * kept for the next sign-in so the session's token never reaches another host.
+   * Only the session knows whether a user is signed in; a held token alone is not that.
    */
-  async saveServerUrl(url: string): Promise<void> {
+  async saveServerUrl(url: string, signedIn = this.token !== undefined): Promise<void> {
     if (url !== '' && !hasHost(url)) {
       throw new InvalidArgumentError(`Invalid argument: no host in "${url}"`);
     }
-    if (this.token === undefined) {
+    if (!signedIn) {
+      // The token of a sign-in that found no user stays with the server that issued it.
+      if (this.token !== undefined) await this.logout();
       this.baseUrl = url;
       this._pendingServerUrl = undefined;
       this._updateDio();
