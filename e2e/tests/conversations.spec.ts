@@ -107,6 +107,8 @@ test('a seller reads a shop’s conversations live, replies with text and a pict
   const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-pic-')), 'photo.png');
   fs.writeFileSync(picture, samplePng(120, [30, 144, 255]));
   await page.getByRole('button', { name: '选择图片' }).click();
+  await expect(page.getByText('拍照')).toBeVisible();
+  await shot(page, '13-image-source');
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('从相册选择').click();
   await (await chooser).setFiles(picture);
@@ -114,7 +116,7 @@ test('a seller reads a shop’s conversations live, replies with text and a pict
   await expect(sentPicture).toHaveCount(1);
   await expect(sentPicture).toBeVisible();
   await expect(page.getByTestId('sent-bubble').filter({ hasText: '[图片]' })).toHaveCount(0);
-  await shot(page, '13-chat');
+  await shot(page, '14-chat');
 
   // The browser's own back button and a reload find the pages again.
   await page.goBack();
@@ -137,5 +139,6 @@ test('a seller reads a shop’s conversations live, replies with text and a pict
   await field.fill('这条会失败');
   await page.getByRole('button', { name: '发送' }).click();
   await expect(page.getByText(/^发送失败: .+/)).toBeVisible();
-  await shot(page, '14-chat-send-failed');
+  await page.waitForTimeout(500);
+  await shot(page, '15-chat-send-failed');
 });

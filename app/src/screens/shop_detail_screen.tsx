@@ -32,6 +32,7 @@ import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
+import { DialogFilledButton } from './widgets';
 
 /** What the publish and auto-reply tabs are given: the shop record the page holds. */
 export type ShopTabBodyProps = { shop: Shop };
@@ -184,9 +185,7 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="contained" onPress={onClose}>
-          确定
-        </Button>
+        <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );

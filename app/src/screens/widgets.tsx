@@ -97,3 +97,13 @@ export function TextFieldDialog({
 const styles = StyleSheet.create({
   errorLine: { color: RED, marginTop: 6, fontSize: 12 },
 });
+
+type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+
+/**
+ * A dialog's filled button. Dialog.Actions makes its buttons compact, which leaves a short
+ * filled label such as "确定" a small circle; a filled button keeps its normal padding.
+ */
+export function DialogFilledButton({ compact: _compact, ...props }: FilledButtonProps) {
+  return <Button {...props} mode="contained" compact={false} />;
+}
