@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { samplePng } from '../../server/simulator/png';
-import { SCREENSHOTS, startServer, startSimulator, type Running } from './processes';
+import { shot, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -16,9 +16,6 @@ test.afterAll(async () => {
   await simulator?.stop();
   await server?.stop();
 });
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 
 // The simulator's buyers, products and order states (server/simulator/catalog.ts).
 const BUYERS = ['小明爱数码', '爱喝奶茶的猫', '深圳打工人'];

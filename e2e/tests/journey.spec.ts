@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import path from 'node:path';
-import { SCREENSHOTS, startServer, startSimulator, type Running } from './processes';
+import { shot, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -13,9 +12,6 @@ test.afterAll(async () => {
   await simulator?.stop();
   await server?.stop();
 });
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 
 async function unreadOf(page: Page): Promise<number> {
   const badge = page.getByTestId('unread-badge');

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -75,3 +76,7 @@ export function startSimulator(serverUrl: string, apiKey: string, extra: string[
 }
 
 export const SCREENSHOTS = path.join(ROOT, 'e2e/screenshots');
+
+/** A picture of the page as it stands, under e2e/screenshots/. */
+export const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });

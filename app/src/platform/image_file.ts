@@ -1,3 +1,10 @@
+import {
+  CameraType,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  type ImagePickerAsset,
+} from 'expo-image-picker';
+
 /** One picked image file, as the picker hands it over. */
 export interface ImageFile {
   /** Where the file lives: a file URI on the device, a blob URL on the web. */
@@ -13,4 +20,25 @@ export type ImageSource = 'gallery' | 'camera';
 export interface ImagePicker {
   /** One image from the source; undefined when the user cancelled. */
   pickImage(source: ImageSource): Promise<ImageFile | undefined>;
+}
+
+/**
+ * One image through the platform's picker, at the size and quality it delivers; the
+ * camera prefers the rear one. `beforeCamera` may refuse by failing.
+ */
+export async function pickOneImage(
+  source: ImageSource,
+  toFile: (asset: ImagePickerAsset) => ImageFile,
+  beforeCamera: () => Promise<void> = async () => undefined,
+): Promise<ImageFile | undefined> {
+  const options = { mediaTypes: ['images' as const] };
+  let result;
+  if (source === 'gallery') {
+    result = await launchImageLibraryAsync(options);
+  } else {
+    await beforeCamera();
+    result = await launchCameraAsync({ ...options, cameraType: CameraType.back });
+  }
+  if (result.canceled || result.assets.length === 0) return undefined;
+  return toFile(result.assets[0]);
 }
