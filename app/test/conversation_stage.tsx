@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { User } from '../src/models/user';
 import { ApiService } from '../src/services/api_service';
-import { Holders } from '../src/state/holders';
+import { Holders } from '../src/binding/holders';
 import { FakeWebSocketService } from './fake_live_connection';
 import { FakeShopStore } from './fake_shop_store';
 import { renderWithHolders } from './render_screen';

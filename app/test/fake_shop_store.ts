@@ -13,8 +13,8 @@ const noLifecycle: AppLifecycle = { subscribe: () => () => undefined };
  */
 export class FakeShopStore extends ShopProvider {
   readonly calls: string[] = [];
-  private readonly _seeded = new Map<string, Conversation[]>();
-  private _seededShops?: Shop[];
+  private readonly _seeded = new Map<string, readonly Conversation[]>();
+  private _seededShops?: readonly Shop[];
   private _shopsLoadedOverride?: boolean;
   private _pending: (() => void)[] = [];
 
@@ -22,13 +22,13 @@ export class FakeShopStore extends ShopProvider {
     super(ws, { api: ApiService.instance, lifecycle: noLifecycle });
   }
 
-  seedShops(shops: Shop[], loaded = true): void {
+  seedShops(shops: readonly Shop[], loaded = true): void {
     this._seededShops = shops;
     this._shopsLoadedOverride = loaded;
     this.notifyListeners();
   }
 
-  seedConversations(shopId: string, conversations: Conversation[]): void {
+  seedConversations(shopId: string, conversations: readonly Conversation[]): void {
     this._seeded.set(shopId, conversations);
     this.notifyListeners();
   }
@@ -44,7 +44,7 @@ export class FakeShopStore extends ShopProvider {
     return new Promise((resolve) => this._pending.push(resolve));
   }
 
-  override get shops(): Shop[] {
+  override get shops(): readonly Shop[] {
     return this._seededShops ?? super.shops;
   }
 
@@ -52,7 +52,7 @@ export class FakeShopStore extends ShopProvider {
     return this._shopsLoadedOverride ?? super.shopsLoaded;
   }
 
-  override getConversations(shopId: string): Conversation[] {
+  override getConversations(shopId: string): readonly Conversation[] {
     return this._seeded.get(shopId) ?? super.getConversations(shopId);
   }
 

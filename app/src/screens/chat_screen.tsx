@@ -21,7 +21,7 @@ import { imagePicker, type ImagePicker, type ImageSource } from '../platform/ima
 import { errorText, log } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { WsState } from '../services/websocket_service';
-import { useHolders, useShops, useWebSocket } from '../state/holders';
+import { useHolders, useShops, useWebSocket } from '../binding/holders';
 import {
   DARK_GREEN,
   DARK_GREY,

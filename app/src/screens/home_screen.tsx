@@ -26,7 +26,7 @@ import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders'
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { initialOf, TextFieldDialog } from './widgets';
+import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -121,9 +121,7 @@ function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
         </View>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="contained" onPress={onClose}>
-          确定
-        </Button>
+        <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );
@@ -138,9 +136,9 @@ function DeleteDialog({ shop, onClose }: { shop: Shop; onClose: (yes: boolean) =
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(false)}>取消</Button>
-        <Button mode="contained" buttonColor={RED} onPress={() => onClose(true)}>
+        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
           删除
-        </Button>
+        </DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );

@@ -20,7 +20,13 @@ import { useAuth, useHolders } from '../binding/holders';
 import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { initialOf, OutlinedField, SERVER_URL_FIELD, TextFieldDialog } from './widgets';
+import {
+  initialOf,
+  OutlinedField,
+  SERVER_URL_FIELD,
+  TextFieldDialog,
+  DialogFilledButton,
+} from './widgets';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -240,9 +246,9 @@ export function ProfileScreen() {
             </Dialog.Content>
             <Dialog.Actions>
               <Button onPress={close}>取消</Button>
-              <Button mode="contained" buttonColor={RED} onPress={_confirmLogout}>
+              <DialogFilledButton buttonColor={RED} onPress={_confirmLogout}>
                 退出
-              </Button>
+              </DialogFilledButton>
             </Dialog.Actions>
           </Dialog>
         )}
@@ -286,9 +292,9 @@ function PasswordDialog(props: {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={props.onCancel}>取消</Button>
-        <Button mode="contained" onPress={() => props.onSave(current, next, confirmation)}>
+        <DialogFilledButton onPress={() => props.onSave(current, next, confirmation)}>
           保存
-        </Button>
+        </DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );

@@ -17,7 +17,7 @@ import {
 import type { Conversation } from '../models/message';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { useHolders, useShops } from '../state/holders';
+import { useHolders, useShops } from '../binding/holders';
 import {
   DARK_ORANGE,
   GREEN,
@@ -261,7 +261,7 @@ export function ShopDetailScreen({
     );
   };
 
-  const _buildConversationList = (conversations: Conversation[]) => {
+  const _buildConversationList = (conversations: readonly Conversation[]) => {
     if (conversations.length === 0) {
       return (
         <View style={styles.centered}>

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
-import { useAuth, useShops } from '../state/holders';
+import { useAuth, useShops } from '../binding/holders';
 
 /**
  * A page of one shop, named by its id. The shop's record is taken from the store once,

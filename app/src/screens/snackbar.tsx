@@ -11,9 +11,7 @@ const SNACK_DURATION_MS = 4000;
 
 /** One snack bar for the whole app, at the bottom of the screen. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [snack, setSnack] = useState<{ text: string; tone: SnackTone; key: number } | null>(
-    null,
-  );
+  const [snack, setSnack] = useState<{ text: string; tone: SnackTone; key: number } | null>(null);
   const show = useCallback<ShowSnack>(
     (text, tone = 'plain') => setSnack({ text, tone, key: Date.now() }),
     [],

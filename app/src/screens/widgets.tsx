@@ -86,9 +86,7 @@ export function TextFieldDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>取消</Button>
-        <Button mode="contained" onPress={() => confirm(text)}>
-          {confirmLabel}
-        </Button>
+        <DialogFilledButton onPress={() => confirm(text)}>{confirmLabel}</DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );
