@@ -1,11 +1,9 @@
 import type { Conversation } from '../src/models/message';
 import type { Shop } from '../src/models/shop';
-import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import { ShopProvider } from '../src/providers/shop_provider';
 import { ApiService } from '../src/services/api_service';
 import type { WebSocketService } from '../src/services/websocket_service';
-
-const noLifecycle: AppLifecycle = { subscribe: () => () => undefined };
+import { ManualLifecycle } from './manual_lifecycle';
 
 /**
  * The real store with its server loads replaced: they are recorded and wait for
@@ -19,7 +17,7 @@ export class FakeShopStore extends ShopProvider {
   private _pending: (() => void)[] = [];
 
   constructor(ws: WebSocketService) {
-    super(ws, { api: ApiService.instance, lifecycle: noLifecycle });
+    super(ws, { api: ApiService.instance, lifecycle: new ManualLifecycle() });
   }
 
   seedShops(shops: readonly Shop[], loaded = true): void {
