@@ -257,7 +257,7 @@ export function ChatScreen({
     };
     const cancelSubscription = holders.ws.messages.subscribe(_onWsMessage);
     return () => {
-      // Cancelled first: no failure report reaches a conversation no longer watched.
+      // Stop listening first, then let the store stop keeping the conversation current.
       cancelSubscription();
       _shopProvider.unregisterChatWatcher(shopId, conversationName);
     };
