@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { makeStage, renderStack, type Stage } from '../../test/conversation_stage';
 import { FakeImagePicker, FakeUploader } from '../../test/fake_image_picker';
+import { captureLog } from '../../test/log_lines';
 import { renderWithHolders } from '../../test/render_screen';
 import type { JsonObject } from '../models/json';
 import { ChatMessage } from '../models/message';
@@ -9,6 +10,8 @@ import { Shop } from '../models/shop';
 import { WsState } from '../services/websocket_service';
 import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
 import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
+
+afterEach(() => jest.restoreAllMocks());
 
 const style = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -283,12 +286,15 @@ describe('sending a picture', () => {
     [
       'the picker is cancelled',
       async (chat: Chat) => chat.picker.picks[0].answer.resolve(undefined),
+      [],
     ],
     [
       'the picker fails',
       async (chat: Chat) => chat.picker.picks[0].answer.reject(new Error('denied')),
+      ['[Chat] Image picker failed: Error: denied'],
     ],
-  ])('shows nothing and keeps the image button when %s', async (_case, answer) => {
+  ])('shows nothing and keeps the image button when %s', async (_case, answer, logged) => {
+    const lines = captureLog();
     const chat = await openChat();
     await pick(chat, '从相册选择');
     expect(chat.picker.picks.map((p) => p.source)).toEqual(['gallery']);
@@ -296,6 +302,8 @@ describe('sending a picture', () => {
     expect(screen.getByLabelText('选择图片')).toBeOnTheScreen();
     expect(chat.uploader.uploads).toEqual([]);
     expect(screen.queryByText(/失败/)).toBeNull();
+    // The picker's own failure goes no further than the log.
+    expect(lines.filter((line) => line.startsWith('[Chat]'))).toEqual(logged);
   });
 
   it('shows "图片上传失败: " with the failure, sends nothing and gives the button back', async () => {
