@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Appbar,
@@ -240,6 +241,7 @@ export function ChatScreen({
   const navigation = useNavigation();
   const showSnack = useSnack();
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   // Taken once, so teardown still reaches the store the screen registered with.
   const [_shopProvider] = useState(() => holders.shopProvider);
   const [text, setText] = useState('');
@@ -344,7 +346,8 @@ export function ChatScreen({
           {connected ? '已连接' : '连接中...'}
         </Text>
       </View>
-      <View style={styles.inputBar}>
+      {/* Edge to edge, the system's navigation bar lies over the bottom of the page. */}
+      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
         {_uploading ? (
           <View style={styles.spinnerBox}>
             <ActivityIndicator size={24} testID="upload-spinner" />

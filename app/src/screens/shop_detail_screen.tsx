@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   Appbar,
   Badge,
@@ -210,6 +211,7 @@ export function ShopDetailScreen({
   const theme = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   const [_currentTab, setCurrentTab] = useState(0);
   const [infoShown, setInfoShown] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -283,6 +285,8 @@ export function ShopDetailScreen({
         data={conversations}
         keyExtractor={(conversation, index) => `${conversation.name}#${index}`}
         ItemSeparatorComponent={Divider}
+        // The last row clears the system's navigation bar.
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
