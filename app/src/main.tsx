@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking, type RootStackParamList } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { ShopProvider } from './providers/shop_provider';
+import { RuleEditorPage, ruleEditorTitle } from './screens/auto_reply_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
@@ -66,6 +67,11 @@ export function StallhandApp({ holders }: { holders: Holders }) {
                   name="Profile"
                   component={ProfileScreen}
                   options={{ title: '我的' }}
+                />
+                <Stack.Screen
+                  name="RuleEditor"
+                  component={RuleEditorPage}
+                  options={({ route }) => ({ title: ruleEditorTitle(route.params) })}
                 />
               </Stack.Navigator>
             </NavigationContainer>

@@ -1,5 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { JsonObject } from './models/json';
 
 // Params are plain values: the web build writes them into its URLs and restores them on reload.
 export type RootStackParamList = {
@@ -7,6 +8,8 @@ export type RootStackParamList = {
   ShopDetail: { shopId: string };
   Chat: { shopId: string; conversationName: string };
   Profile: undefined;
+  /** `existing` is the rule's JSON object as the server sent it; absent for a new rule. */
+  RuleEditor: { shopId: string; existing?: JsonObject };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -24,6 +27,23 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ShopDetail: 'shop/:shopId',
       Chat: 'shop/:shopId/chat/:conversationName',
       Profile: 'profile',
+      // The rule travels in the address, so a reload opens the same editor.
+      RuleEditor: {
+        path: 'shop/:shopId/rule',
+        parse: { existing: parseRule },
+        stringify: { existing: (rule: JsonObject) => JSON.stringify(rule) },
+      },
     },
   },
 };
+
+function parseRule(text: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

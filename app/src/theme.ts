@@ -81,6 +81,8 @@ export const DARK_GREEN = '#2E7D32';
 export const VERY_LIGHT_GREEN = '#F1F8E9';
 export const VERY_LIGHT_ORANGE = '#FFF8E1';
 export const VERY_LIGHT_GREY = '#F5F5F5';
+export const BLUE = '#2196F3';
+export const LIGHT_BLUE = '#E3F2FD';
 
 /** `hex` (#RRGGBB) at the given opacity. */
 export function withAlpha(hex: string, alpha: number): string {

@@ -1,0 +1,28 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+import type { ImagePicker, PickedFile } from './image_files';
+
+export type { ImagePicker, PickedFile } from './image_files';
+
+// The browser's file chooser: each file stays on disk until read, its preview is a blob URL.
+export const imagePicker: ImagePicker = {
+  async pickImages() {
+    const result = await launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      quality: 1,
+    });
+    if (result.canceled) return [];
+    return result.assets.map((asset): PickedFile => {
+      const file = asset.file;
+      return {
+        path: file?.name ?? asset.fileName ?? asset.uri,
+        previewUri: asset.uri,
+        read: async () => {
+          if (!file) throw new TypeError('The picked file cannot be read');
+          return new Uint8Array(await file.arrayBuffer());
+        },
+        release: () => URL.revokeObjectURL(asset.uri),
+      };
+    });
+  },
+};
