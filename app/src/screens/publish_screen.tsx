@@ -1,0 +1,556 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Chip,
+  Icon,
+  IconButton,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import type { JsonObject } from '../models/json';
+import type { Shop } from '../models/shop';
+import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_files';
+import { useHolders } from '../state/holders';
+import {
+  BLUE,
+  FIELD_RADIUS,
+  GREEN,
+  GREY,
+  LIGHT_BLUE,
+  LIGHT_GREEN,
+  LIGHT_GREY,
+  LIGHT_ORANGE,
+  ORANGE,
+} from '../theme';
+import { DropDown } from './drop_down';
+import {
+  _DynamicField,
+  buildProductData,
+  fileNameOf,
+  isGoodStatus,
+  isValidPrice,
+  MAX_IMAGES,
+  mimeTypeOf,
+  publishStatusText,
+  readPublishAnswer,
+  type _PickedImage,
+} from './product_data';
+import { useMounted } from './use_mounted';
+
+const SHIPPING_TYPES = [
+  { value: '0', label: '包邮' },
+  { value: '1', label: '按距离' },
+  { value: '2', label: '一口价' },
+  { value: '3', label: '无需邮寄' },
+] as const;
+const FIXED_FEE = '2';
+
+const TILE_SIZE = 80;
+
+/** The form that publishes a new item through the shop's extension: the second tab's body. */
+export function PublishScreen({
+  shop,
+  imagePicker = deviceImagePicker,
+}: {
+  shop: Shop;
+  imagePicker?: ImagePicker;
+}) {
+  const holders = useHolders();
+  const mounted = useMounted();
+  const [description, setDescription] = useState('');
+  const [price, setPrice] = useState('');
+  const [originalPrice, setOriginalPrice] = useState('');
+  const [shippingFee, setShippingFee] = useState('');
+  const [shippingType, setShippingType] = useState('0');
+  const [images, setImages] = useState<readonly _PickedImage[]>([]);
+  const [status, setStatus] = useState<string | undefined>(undefined);
+  const [publishing, setPublishing] = useState(false);
+  const [detecting, setDetecting] = useState(false);
+  const [fields, setFields] = useState<readonly _DynamicField[]>([]);
+  // Typing into an attribute stores its text without a redraw; a choice redraws.
+  const values = useRef(new Map<string, string>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A new detection's text fields start afresh from the stored values.
+  const [detection, setDetection] = useState(0);
+  // The pictures as of now, for picks that finish later and for the release at the end.
+  const imagesNow = useRef<readonly _PickedImage[]>([]);
+
+  const shopId = shop.id;
+
+  useEffect(() => {
+    const _handleWsMessage = (message: JsonObject) => {
+      const answer = readPublishAnswer(message, shopId);
+      if (!answer) return;
+      if (answer.type === 'publish_detect_result') {
+        if (answer.success) {
+          const kept = answer.fields.filter((field) => field.label !== '');
+          for (const field of kept) {
+            if (field.currentValue !== '' && !values.current.has(field.label)) {
+              values.current.set(field.label, field.currentValue);
+            }
+          }
+          setFields(kept);
+          setDetection((n) => n + 1);
+          setStatus(`检测到 ${kept.length} 个属性字段`);
+        } else {
+          setStatus(`检测失败: ${answer.error ?? '未知错误'}`);
+        }
+        setDetecting(false);
+        return;
+      }
+      setStatus(publishStatusText(answer));
+      setPublishing(false);
+    };
+    return holders.ws.messages.subscribe(_handleWsMessage);
+  }, [holders, shopId]);
+
+  useEffect(
+    () => () => {
+      for (const image of imagesNow.current) image.release();
+      imagesNow.current = [];
+    },
+    [],
+  );
+
+  const showImages = (next: readonly _PickedImage[]) => {
+    imagesNow.current = next;
+    setImages(next);
+  };
+
+  const _pickImages = async () => {
+    if (imagesNow.current.length >= MAX_IMAGES) {
+      setStatus(`最多上传 ${MAX_IMAGES} 张图片`);
+      return;
+    }
+    const free = MAX_IMAGES - imagesNow.current.length;
+    let files;
+    try {
+      files = await imagePicker.pickImages();
+    } catch {
+      return;
+    }
+    if (files.length === 0) return;
+    if (!mounted.current) {
+      for (const file of files) file.release();
+      return;
+    }
+    const taken = files.slice(0, free);
+    for (const file of files.slice(free)) file.release();
+    let full = false;
+    for (const [index, file] of taken.entries()) {
+      // Another pick may have filled the places meanwhile.
+      if (imagesNow.current.length >= MAX_IMAGES || !mounted.current) {
+        full = mounted.current;
+        for (const rest of taken.slice(index)) rest.release();
+        break;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = await file.read();
+      } catch {
+        for (const rest of taken.slice(index)) rest.release();
+        break;
+      }
+      const fileName = fileNameOf(file.path);
+      const image: _PickedImage = {
+        bytes,
+        fileName,
+        mimeType: mimeTypeOf(fileName),
+        previewUri: file.previewUri,
+        release: () => file.release(),
+      };
+      if (!mounted.current) {
+        image.release();
+        continue;
+      }
+      imagesNow.current = [...imagesNow.current, image];
+    }
+    if (!mounted.current) return;
+    setImages(imagesNow.current);
+    if (full) setStatus(`最多上传 ${MAX_IMAGES} 张图片`);
+  };
+
+  const _removeImage = (index: number) => {
+    const image = imagesNow.current[index];
+    if (!image) return;
+    image.release();
+    showImages(imagesNow.current.filter((_, i) => i !== index));
+  };
+
+  const _detectFields = () => {
+    const text = description.trim();
+    if (text === '') {
+      setStatus('请先填写商品描述');
+      return;
+    }
+    if (!shop.isOnline) {
+      setStatus('扩展离线，无法检测');
+      return;
+    }
+    setDetecting(true);
+    setStatus('正在检测分类属性...');
+    setFields([]);
+    values.current = new Map();
+    setDetection((n) => n + 1);
+    holders.ws.sendPublishDetect(shopId, text);
+  };
+
+  const _publish = () => {
+    if (description.trim() === '') {
+      setStatus('请填写商品描述');
+      return;
+    }
+    if (!isValidPrice(price)) {
+      setStatus('请填写有效价格');
+      return;
+    }
+    if (!shop.isOnline) {
+      setStatus('该店铺的扩展当前离线，无法发布');
+      return;
+    }
+    setPublishing(true);
+    setStatus('正在发布...');
+    const productData = buildProductData({
+      description,
+      price,
+      originalPrice,
+      shippingType,
+      shippingFee,
+      images: imagesNow.current,
+      fields,
+      values: values.current,
+    });
+    holders.shopProvider.sendPublishCommand(shopId, productData);
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Text style={styles.heading}>商品图片</Text>
+      <Text style={styles.small}>{`最多 ${MAX_IMAGES} 张，已选 ${images.length} 张`}</Text>
+      {_buildImageGrid(images, _removeImage, () => void _pickImages())}
+
+      <Text style={styles.heading}>商品描述 *</Text>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel="商品描述"
+        placeholder="描述一下宝贝的品牌型号、货品来源..."
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        numberOfLines={4}
+        outlineStyle={styles.outline}
+        style={styles.description}
+      />
+
+      <Button
+        mode="outlined"
+        icon={detecting ? undefined : 'magnify'}
+        loading={detecting}
+        disabled={detecting}
+        onPress={_detectFields}
+        style={styles.detect}
+      >
+        {detecting ? '检测中...' : '检测分类属性'}
+      </Button>
+
+      {fields.length > 0 && (
+        <View style={styles.attributes} testID="attribute-box">
+          <View style={styles.attributesHead}>
+            <Icon source="shape-outline" size={18} color={BLUE} />
+            <Text style={styles.attributesTitle}>分类属性</Text>
+          </View>
+          {fields.map((field, index) => (
+            <View key={`${detection}:${index}`} style={styles.attribute}>
+              {_buildDynamicField(field, values.current, redraw)}
+            </View>
+          ))}
+        </View>
+      )}
+
+      <View style={styles.prices}>
+        <View style={styles.priceColumn}>
+          <Text style={styles.heading}>价格 *</Text>
+          <PriceField label="价格" value={price} onChange={setPrice} />
+        </View>
+        <View style={styles.priceColumn}>
+          <Text style={styles.heading}>原价</Text>
+          <PriceField label="原价" value={originalPrice} onChange={setOriginalPrice} />
+        </View>
+      </View>
+
+      <Text style={styles.heading}>发货方式</Text>
+      <View style={styles.chips}>
+        {SHIPPING_TYPES.map((type) =>
+          _shippingChip(type.value, type.label, shippingType, setShippingType),
+        )}
+      </View>
+      {shippingType === FIXED_FEE && (
+        <View style={styles.fee}>
+          <PriceField label="运费" value={shippingFee} onChange={setShippingFee} floating />
+        </View>
+      )}
+
+      <PublishButton publishing={publishing} disabled={detecting} onPress={_publish} />
+
+      {status !== undefined && <StatusLine text={status} />}
+    </ScrollView>
+  );
+}
+
+function _buildImageGrid(
+  images: readonly _PickedImage[],
+  onRemove: (index: number) => void,
+  onAdd: () => void,
+) {
+  return (
+    <View style={styles.grid}>
+      {images.map((image, index) => _buildImageTile(image, index, onRemove))}
+      {images.length < MAX_IMAGES && _buildAddTile(onAdd)}
+    </View>
+  );
+}
+
+function _buildImageTile(image: _PickedImage, index: number, onRemove: (index: number) => void) {
+  return (
+    <View key={image.previewUri + index} style={styles.tile} testID="image-tile">
+      <Image
+        source={{ uri: image.previewUri }}
+        style={styles.tileImage}
+        resizeMode="cover"
+        accessibilityLabel={image.fileName}
+      />
+      {index === 0 && (
+        <View style={styles.cover}>
+          <Text style={styles.coverText}>封面</Text>
+        </View>
+      )}
+      <IconButton
+        icon="close"
+        size={12}
+        iconColor="#FFFFFF"
+        containerColor="rgba(0, 0, 0, 0.6)"
+        style={styles.remove}
+        onPress={() => onRemove(index)}
+        accessibilityLabel="删除图片"
+      />
+    </View>
+  );
+}
+
+function _buildAddTile(onAdd: () => void) {
+  return (
+    <Pressable
+      key="add"
+      onPress={onAdd}
+      style={[styles.tile, styles.addTile]}
+      accessibilityRole="button"
+      accessibilityLabel="添加图片"
+    >
+      <Icon source="image-plus" size={28} color={GREY} />
+      <Text style={styles.addText}>添加图片</Text>
+    </Pressable>
+  );
+}
+
+function _buildDynamicField(field: _DynamicField, values: Map<string, string>, redraw: () => void) {
+  const caption = (
+    <Text style={styles.fieldCaption}>{field.required ? `${field.label} *` : field.label}</Text>
+  );
+  if (field.options.length > 0) {
+    return (
+      <>
+        {caption}
+        <DropDown
+          accessibilityLabel={field.label}
+          value={values.get(field.label)}
+          options={field.options.map((option) => ({ value: option, label: option }))}
+          hint={field.placeholder || `请选择${field.label}`}
+          onSelect={(value) => {
+            values.set(field.label, value);
+            redraw();
+          }}
+        />
+      </>
+    );
+  }
+  return (
+    <>
+      {caption}
+      <TextInput
+        mode="outlined"
+        dense
+        accessibilityLabel={field.label}
+        placeholder={field.placeholder || `请输入${field.label}`}
+        defaultValue={values.get(field.label) ?? ''}
+        onChangeText={(text) => values.set(field.label, text)}
+        outlineStyle={styles.outline}
+      />
+    </>
+  );
+}
+
+function _shippingChip(
+  value: string,
+  label: string,
+  current: string,
+  onChoose: (value: string) => void,
+) {
+  return (
+    <Chip
+      key={value}
+      selected={current === value}
+      showSelectedCheck
+      mode="outlined"
+      onPress={() => onChoose(value)}
+      style={styles.chip}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+function PriceField({
+  label,
+  value,
+  onChange,
+  floating = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  floating?: boolean;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={floating ? label : undefined}
+      accessibilityLabel={label}
+      placeholder="0.00"
+      keyboardType="number-pad"
+      value={value}
+      onChangeText={onChange}
+      left={<TextInput.Affix text="¥ " />}
+      outlineStyle={styles.outline}
+    />
+  );
+}
+
+function PublishButton({
+  publishing,
+  disabled,
+  onPress,
+}: {
+  publishing: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  if (publishing) {
+    return (
+      <View
+        style={[styles.publish, styles.busy, { backgroundColor: theme.colors.primary }]}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: true, busy: true }}
+        testID="publish-busy"
+      >
+        <ActivityIndicator size={16} color="#FFFFFF" />
+        <Text style={styles.busyText}>发布中...</Text>
+      </View>
+    );
+  }
+  return (
+    <Button
+      mode="contained"
+      icon="send"
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.publish}
+      contentStyle={styles.publishContent}
+    >
+      发布到闲鱼
+    </Button>
+  );
+}
+
+function StatusLine({ text }: { text: string }) {
+  const good = isGoodStatus(text);
+  return (
+    <View
+      style={[styles.status, { backgroundColor: good ? LIGHT_GREEN : LIGHT_ORANGE }]}
+      testID="status-line"
+    >
+      <Icon
+        source={good ? 'check-circle' : 'information'}
+        size={18}
+        color={good ? GREEN : ORANGE}
+        testID="status-icon"
+      />
+      <Text style={styles.statusText} testID="status-text">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 16, paddingBottom: 40 },
+  heading: { fontWeight: '600', fontSize: 15, marginTop: 16, marginBottom: 8 },
+  small: { color: GREY, fontSize: 12, marginTop: -4, marginBottom: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8, overflow: 'hidden' },
+  tileImage: { width: TILE_SIZE, height: TILE_SIZE },
+  cover: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    paddingVertical: 2,
+  },
+  coverText: { color: '#FFFFFF', fontSize: 11 },
+  remove: { position: 'absolute', top: 2, right: 2, margin: 0, width: 20, height: 20 },
+  addTile: {
+    backgroundColor: LIGHT_GREY,
+    borderWidth: 1.5,
+    borderColor: '#BDBDBD',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addText: { color: GREY, fontSize: 11, marginTop: 4 },
+  outline: { borderRadius: FIELD_RADIUS },
+  description: { minHeight: 100 },
+  detect: { marginTop: 12, borderRadius: FIELD_RADIUS },
+  attributes: {
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: BLUE,
+    backgroundColor: LIGHT_BLUE,
+  },
+  attributesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  attributesTitle: { color: BLUE, fontWeight: '600', marginLeft: 6 },
+  attribute: { marginTop: 8 },
+  fieldCaption: { fontSize: 13, fontWeight: '500', marginBottom: 6 },
+  prices: { flexDirection: 'row', gap: 12 },
+  priceColumn: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { marginBottom: 4 },
+  fee: { marginTop: 12 },
+  publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
+  publishContent: { height: 48 },
+  busy: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busyText: { color: '#FFFFFF', marginLeft: 8, fontWeight: '600' },
+  status: {
+    marginTop: 16,
+    borderRadius: 8,
+    padding: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  statusText: { fontSize: 13, marginLeft: 8, flex: 1 },
+});
