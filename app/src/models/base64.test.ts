@@ -27,3 +27,23 @@ describe('encodeBase64', () => {
     expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
   });
 });
+
+describe('encodeBase64 without a TextDecoder', () => {
+  it('gives the same text from character codes', () => {
+    const saved = globalThis.TextDecoder;
+    let encode: typeof encodeBase64 = () => '';
+    try {
+      Reflect.deleteProperty(globalThis, 'TextDecoder');
+      jest.isolateModules(() => {
+        // A fresh copy of the module, loaded while the global is gone.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        encode = (require('./base64') as typeof import('./base64')).encodeBase64;
+      });
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+    const bytes = new Uint8Array(randomBytes(10_001));
+    expect(encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(encode(new Uint8Array([0xff]))).toBe('/w==');
+  });
+});

@@ -28,7 +28,9 @@ export function frameSize(data: RawData): number {
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  // A publish frame runs to tens of megabytes: a Buffer is read where it lies, not copied.
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 export function isObject(value: unknown): value is Payload {
