@@ -161,7 +161,7 @@ test('a seller detects attributes, fills them, publishes with two pictures, and 
   await page.getByLabel('商品描述').fill('九成新 iPhone 13 手机 128G，电池 89%');
   await page.getByRole('button', { name: '检测分类属性' }).click();
   await expect(page.getByText('检测到 4 个属性字段')).toBeVisible();
-  await expect(page.getByText('分类属性')).toBeVisible();
+  await expect(page.getByText('分类属性', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '品牌' }).click();
   await page.getByRole('menuitem', { name: 'Apple' }).click();
   await page.getByLabel('型号').fill('iPhone 13');
@@ -181,10 +181,12 @@ test('a seller detects attributes, fills them, publishes with two pictures, and 
   await page.getByLabel('原价').fill('5999');
   await page.getByText('一口价').click();
   await page.getByLabel('运费').fill('12');
+  await page.getByText('商品图片').scrollIntoViewIfNeeded();
   await shot(page, '23-publish-form');
   await page.getByRole('button', { name: '发布到闲鱼' }).click();
   const status = page.getByTestId('status-text');
   await expect(status).toHaveText(/^发布成功! 图片: OK, .*品牌: OK, 型号: OK/);
+  await status.scrollIntoViewIfNeeded();
   await shot(page, '24-published');
 
   // The same item through a shop whose every step fails.
@@ -193,5 +195,6 @@ test('a seller detects attributes, fills them, publishes with two pictures, and 
   await page.waitForTimeout(1000);
   await page.getByRole('button', { name: '发布到闲鱼' }).click();
   await expect(status).toHaveText(/^部分失败: .+: 模拟: 页面填写失败$/);
+  await status.scrollIntoViewIfNeeded();
   await shot(page, '25-publish-failed');
 });

@@ -10,7 +10,6 @@ import {
   HelperText,
   Icon,
   IconButton,
-  Menu,
   Portal,
   Switch,
   Text,
@@ -24,6 +23,7 @@ import type { RootStackParamList, ScreenProps } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { BLUE, FIELD_RADIUS, GREEN, GREY, ORANGE, RED } from '../theme';
 import { DropDown } from './drop_down';
+import { PopupMenu } from './popup_menu';
 import { failureText } from './failure_text';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
@@ -76,7 +76,6 @@ export const _RuleRow = function RuleRow({
   onDelete: () => void;
 }) {
   const theme = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
   const enabled = isOne(rule.enabled);
   const exclude = isOne(rule.is_exclude);
   const tint = !enabled ? GREY : exclude ? ORANGE : GREEN;
@@ -120,33 +119,15 @@ export const _RuleRow = function RuleRow({
         </View>
       </TouchableRipple>
       <Switch value={enabled} onValueChange={onToggle} accessibilityLabel={`启用 ${name}`} />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <IconButton
-            icon="dots-vertical"
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel="更多"
-          />
-        }
-      >
-        <Menu.Item
-          title="编辑"
-          onPress={() => {
-            setMenuOpen(false);
-            onEdit();
-          }}
-        />
-        <Menu.Item
-          title="删除"
-          titleStyle={{ color: RED }}
-          onPress={() => {
-            setMenuOpen(false);
-            onDelete();
-          }}
-        />
-      </Menu>
+      <PopupMenu
+        entries={[
+          { key: 'edit', label: '编辑', onPress: onEdit },
+          { key: 'delete', label: '删除', color: RED, onPress: onDelete },
+        ]}
+        anchor={(open) => (
+          <IconButton icon="dots-vertical" onPress={open} accessibilityLabel="更多" />
+        )}
+      />
     </View>
   );
 };

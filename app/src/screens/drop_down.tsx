@@ -1,7 +1,7 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { FIELD_RADIUS, GREY } from '../theme';
+import { PopupMenu } from './popup_menu';
 
 export interface DropDownOption {
   value: string;
@@ -26,47 +26,32 @@ export function DropDown({
   onSelect: (value: string) => void;
 }) {
   const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const selected = options.find((option) => option.value === value);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={width > 0 ? { width } : undefined}
-      anchor={
+    <PopupMenu
+      matchWidth
+      entries={options.map((option, index) => ({
+        key: `${index}:${option.value}`,
+        label: option.label,
+        onPress: () => onSelect(option.value),
+      }))}
+      anchor={(open) => (
         <Pressable
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          onPress={open}
           accessibilityRole="button"
           accessibilityLabel={accessibilityLabel}
           style={[styles.box, { borderColor: theme.colors.outline }]}
         >
           <Text
             numberOfLines={1}
-            style={[styles.text, selected ? { color: theme.colors.onSurface } : styles.hint]}
+            style={[styles.text, { color: selected ? theme.colors.onSurface : GREY }]}
           >
             {selected ? selected.label : hint}
           </Text>
           <Icon source="menu-down" size={24} color={GREY} />
         </Pressable>
-      }
-    >
-      <View>
-        {options.map((option, index) => (
-          <Menu.Item
-            key={`${index}:${option.value}`}
-            title={option.label}
-            style={width > 0 ? { maxWidth: width, minWidth: width } : undefined}
-            onPress={() => {
-              setOpen(false);
-              onSelect(option.value);
-            }}
-          />
-        ))}
-      </View>
-    </Menu>
+      )}
+    />
   );
 }
 
@@ -80,5 +65,4 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   text: { flex: 1, fontSize: 16 },
-  hint: { color: GREY },
 });
