@@ -10,7 +10,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ShopProvider } from '../providers/shop_provider';
 import { ApiService, RequestFailure } from '../services/api_service';
 import { WebSocketService } from '../services/websocket_service';
-import { Holders } from '../state/holders';
+import { Holders } from '../binding/holders';
 import { GREEN, GREY, ORANGE, theme } from '../theme';
 import { AutoReplyScreen, RuleEditorPage } from './auto_reply_screen';
 

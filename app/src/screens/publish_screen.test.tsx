@@ -7,7 +7,7 @@ import type { ImagePicker, PickedFile } from '../platform/image_files';
 import { AuthProvider } from '../providers/auth_provider';
 import { ShopProvider } from '../providers/shop_provider';
 import { WebSocketService, type PlatformWebSocket } from '../services/websocket_service';
-import { Holders } from '../state/holders';
+import { Holders } from '../binding/holders';
 import { LIGHT_GREEN, LIGHT_ORANGE } from '../theme';
 import { PublishScreen } from './publish_screen';
 

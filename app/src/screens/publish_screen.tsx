@@ -13,7 +13,7 @@ import {
 import type { JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
 import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_files';
-import { useHolders } from '../state/holders';
+import { useHolders } from '../binding/holders';
 import {
   BLUE,
   FIELD_RADIUS,
