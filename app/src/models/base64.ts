@@ -3,7 +3,10 @@ const PAD = 61; // "="
 const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
 // Base64 is ASCII, so any UTF-8 decoder turns its codes into text in one step.
-const decoder = typeof TextDecoder === 'function' ? new TextDecoder() : undefined;
+// Not every engine the app runs on has one.
+const Decoder = (globalThis as { TextDecoder?: new () => { decode(bytes: Uint8Array): string } })
+  .TextDecoder;
+const decoder = typeof Decoder === 'function' ? new Decoder() : undefined;
 
 /**
  * Standard Base64 with padding and no line breaks. Photos run to megabytes: the codes are

@@ -1,5 +1,5 @@
 import { File } from 'expo-file-system';
-import { launchImageLibraryAsync } from 'expo-image-picker';
+import { launchImageLibraryAsync, type ImagePickerAsset } from 'expo-image-picker';
 
 /** One picked picture: where it came from, something to show, and its whole content. */
 export interface PickedFile {
@@ -18,19 +18,24 @@ export interface ImagePicker {
   pickImages(): Promise<PickedFile[]>;
 }
 
+/** Several pictures from the gallery, full size, each made a file by `toFile`. */
+export async function pickFromGallery(
+  toFile: (asset: ImagePickerAsset) => PickedFile,
+): Promise<PickedFile[]> {
+  const result = await launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: true,
+    quality: 1,
+  });
+  return result.canceled ? [] : result.assets.map(toFile);
+}
+
 export const imagePicker: ImagePicker = {
-  async pickImages() {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-      quality: 1,
-    });
-    if (result.canceled) return [];
-    return result.assets.map((asset) => ({
+  pickImages: () =>
+    pickFromGallery((asset) => ({
       path: asset.uri,
       previewUri: asset.uri,
       read: () => new File(asset.uri).bytes(),
       release: () => undefined,
-    }));
-  },
+    })),
 };

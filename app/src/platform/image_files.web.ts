@@ -1,18 +1,11 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
-import type { ImagePicker, PickedFile } from './image_files';
+import { pickFromGallery, type ImagePicker } from './image_files';
 
 export type { ImagePicker, PickedFile } from './image_files';
 
 // The browser's file chooser: each file stays on disk until read, its preview is a blob URL.
 export const imagePicker: ImagePicker = {
-  async pickImages() {
-    const result = await launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-      quality: 1,
-    });
-    if (result.canceled) return [];
-    return result.assets.map((asset): PickedFile => {
+  pickImages: () =>
+    pickFromGallery((asset) => {
       const file = asset.file;
       return {
         path: file?.name ?? asset.fileName ?? asset.uri,
@@ -23,6 +16,5 @@ export const imagePicker: ImagePicker = {
         },
         release: () => URL.revokeObjectURL(asset.uri),
       };
-    });
-  },
+    }),
 };
