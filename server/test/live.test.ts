@@ -367,6 +367,26 @@ describe('publishing', () => {
     });
   });
 
+  it('carries a publish of nine 5 MB photos from an authenticated app to the extension intact', async () => {
+    // Moving 60 MB twice takes longer than this file's short command time-outs.
+    const roomy = await startServer();
+    const { shop, app, sim } = await sellerWithShop(roomy);
+    const relayed: Json[] = [];
+    sim.on('command', (frame: Json) => relayed.push(frame));
+    const photos = Array.from({ length: 9 }, (_, i) =>
+      Buffer.alloc(5 * 1024 * 1024, i + 1).toString('base64'),
+    );
+    const imageFiles = photos.map((data, i) => ({ data, name: `${i}.jpg`, type: 'image/jpeg' }));
+    app.send('publish', {
+      shopId: shop.id,
+      productData: { description: '九张图', price: '1', imageFiles },
+    });
+    expect(await app.next('publish_result')).toMatchObject({ shopId: shop.id, success: true });
+    const sent = relayed[0].payload.productData.imageFiles as Json[];
+    expect(sent.map((image) => image.name)).toEqual(imageFiles.map((image) => image.name));
+    expect(sent.every((image, i) => image.data === photos[i])).toBe(true);
+  }, 60_000);
+
   it('passes a failed publication on with the failed fields', async () => {
     const { shop, app } = await sellerWithShop(server, { failureRate: 1 });
     app.send('publish', { shopId: shop.id, productData: { description: '书', price: '10' } });
