@@ -156,6 +156,7 @@ describe('PublishScreen publishing', () => {
       }),
     );
     expect(screen.getByTestId('publish-busy')).toHaveTextContent('发布中...');
+    expect(screen.getByRole('button', { name: /检测分类属性/ })).toBeEnabled();
     expect(statusText()).toBe('正在发布...');
   });
 
