@@ -25,6 +25,16 @@ export class FakeImagePicker implements ImagePicker {
     this.picks.push({ source, answer });
     return answer.promise;
   }
+
+  async pickImages(): Promise<ImageFile[]> {
+    return [];
+  }
+
+  async read(image: ImageFile): Promise<Uint8Array> {
+    return new TextEncoder().encode(image.path);
+  }
+
+  release(): void {}
 }
 
 /** An upload that waits until the test answers it. */

@@ -20,6 +20,12 @@ export type ImageSource = 'gallery' | 'camera';
 export interface ImagePicker {
   /** One image from the source; undefined when the user cancelled. */
   pickImage(source: ImageSource): Promise<ImageFile | undefined>;
+  /** Several images from the gallery, full size; empty when the user cancelled. */
+  pickImages(): Promise<ImageFile[]>;
+  /** The file's whole content as stored: no resizing, no recompression. */
+  read(image: ImageFile): Promise<Uint8Array>;
+  /** Lets go of whatever the platform holds for a picked file that is no longer shown. */
+  release(image: ImageFile): void;
 }
 
 /**
@@ -41,4 +47,16 @@ export async function pickOneImage(
   }
   if (result.canceled || result.assets.length === 0) return undefined;
   return toFile(result.assets[0]);
+}
+
+/** Several images from the gallery, at full size and quality. */
+export async function pickGalleryImages(
+  toFile: (asset: ImagePickerAsset) => ImageFile,
+): Promise<ImageFile[]> {
+  const result = await launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: true,
+    quality: 1,
+  });
+  return result.canceled ? [] : result.assets.map(toFile);
 }

@@ -3,7 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { ManualTimers } from '../../test/manual_timers';
 import { renderWithHolders } from '../../test/render_screen';
 import { Shop } from '../models/shop';
-import type { ImagePicker, PickedFile } from '../platform/image_files';
+import type { ImageFile, ImagePicker } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { ShopProvider } from '../providers/shop_provider';
 import { WebSocketService, type PlatformWebSocket } from '../services/websocket_service';
@@ -43,20 +43,34 @@ class FakeSocket implements PlatformWebSocket {
 }
 
 class ScriptedPicker implements ImagePicker {
-  answers: PickedFile[][] = [];
+  answers: ImageFile[][] = [];
   released: string[] = [];
+  private contents = new Map<string, () => Promise<Uint8Array>>();
 
-  async pickImages(): Promise<PickedFile[]> {
+  async pickImage(): Promise<ImageFile | undefined> {
+    return undefined;
+  }
+
+  async pickImages(): Promise<ImageFile[]> {
     return this.answers.shift() ?? [];
   }
 
-  file(path: string, bytes = new TextEncoder().encode(path)): PickedFile {
-    return {
-      path,
-      previewUri: `preview:${path}`,
-      read: async () => bytes,
-      release: () => this.released.push(path),
-    };
+  read(image: ImageFile): Promise<Uint8Array> {
+    return this.contents.get(image.path)!();
+  }
+
+  release(image: ImageFile): void {
+    this.released.push(image.path);
+  }
+
+  file(path: string, bytes = new TextEncoder().encode(path)): ImageFile {
+    this.contents.set(path, async () => bytes);
+    return { uri: `preview:${path}`, path };
+  }
+
+  unreadable(path: string): ImageFile {
+    this.contents.set(path, () => Promise.reject(new Error('gone')));
+    return { uri: `preview:${path}`, path };
   }
 }
 
@@ -87,7 +101,7 @@ async function press(text: string) {
   });
 }
 
-async function addImages(picker: ScriptedPicker, files: PickedFile[]) {
+async function addImages(picker: ScriptedPicker, files: ImageFile[]) {
   picker.answers.push(files);
   await act(async () => {
     await fireEvent.press(screen.getByLabelText('添加图片'));
@@ -211,11 +225,11 @@ describe('PublishScreen pictures', () => {
   it('never holds more than 9 when two picks overlap, and says so', async () => {
     const { picker } = await setUp();
     await addImages(picker, files(picker, 'a', 7));
-    let first: (files: PickedFile[]) => void = () => undefined;
-    let second: (files: PickedFile[]) => void = () => undefined;
+    let first: (files: ImageFile[]) => void = () => undefined;
+    let second: (files: ImageFile[]) => void = () => undefined;
     const answers = [
-      new Promise<PickedFile[]>((resolve) => (first = resolve)),
-      new Promise<PickedFile[]>((resolve) => (second = resolve)),
+      new Promise<ImageFile[]>((resolve) => (first = resolve)),
+      new Promise<ImageFile[]>((resolve) => (second = resolve)),
     ];
     picker.pickImages = () => answers.shift()!;
     await act(async () => {
@@ -231,12 +245,10 @@ describe('PublishScreen pictures', () => {
 
   it('keeps the pictures read before a file fails to read', async () => {
     const { picker } = await setUp();
-    const broken = {
-      ...picker.file('/p/bad.jpg'),
-      read: async () => Promise.reject(new Error('gone')),
-    };
+    const broken = picker.unreadable('/p/bad.jpg');
     await addImages(picker, [picker.file('/p/ok.jpg'), broken, picker.file('/p/after.jpg')]);
     expect(screen.getAllByTestId('image-tile')).toHaveLength(1);
+    expect(picker.released).toEqual(['/p/bad.jpg', '/p/after.jpg']);
     expect(screen.queryByTestId('status-line')).toBeNull();
   });
 

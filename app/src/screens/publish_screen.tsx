@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import type { JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
-import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_files';
+import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_picker';
 import { useHolders } from '../binding/holders';
 import {
   BLUE,
@@ -134,24 +134,24 @@ export function PublishScreen({
     }
     if (files.length === 0) return;
     if (!mounted.current) {
-      for (const file of files) file.release();
+      for (const file of files) imagePicker.release(file);
       return;
     }
     const taken = files.slice(0, free);
-    for (const file of files.slice(free)) file.release();
+    for (const file of files.slice(free)) imagePicker.release(file);
     let full = false;
     for (const [index, file] of taken.entries()) {
       // Another pick may have filled the places meanwhile.
       if (imagesNow.current.length >= MAX_IMAGES || !mounted.current) {
         full = mounted.current;
-        for (const rest of taken.slice(index)) rest.release();
+        for (const rest of taken.slice(index)) imagePicker.release(rest);
         break;
       }
       let bytes: Uint8Array;
       try {
-        bytes = await file.read();
+        bytes = await imagePicker.read(file);
       } catch {
-        for (const rest of taken.slice(index)) rest.release();
+        for (const rest of taken.slice(index)) imagePicker.release(rest);
         break;
       }
       const fileName = fileNameOf(file.path);
@@ -159,8 +159,8 @@ export function PublishScreen({
         bytes,
         fileName,
         mimeType: mimeTypeOf(fileName),
-        previewUri: file.previewUri,
-        release: () => file.release(),
+        previewUri: file.uri,
+        release: () => imagePicker.release(file),
       };
       if (!mounted.current) {
         image.release();

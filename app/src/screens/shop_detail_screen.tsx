@@ -29,8 +29,10 @@ import {
   PRICE_RED,
   withAlpha,
 } from '../theme';
+import { AutoReplyScreen } from './auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
+import { PublishScreen } from './publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
 import { DialogFilledButton } from './widgets';
@@ -48,31 +50,14 @@ export function _statusColor(orderStatus: string): string {
   return MATERIAL_GREY;
 }
 
-function TabPlaceholder({ label }: { label: string }) {
-  return (
-    <View style={styles.centered}>
-      <Text style={styles.greyText}>{label}</Text>
-    </View>
-  );
-}
-
-// Stand-ins until the publish form and the rule list land; they take the same props.
-function PublishPlaceholder({ shop }: ShopTabBodyProps) {
-  return <TabPlaceholder label={`${shop.shopName} · 发布商品`} />;
-}
-
-function AutoReplyPlaceholder({ shop }: ShopTabBodyProps) {
-  return <TabPlaceholder label={`${shop.shopName} · 自动回复`} />;
-}
-
 export interface TabBodies {
   publish: ComponentType<ShopTabBodyProps>;
   autoReply: ComponentType<ShopTabBodyProps>;
 }
 
 const DEFAULT_TAB_BODIES: TabBodies = {
-  publish: PublishPlaceholder,
-  autoReply: AutoReplyPlaceholder,
+  publish: PublishScreen,
+  autoReply: AutoReplyScreen,
 };
 
 const TAB_LABELS = ['会话', '发布商品', '自动回复'] as const;
@@ -364,7 +349,6 @@ const styles = StyleSheet.create({
   tabLabel: { fontSize: 14, paddingBottom: 10 },
   tabUnderline: { alignSelf: 'stretch', height: 2 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  greyText: { color: GREY },
   emptyText: { color: GREY, marginTop: 12, marginBottom: 4 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {

@@ -1,8 +1,11 @@
 import { File } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import { imagePicker } from './image_files';
+import { imagePicker } from './image_picker';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
 jest.mock('expo-file-system', () => ({
   File: jest.fn().mockImplementation((uri: string) => ({
     bytes: async () => new TextEncoder().encode(`bytes of ${uri}`),
@@ -23,11 +26,12 @@ describe('picking pictures on the device', () => {
       allowsMultipleSelection: true,
       quality: 1,
     });
-    expect(files.map((file) => [file.path, file.previewUri])).toEqual([
-      ['file:///cache/A.PNG', 'file:///cache/A.PNG'],
-      ['file:///cache/b.heic', 'file:///cache/b.heic'],
+    expect(files).toEqual([
+      { uri: 'file:///cache/A.PNG', path: 'file:///cache/A.PNG' },
+      { uri: 'file:///cache/b.heic', path: 'file:///cache/b.heic' },
     ]);
-    expect(new TextDecoder().decode(await files[1].read())).toBe('bytes of file:///cache/b.heic');
+    const bytes = await imagePicker.read(files[1]);
+    expect(new TextDecoder().decode(bytes)).toBe('bytes of file:///cache/b.heic');
     expect(File).toHaveBeenCalledWith('file:///cache/b.heic');
   });
 
