@@ -5,7 +5,6 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Divider,
   HelperText,
   Icon,
@@ -27,6 +26,7 @@ import { PopupMenu } from './popup_menu';
 import { failureText } from './failure_text';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
+import { DeleteConfirmDialog } from './widgets';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -131,23 +131,6 @@ export const _RuleRow = function RuleRow({
     </View>
   );
 };
-
-function DeleteRuleDialog({ name, onClose }: { name: string; onClose: (yes: boolean) => void }) {
-  return (
-    <Dialog visible onDismiss={() => onClose(false)}>
-      <Dialog.Title>删除规则</Dialog.Title>
-      <Dialog.Content>
-        <Text>{`确定删除 "${name}" 吗？`}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
-        <Button mode="contained" buttonColor={RED} onPress={() => onClose(true)}>
-          删除
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
 
 /** The shop's auto-reply rules: the body of the shop page's third tab. */
 export function AutoReplyScreen({ shop }: { shop: Shop }) {
@@ -263,7 +246,9 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
         />
       )}
       <Portal>
-        {deleting && <DeleteRuleDialog name={deleting.name} onClose={deleting.resolve} />}
+        {deleting && (
+          <DeleteConfirmDialog title="删除规则" name={deleting.name} onClose={deleting.resolve} />
+        )}
       </Portal>
     </View>
   );

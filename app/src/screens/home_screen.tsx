@@ -7,7 +7,6 @@ import {
   Appbar,
   Avatar,
   Badge,
-  Button,
   Card,
   Dialog,
   FAB,
@@ -26,7 +25,7 @@ import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders'
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
+import { DeleteConfirmDialog, DialogFilledButton, initialOf, TextFieldDialog } from './widgets';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -122,23 +121,6 @@ function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
-      </Dialog.Actions>
-    </Dialog>
-  );
-}
-
-function DeleteDialog({ shop, onClose }: { shop: Shop; onClose: (yes: boolean) => void }) {
-  return (
-    <Dialog visible onDismiss={() => onClose(false)}>
-      <Dialog.Title>删除店铺</Dialog.Title>
-      <Dialog.Content>
-        <Text>{`确定删除 "${shop.shopName}" 吗？`}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
-        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
-          删除
-        </DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
   );
@@ -265,7 +247,13 @@ export function HomeScreen() {
         {dialog?.kind === 'apiKey' && (
           <ApiKeyDialog shop={dialog.shop} onClose={() => setDialog(null)} />
         )}
-        {dialog?.kind === 'delete' && <DeleteDialog shop={dialog.shop} onClose={dialog.resolve} />}
+        {dialog?.kind === 'delete' && (
+          <DeleteConfirmDialog
+            title="删除店铺"
+            name={dialog.shop.shopName}
+            onClose={dialog.resolve}
+          />
+        )}
       </Portal>
     </View>
   );

@@ -105,3 +105,29 @@ type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
 export function DialogFilledButton({ compact: _compact, ...props }: FilledButtonProps) {
   return <Button {...props} mode="contained" compact={false} />;
 }
+
+/** Asks whether to delete `name`: "删除" answers yes; "取消" and dismissing answer no. */
+export function DeleteConfirmDialog({
+  title,
+  name,
+  onClose,
+}: {
+  title: string;
+  name: string;
+  onClose: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog visible onDismiss={() => onClose(false)}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text>{`确定删除 "${name}" 吗？`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(false)}>取消</Button>
+        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
+          删除
+        </DialogFilledButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
