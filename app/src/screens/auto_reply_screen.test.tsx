@@ -2,6 +2,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { realHolders } from '../../test/real_holders';
 import { renderWithHolders } from '../../test/render_screen';
 import type { JsonObject } from '../models/json';
 import { Shop } from '../models/shop';
@@ -155,6 +156,27 @@ describe('AutoReplyScreen rows', () => {
     expect(screen.getByText('共 0 条规则')).toBeTruthy();
     expect(screen.getByText('暂无自动回复规则')).toBeTruthy();
     expect(screen.getByText('点击上方按钮添加第一条规则')).toBeTruthy();
+  });
+
+  it('shows the empty view for a real server answer that has no "rules"', async () => {
+    jest.useRealTimers();
+    const real = await realHolders({ signedIn: true });
+    try {
+      real.http.route = () => ({ json: {} });
+      await renderWithHolders(
+        <NavigationContainer>
+          <AutoReplyScreen shop={SHOP} />
+        </NavigationContainer>,
+        real.holders,
+      );
+      await screen.findByText('共 0 条规则');
+      expect(screen.getByText('暂无自动回复规则')).toBeTruthy();
+      expect(real.http.requests.map((r) => `${r.method} ${r.url}`)).toContain(
+        'GET /api/shops/shop-7/auto-reply-rules',
+      );
+    } finally {
+      await real.stop();
+    }
   });
 
   it('keeps the earlier rules when a reload fails, and says why', async () => {
