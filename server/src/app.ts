@@ -41,7 +41,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const secret = loadSecret(config.dataDir, config.secret);
-  const store = new Store(config.dbPath);
+  const store = new Store(config.dbPath, config.dbSynchronous);
 
   const limits = config.limits;
   const app = Fastify({

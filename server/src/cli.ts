@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { phoneAddressLines } from './lan_addresses.js';
+import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -16,6 +17,8 @@ const USAGE = `用法: stallhand-server [选项]
   --public-url <URL>   对外地址, 用于生成图片链接 (STALLHAND_PUBLIC_URL, 默认取请求地址)
   --cors <来源,...>    允许跨域访问的来源, 逗号分隔 (STALLHAND_CORS_ORIGINS, 默认无)
   --log-level <级别>   日志级别 (STALLHAND_LOG_LEVEL, 默认 warn)
+  --db-synchronous <normal|full>
+                       数据库落盘方式 (STALLHAND_DB_SYNCHRONOUS, 默认 normal; full 在断电时也不丢已确认的数据)
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
 
 export interface CliOptions {
@@ -26,6 +29,7 @@ export interface CliOptions {
   publicUrl?: string;
   corsOrigins: string[];
   logLevel: string;
+  dbSynchronous: Synchronous;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -37,6 +41,7 @@ export const CLI_OPTIONS = {
   'public-url': { type: 'string' },
   cors: { type: 'string' },
   'log-level': { type: 'string' },
+  'db-synchronous': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -49,6 +54,14 @@ export function parseCli(
   const portText = values.port ?? env.STALLHAND_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
   if (!/^[0-9]+$/.test(portText) || port > 65_535) throw new Error(`端口无效: ${portText}`);
+  const synchronous = (
+    values['db-synchronous'] ??
+    env.STALLHAND_DB_SYNCHRONOUS ??
+    'normal'
+  ).toLowerCase();
+  if (!(SYNCHRONOUS_VALUES as readonly string[]).includes(synchronous)) {
+    throw new Error(`数据库落盘方式无效: ${synchronous} (normal 或 full)`);
+  }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
   return {
     host: values.host ?? env.STALLHAND_HOST ?? DEFAULT_HOST,
@@ -61,6 +74,7 @@ export function parseCli(
       .map((o) => o.trim())
       .filter(Boolean),
     logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
+    dbSynchronous: synchronous as Synchronous,
   };
 }
 
@@ -94,6 +108,7 @@ export async function runCli(argv: string[]): Promise<void> {
     corsOrigins: options.corsOrigins,
     secret: process.env.STALLHAND_SECRET || undefined,
     logLevel: options.logLevel,
+    dbSynchronous: options.dbSynchronous,
   });
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Synchronous } from './db/database.js';
 
 /** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
 export interface Limits {
@@ -122,6 +123,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Defaults to <dataDir>/stallhand.db. */
   dbPath?: string;
+  /** When commits reach the disk (see server/README.md); default normal. */
+  dbSynchronous?: Synchronous;
   /** Base of the absolute upload URLs, e.g. "https://shop.example.com"; else the request's origin. */
   publicUrl?: string;
   /** The app's web build, served at "/". */
@@ -144,6 +147,7 @@ export interface LogStream {
 export interface ResolvedConfig {
   dataDir: string;
   dbPath: string;
+  dbSynchronous: Synchronous;
   uploadsDir: string;
   publicUrl: string | undefined;
   webDir: string | undefined;
@@ -159,6 +163,7 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
   return {
     dataDir,
     dbPath: config.dbPath ? path.resolve(config.dbPath) : path.join(dataDir, 'stallhand.db'),
+    dbSynchronous: config.dbSynchronous ?? 'normal',
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : undefined,
     webDir: config.webDir ? path.resolve(config.webDir) : undefined,

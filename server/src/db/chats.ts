@@ -81,9 +81,7 @@ export class Chats {
     [number, number, string | null, number, string | null, number]
   >;
   private readonly convMetaStmt: Statement<unknown[]>;
-  private readonly msgExistsStmt: Statement<[number, string], { id: number }>;
-  private readonly msgInsertStmt: Statement<unknown[]>;
-  private readonly msgByIdStmt: Statement<[number], MessageRow>;
+  private readonly msgInsertStmt: Statement<unknown[], { id: number }>;
   private readonly msgListStmt: Statement<[number, number], MessageRow>;
 
   constructor(private readonly db: Db) {
@@ -102,17 +100,16 @@ export class Chats {
         ) +
         ' WHERE id = ?',
     );
-    this.msgExistsStmt = db.prepare(
-      'SELECT id FROM messages WHERE conversation_id = ? AND msg_id = ?',
-    );
+    // A msgId the conversation already holds inserts nothing and returns no row.
     this.msgInsertStmt = db.prepare(
       `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
          timestamp, captured_at, read_status, url, created_at, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
+       RETURNING id`,
     );
     const selectMessage =
       'SELECT m.*, c.name AS conversation FROM messages m JOIN conversations c ON c.id = m.conversation_id';
-    this.msgByIdStmt = db.prepare(`${selectMessage} WHERE m.id = ?`);
     this.msgListStmt = db.prepare(
       `${selectMessage} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
     );
@@ -153,21 +150,43 @@ export class Chats {
     return this.db.transaction(() => {
       const stored: MessageRow[] = [];
       let duplicates = 0;
+      // Each conversation is read once and its summary written once per call.
+      const touched = new Map<string, ConversationRow>();
+      const changed = new Set<ConversationRow>();
       for (const message of messages) {
-        const row = this.insertOne(shopId, message);
-        if (row) stored.push(row);
-        else duplicates++;
+        let conv = touched.get(message.conversation);
+        if (!conv) {
+          conv = { ...this.conversationFor(shopId, message.conversation) };
+          touched.set(message.conversation, conv);
+        }
+        const row = this.insertOne(conv, message);
+        if (row) {
+          stored.push(row);
+          changed.add(conv);
+        } else {
+          duplicates++;
+        }
+      }
+      for (const conv of changed) {
+        this.convSummaryStmt.run(
+          conv.msg_count,
+          conv.next_seq,
+          conv.last_time,
+          conv.last_ms,
+          conv.last_content,
+          conv.id,
+        );
       }
       return { stored, duplicates };
     })();
   }
 
-  private insertOne(shopId: number, m: NewMessage): MessageRow | undefined {
-    const conv = this.conversationFor(shopId, m.conversation);
-    if (m.msgId !== undefined && this.msgExistsStmt.get(conv.id, m.msgId)) return undefined;
+  /** Inserts the message and advances the conversation's summary in memory. */
+  private insertOne(conv: ConversationRow, m: NewMessage): MessageRow | undefined {
     const now = localIsoNow();
     const capturedAt = m.capturedAt ?? now;
-    const { lastInsertRowid } = this.msgInsertStmt.run(
+    const seq = conv.next_seq;
+    const inserted = this.msgInsertStmt.get(
       conv.id,
       m.msgId ?? null,
       m.sender,
@@ -180,30 +199,35 @@ export class Chats {
       m.readStatus ?? null,
       m.url ?? null,
       now,
-      conv.next_seq,
+      seq,
     );
+    if (!inserted) return undefined;
+    conv.next_seq = seq + 1;
     // The summary follows the same rules the app applies to a live message, so a later
     // snapshot agrees with what the app already shows.
     if (countsTowardsConversation(m.type)) {
-      this.convSummaryStmt.run(
-        conv.msg_count + 1,
-        conv.next_seq + 1,
-        capturedAt,
-        sortTimeMs(capturedAt) || Date.now(),
-        m.content !== '' ? m.content : conv.last_content,
-        conv.id,
-      );
-    } else {
-      this.convSummaryStmt.run(
-        conv.msg_count,
-        conv.next_seq + 1,
-        conv.last_time,
-        conv.last_ms,
-        conv.last_content,
-        conv.id,
-      );
+      conv.msg_count += 1;
+      conv.last_time = capturedAt;
+      conv.last_ms = sortTimeMs(capturedAt) || Date.now();
+      if (m.content !== '') conv.last_content = m.content;
     }
-    return this.msgByIdStmt.get(Number(lastInsertRowid));
+    return {
+      id: inserted.id,
+      conversation_id: conv.id,
+      conversation: conv.name,
+      msg_id: m.msgId ?? null,
+      sender: m.sender,
+      content: m.content,
+      image_url: m.imageUrl ?? null,
+      direction: m.direction,
+      type: m.type,
+      timestamp: m.timestamp ?? null,
+      captured_at: capturedAt,
+      read_status: m.readStatus ?? null,
+      url: m.url ?? null,
+      created_at: now,
+      seq,
+    };
   }
 
   private conversationFor(shopId: number, name: string): ConversationRow {

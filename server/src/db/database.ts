@@ -3,11 +3,18 @@ import { MIGRATIONS } from './migrations.js';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
+/**
+ * When a commit reaches the disk. In WAL mode both survive a crash of the process; NORMAL
+ * leaves the flush to the next checkpoint, so a power cut may lose the latest commits, while
+ * FULL flushes every commit before it returns.
+ */
+export type Synchronous = 'normal' | 'full';
+export const SYNCHRONOUS_VALUES: readonly Synchronous[] = ['normal', 'full'];
+
+export function openDatabase(file: string, synchronous: Synchronous = 'normal'): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: a write that was answered survives a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,4 +1,4 @@
-import { openDatabase, type Db } from './database.js';
+import { openDatabase, type Db, type Synchronous } from './database.js';
 import { Users } from './users.js';
 import { Sessions } from './sessions.js';
 import { Shops } from './shops.js';
@@ -16,8 +16,8 @@ export class Store {
   readonly rules: Rules;
   readonly uploads: Uploads;
 
-  constructor(file: string) {
-    this.db = openDatabase(file);
+  constructor(file: string, synchronous?: Synchronous) {
+    this.db = openDatabase(file, synchronous);
     this.users = new Users(this.db);
     this.sessions = new Sessions(this.db);
     this.shops = new Shops(this.db);

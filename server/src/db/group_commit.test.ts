@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './database.js';
+import { GroupCommit, type Write } from './group_commit.js';
+
+let dir: string;
+let db: Db;
+let reader: Database.Database;
+
+function open(): void {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-gc-'));
+  const file = path.join(dir, 'test.db');
+  db = openDatabase(file);
+  db.exec('CREATE TABLE t (v TEXT NOT NULL UNIQUE)');
+  // Another connection sees only what is committed.
+  reader = new Database(file, { readonly: true });
+}
+
+afterEach(() => {
+  reader?.close();
+  db?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const committedValues = () =>
+  reader
+    .prepare('SELECT v FROM t ORDER BY rowid')
+    .all()
+    .map((r) => (r as { v: string }).v);
+
+/** A write inserting v, recording what another connection saw at each step. */
+function insert(v: string, log: string[]): Write<string> {
+  return {
+    run: () => {
+      db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+      return v;
+    },
+    stored: (r) => log.push(`stored ${r}: ${committedValues().join(',')}`),
+    committed: (r) => log.push(`committed ${r}: ${committedValues().join(',')}`),
+    failed: (e) => log.push(`failed ${v}: ${(e as Error).message}`),
+  };
+}
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('group commit', () => {
+  it('commits the writes of one turn together and reports them committed only after the commit', async () => {
+    open();
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    group.enqueue(insert('a', log));
+    group.enqueue(insert('b', log));
+    expect(committedValues()).toEqual([]);
+    await settled();
+    expect(log).toEqual(['stored a: ', 'stored b: ', 'committed a: a,b', 'committed b: a,b']);
+  });
+
+  it('takes back a failing write alone and keeps the others of its batch', async () => {
+    open();
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    group.enqueue(insert('a', log));
+    group.enqueue(insert('a', log)); // violates UNIQUE
+    group.enqueue(insert('c', log));
+    await settled();
+    expect(log.filter((l) => !l.startsWith('stored'))).toEqual([
+      'committed a: a,c',
+      'failed a: UNIQUE constraint failed: t.v',
+      'committed c: a,c',
+    ]);
+  });
+
+  it('reports every write failed when the commit itself fails', async () => {
+    open();
+    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    db.exec('CREATE TABLE child (parent_id INTEGER NOT NULL REFERENCES parent(id))');
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    group.enqueue(insert('a', log));
+    group.enqueue({
+      run: () => {
+        // Checked only at the commit of the outermost transaction.
+        db.pragma('defer_foreign_keys = ON');
+        db.prepare('INSERT INTO child (parent_id) VALUES (42)').run();
+      },
+      committed: () => log.push('committed child'),
+      failed: () => log.push('failed child'),
+    });
+    await settled();
+    expect(log.filter((l) => !l.startsWith('stored'))).toEqual([
+      'failed a: FOREIGN KEY constraint failed',
+      'failed child',
+    ]);
+    expect(committedValues()).toEqual([]);
+  });
+
+  it('keeps running the batch when a callback throws', async () => {
+    open();
+    const errors: unknown[] = [];
+    const group = new GroupCommit(db, (e) => errors.push(e));
+    const log: string[] = [];
+    group.enqueue({
+      ...insert('a', log),
+      committed: () => {
+        throw new Error('socket gone');
+      },
+    });
+    group.enqueue(insert('b', log));
+    await settled();
+    expect(errors).toHaveLength(1);
+    expect(log).toContain('committed b: a,b');
+  });
+
+  it('runs what is queued at once on flush, as at shutdown', () => {
+    open();
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    group.enqueue(insert('a', log));
+    group.flush();
+    expect(committedValues()).toEqual(['a']);
+  });
+});

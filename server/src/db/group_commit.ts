@@ -1,0 +1,83 @@
+import type { Db } from './database.js';
+
+export interface Write<T> {
+  /** The database work; runs inside the shared transaction, under a savepoint of its own. */
+  run: () => T;
+  /** After every write of the batch has run, before the commit (and its flush to disk). */
+  stored?: (result: T) => void;
+  /** Once the batch is committed: only now may the writer be told its data is kept. */
+  committed: (result: T) => void;
+  /** The write (or the whole batch's commit) failed; nothing of it is kept. */
+  failed: (error: unknown) => void;
+}
+
+interface Entry {
+  write: Write<unknown>;
+  ok: boolean;
+  result?: unknown;
+  error?: unknown;
+}
+
+/**
+ * Commits the writes that arrive within one turn of the event loop in one transaction, so
+ * frames that come in together share one commit (and, with synchronous = FULL, one flush).
+ */
+export class GroupCommit {
+  private queue: Entry[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly onCallbackError: (error: unknown) => void = () => {},
+  ) {}
+
+  enqueue<T>(write: Write<T>): void {
+    this.queue.push({ write: write as Write<unknown>, ok: false });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Runs what is queued now; also called on shutdown so nothing queued is dropped. */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    try {
+      this.db.transaction(() => {
+        for (const entry of batch) {
+          try {
+            // A nested transaction is a savepoint: a failing write takes only itself back.
+            entry.result = this.db.transaction(entry.write.run)();
+            entry.ok = true;
+          } catch (error) {
+            entry.error = error;
+          }
+        }
+        for (const entry of batch) {
+          if (entry.ok) this.callback(() => entry.write.stored?.(entry.result));
+        }
+      })();
+    } catch (error) {
+      for (const entry of batch) {
+        if (entry.ok) {
+          entry.ok = false;
+          entry.error = error;
+        }
+      }
+    }
+    for (const entry of batch) {
+      if (entry.ok) this.callback(() => entry.write.committed(entry.result));
+      else this.callback(() => entry.write.failed(entry.error));
+    }
+  }
+
+  private callback(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.onCallbackError(error);
+    }
+  }
+}

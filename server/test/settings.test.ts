@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCli } from '../src/cli.js';
+import { Store } from '../src/db/store.js';
+import { cleanup, tempDir } from './helpers.js';
+
+afterEach(cleanup);
+
+describe('the database flush setting', () => {
+  it.each([
+    [[], {}, 'normal'],
+    [['--db-synchronous', 'full'], {}, 'full'],
+    [[], { STALLHAND_DB_SYNCHRONOUS: 'FULL' }, 'full'],
+    [['--db-synchronous', 'normal'], { STALLHAND_DB_SYNCHRONOUS: 'full' }, 'normal'],
+  ])('reads %j with %j as %s', (argv, env, expected) => {
+    const options = parseCli(argv, env);
+    expect(options !== 'help' && options.dbSynchronous).toBe(expected);
+  });
+
+  it('refuses another value', () => {
+    expect(() => parseCli(['--db-synchronous', 'off'], {})).toThrow(/落盘方式无效/);
+  });
+
+  it.each([
+    ['normal', 1],
+    ['full', 2],
+  ] as const)('opens the database with synchronous = %s', (setting, pragma) => {
+    const store = new Store(path.join(tempDir(), 'db.sqlite'), setting);
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(pragma);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    store.close();
+  });
+});
