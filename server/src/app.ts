@@ -201,7 +201,13 @@ function registerStatic(
 ): void {
   const hasWebDir = webDir !== undefined && fs.existsSync(webDir);
   if (hasWebDir) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+    app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside its files; nothing is compressed per request.
+      preCompressed: true,
+    });
   }
   app.register(fastifyStatic, {
     root: uploadsDir,

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, startServer, tempDir } from './helpers.js';
+import { precompress } from '../../scripts/precompress.mjs';
 
 afterEach(cleanup);
 
@@ -33,6 +36,47 @@ describe('the web build', () => {
     expect([api.status, await api.json()]).toEqual([404, { error: '接口不存在' }]);
     expect((await fetch(`${server.origin}/uploads/none.png`, html)).status).toBe(404);
     expect((await fetch(`${server.origin}/shop/s1`)).status).toBe(404);
+  });
+
+  it('is sent compressed as the build stored it, and plain to a client that takes no encoding', async () => {
+    const web = tempDir();
+    const js = path.join(web, '_expo', 'static', 'js');
+    fs.mkdirSync(js, { recursive: true });
+    const script = `console.log(${JSON.stringify('登录'.repeat(2000))});`;
+    fs.writeFileSync(path.join(js, 'entry.js'), script);
+    fs.writeFileSync(path.join(js, 'tiny.js'), 'x()');
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html>${'<p>店</p>'.repeat(300)}`);
+    precompress(web);
+    expect(fs.existsSync(path.join(js, 'tiny.js.br'))).toBe(false);
+    const server = await startServer({ webDir: web });
+    // node:http decodes nothing, so the bytes on the wire are seen.
+    const get = (urlPath: string, encoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { 'accept-encoding': encoding } : {};
+        http
+          .get(`${server.origin}${urlPath}`, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    const cases: [string, string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['/_expo/static/js/entry.js', 'br, gzip', 'br', zlib.brotliDecompressSync],
+      ['/_expo/static/js/entry.js', 'gzip', 'gzip', zlib.gunzipSync],
+      ['/_expo/static/js/entry.js', undefined, undefined, (b) => b],
+      ['/', 'gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['/_expo/static/js/tiny.js', 'br', undefined, (b) => b],
+    ];
+    for (const [urlPath, accept, encoding, decode] of cases) {
+      const answer = await get(urlPath, accept);
+      expect(answer.headers['content-encoding'], `${urlPath} ${accept}`).toBe(encoding);
+      const text = decode(answer.body).toString();
+      if (urlPath === '/') expect(text).toContain('<p>店</p>');
+      else if (urlPath.endsWith('entry.js')) expect(text).toBe(script);
+      else expect(text).toBe('x()');
+      if (urlPath !== '/') expect(answer.headers['content-type']).toMatch(/javascript/);
+    }
   });
 });
 
