@@ -1,67 +1,15 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { SEED_PALETTE } from './theme_palette';
 
 /** The Material palette's standard orange. */
 export const SEED_COLOR = '#FF9800';
 
-function mix(base: number, over: number, alpha: number): string {
-  const channel = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((over >> shift) & 0xff) * alpha);
-  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
-}
-
-function lightTheme(): MD3Theme {
-  const scheme = themeFromSourceColor(argbFromHex(SEED_COLOR)).schemes.light;
-  const color = (argb: number) => hexFromArgb(argb);
-  return {
-    ...MD3LightTheme,
-    // Cards use three times this: 12.
-    roundness: 4,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary: color(scheme.primary),
-      onPrimary: color(scheme.onPrimary),
-      primaryContainer: color(scheme.primaryContainer),
-      onPrimaryContainer: color(scheme.onPrimaryContainer),
-      secondary: color(scheme.secondary),
-      onSecondary: color(scheme.onSecondary),
-      secondaryContainer: color(scheme.secondaryContainer),
-      onSecondaryContainer: color(scheme.onSecondaryContainer),
-      tertiary: color(scheme.tertiary),
-      onTertiary: color(scheme.onTertiary),
-      tertiaryContainer: color(scheme.tertiaryContainer),
-      onTertiaryContainer: color(scheme.onTertiaryContainer),
-      error: color(scheme.error),
-      onError: color(scheme.onError),
-      errorContainer: color(scheme.errorContainer),
-      onErrorContainer: color(scheme.onErrorContainer),
-      background: color(scheme.background),
-      onBackground: color(scheme.onBackground),
-      surface: color(scheme.surface),
-      onSurface: color(scheme.onSurface),
-      surfaceVariant: color(scheme.surfaceVariant),
-      onSurfaceVariant: color(scheme.onSurfaceVariant),
-      outline: color(scheme.outline),
-      outlineVariant: color(scheme.outlineVariant),
-      shadow: color(scheme.shadow),
-      scrim: color(scheme.scrim),
-      inverseSurface: color(scheme.inverseSurface),
-      inverseOnSurface: color(scheme.inverseOnSurface),
-      inversePrimary: color(scheme.inversePrimary),
-      // Opaque tints, as surfaces with alpha would pass their shadows to children.
-      elevation: {
-        level0: 'transparent',
-        level1: mix(scheme.surface, scheme.primary, 0.05),
-        level2: mix(scheme.surface, scheme.primary, 0.08),
-        level3: mix(scheme.surface, scheme.primary, 0.11),
-        level4: mix(scheme.surface, scheme.primary, 0.12),
-        level5: mix(scheme.surface, scheme.primary, 0.14),
-      },
-    },
-  };
-}
-
-export const theme = lightTheme();
+export const theme: MD3Theme = {
+  ...MD3LightTheme,
+  // Cards use three times this: 12.
+  roundness: 4,
+  colors: { ...MD3LightTheme.colors, ...SEED_PALETTE },
+};
 
 export const CARD_ELEVATION = 1;
 export const FIELD_RADIUS = 10;
