@@ -119,6 +119,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     app.log,
   );
 
+  store.writes.onCallbackError = (err) => app.log.error({ err }, 'write callback failed');
   app.addHook('onClose', async () => {
     sweeper.close();
     matchPool.close();

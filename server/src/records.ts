@@ -29,21 +29,10 @@ export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: strin
   };
 }
 
-export function conversationJson(c: ConversationRow): ConversationJson {
-  return {
-    conversation: c.name,
-    msg_count: c.msg_count,
-    last_time: c.last_time,
-    last_content: c.last_content,
-    product_image: c.product_image,
-    product_price: c.product_price,
-    shipping_info: c.shipping_info,
-    order_status: c.order_status,
-    buyer_avatar: c.buyer_avatar,
-  };
-}
-
-/** One form for the REST list and the live push, so the app's snapshot comparison finds them equal. */
+/**
+ * The live push's form; the REST list reads the same form straight from its columns
+ * (Chats.listMessages), so the app's snapshot comparison finds them equal.
+ */
 export function messageJson(m: MessageRow): MessageJson {
   return {
     id: String(m.id),

@@ -284,3 +284,63 @@ describe('automatic replies', () => {
     expect(app.types()).not.toContain('send_message_result');
   });
 });
+
+describe('rule changes', () => {
+  let counter = 0;
+
+  /** The reply texts the extension is asked to send for one buyer message. */
+  async function replyTexts(shopExt: Client, content: string): Promise<string[]> {
+    const requestId = `change${++counter}`;
+    shopExt.send('messages', {
+      requestId,
+      messages: [{ conversation: '买家', msgId: `change-${counter}`, content }],
+    });
+    await shopExt.next('messages_ack', (p) => p.requestId === requestId);
+    await shopExt.sync();
+    const texts = shopExt.frames
+      .filter((f) => f.type === 'send_message')
+      .map((f) => f.payload.content as string);
+    shopExt.frames.length = 0;
+    return texts;
+  }
+
+  it('apply from the next buyer message on: created, changed, disabled, enabled, deleted', async () => {
+    const shop = await createShop(server, token, '规则变化');
+    const shopExt = await extSocket(server, shop.api_key);
+    const path = `/shops/${shop.id}/auto-reply-rules`;
+    expect(await replyTexts(shopExt, '在吗')).toEqual([]);
+    const created = await call(server, 'POST', path, {
+      token,
+      body: rule({ name: 'r', matchContent: '在吗', replyContent: '在' }),
+    });
+    const rulePath = `${path}/${created.body.rule.id}`;
+    const steps: [Json | 'delete', string[]][] = [
+      [{}, ['在']],
+      [{ replyContent: '在的' }, ['在的']],
+      [{ enabled: false }, []],
+      [{ enabled: true }, ['在的']],
+      ['delete', []],
+    ];
+    for (const [change, expected] of steps) {
+      if (change === 'delete') await call(server, 'DELETE', rulePath, { token });
+      else if (Object.keys(change).length > 0)
+        await call(server, 'PUT', rulePath, { token, body: change });
+      expect(await replyTexts(shopExt, '在吗'), JSON.stringify(change)).toEqual(expected);
+    }
+  });
+
+  it("do not pass to a new shop that is given a deleted shop's id", async () => {
+    const old = await createShop(server, token, '旧店');
+    await call(server, 'POST', `/shops/${old.id}/auto-reply-rules`, {
+      token,
+      body: rule({ name: 'r', matchContent: '在吗', replyContent: '旧店的回复' }),
+    });
+    const oldExt = await extSocket(server, old.api_key);
+    expect(await replyTexts(oldExt, '在吗')).toEqual(['旧店的回复']);
+    await call(server, 'DELETE', `/shops/${old.id}`, { token });
+    const fresh = await createShop(server, token, '新店');
+    // SQLite gives the highest id again once its row is gone.
+    expect(fresh.id).toBe(old.id);
+    expect(await replyTexts(await extSocket(server, fresh.api_key), '在吗')).toEqual([]);
+  });
+});

@@ -315,3 +315,123 @@ describe('conversations and messages', () => {
     expect(convs[0].msg_count).toBe(1);
   });
 });
+
+describe('list answers', () => {
+  const watched = `/conversations/${encodeURIComponent('买家甲')}/messages?limit=200`;
+  type Seller = Awaited<ReturnType<typeof sellerWithShop>>;
+  const changes: [string, (s: Seller) => string, (s: Seller) => Promise<unknown>][] = [
+    [
+      'conversations, after a message',
+      (s) => `/shops/${s.shop.id}/conversations`,
+      (s) => s.sim.report([{ conversation: '买家乙', content: '新消息' }]),
+    ],
+    [
+      'conversations, after new details',
+      (s) => `/shops/${s.shop.id}/conversations`,
+      (s) =>
+        s.sim.request('conversations', {
+          conversations: [{ conversation: '买家甲', orderStatus: '交易成功' }],
+        }),
+    ],
+    [
+      'conversations, after a delivered reply',
+      (s) => `/shops/${s.shop.id}/conversations`,
+      async (s) => {
+        s.app.send('send_message', {
+          shopId: s.shop.id,
+          conversationName: '买家甲',
+          content: '好的',
+        });
+        await s.app.next('send_message_result');
+      },
+    ],
+    [
+      'messages, after a message',
+      (s) => `/shops/${s.shop.id}${watched}`,
+      (s) => s.sim.report([{ conversation: '买家甲', content: '还在吗' }]),
+    ],
+    ['shops, after a new shop', () => '/shops', (s) => createShop(server, s.token, '第二家')],
+    [
+      'shops, after the extension went offline',
+      () => '/shops',
+      async (s) => {
+        s.sim.stop();
+        await s.app.next('shop_status', (p) => p.status === 'offline');
+      },
+    ],
+  ];
+
+  it.each(changes)(
+    'carry an ETag, answer a client that holds it with a bodiless 304, and a change with the new list: %s',
+    async (_case, urlPath, change) => {
+      const seller = await sellerWithShop(server);
+      await seller.sim.report([{ conversation: '买家甲', content: '你好' }]);
+      const first = await call(server, 'GET', urlPath(seller), { token: seller.token });
+      const etag = first.headers.get('etag')!;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const again = await fetch(`${server.api}${urlPath(seller)}`, {
+        headers: { authorization: `Bearer ${seller.token}`, 'if-none-match': etag },
+      });
+      expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([
+        304,
+        '',
+        etag,
+      ]);
+
+      await change(seller);
+      const after = await call(server, 'GET', urlPath(seller), {
+        token: seller.token,
+        headers: { 'if-none-match': etag },
+      });
+      expect(after.status).toBe(200);
+      expect(after.headers.get('etag')).not.toBe(etag);
+      expect(after.body).not.toEqual(first.body);
+      // The new tag names exactly the new list.
+      const now = await call(server, 'GET', urlPath(seller), { token: seller.token });
+      expect(now.body).toEqual(after.body);
+      expect(now.headers.get('etag')).toBe(after.headers.get('etag'));
+    },
+  );
+
+  it("never call the list of a new shop that took a deleted one's id, or of a restarted server, unchanged", async () => {
+    const { token } = await registerUser(server);
+    const old = await createShop(server, token, '旧店');
+    const ext = await simulator(server, old.api_key);
+    await ext.report([{ conversation: '买家', content: '旧消息' }]);
+    const listPath = (id: string) => `/shops/${id}/conversations`;
+    const oldTag = (await call(server, 'GET', listPath(old.id), { token })).headers.get('etag')!;
+    await call(server, 'DELETE', `/shops/${old.id}`, { token });
+    const fresh = await createShop(server, token, '新店');
+    expect(fresh.id).toBe(old.id);
+    const asked = await call(server, 'GET', listPath(fresh.id), {
+      token,
+      headers: { 'if-none-match': oldTag },
+    });
+    expect([asked.status, asked.body.conversations]).toEqual([200, []]);
+
+    const freshTag = asked.headers.get('etag')!;
+    await server.close();
+    const restarted = await startServer({ dataDir: server.dataDir });
+    const afterRestart = await call(restarted, 'GET', listPath(fresh.id), {
+      token,
+      headers: { 'if-none-match': freshTag },
+    });
+    expect(afterRestart.status).toBe(200);
+  });
+
+  it.each([
+    ['a list of tags', (etag: string) => `"other", ${etag}`, 304],
+    ['a weak tag', (etag: string) => `W/${etag}`, 304],
+    ['any tag', () => '*', 304],
+    ['another tag', () => '"other"', 200],
+  ])('read If-None-Match with %s', async (_case, header, status) => {
+    const { token, shop } = await sellerWithShop(server);
+    const listPath = `/shops/${shop.id}/conversations`;
+    const etag = (await call(server, 'GET', listPath, { token })).headers.get('etag')!;
+    const answer = await call(server, 'GET', listPath, {
+      token,
+      headers: { 'if-none-match': header(etag) },
+    });
+    expect(answer.status).toBe(status);
+  });
+});

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow, sortTimeMs } from '../time.js';
@@ -30,6 +31,37 @@ export interface MessageRow {
   type: string;
   timestamp: string | null;
   captured_at: string | null;
+  read_status: string | null;
+  url: string | null;
+  created_at: string;
+  seq: number;
+}
+
+/** A conversation as the app reads it, straight from its columns. */
+export interface ConversationRecord {
+  conversation: string;
+  msg_count: number;
+  last_time: string | null;
+  last_content: string | null;
+  product_image: string | null;
+  product_price: string | null;
+  shipping_info: string | null;
+  order_status: string | null;
+  buyer_avatar: string | null;
+}
+
+/** A message as the app reads it, straight from its columns. */
+export interface MessageRecord {
+  id: string;
+  msg_id: string | null;
+  sender: string;
+  content: string;
+  image_url: string | null;
+  direction: string;
+  conversation: string;
+  timestamp: string | null;
+  captured_at: string | null;
+  type: string;
   read_status: string | null;
   url: string | null;
   created_at: string;
@@ -76,19 +108,27 @@ function countsTowardsConversation(type: string): boolean {
 export class Chats {
   private readonly convByNameStmt: Statement<[number, string], ConversationRow>;
   private readonly convInsertStmt: Statement<[number, string]>;
-  private readonly convListStmt: Statement<[number], ConversationRow>;
+  private readonly convListStmt: Statement<[number], ConversationRecord>;
   private readonly convSummaryStmt: Statement<
     [number, number, string | null, number, string | null, number]
   >;
   private readonly convMetaStmt: Statement<unknown[]>;
   private readonly msgInsertStmt: Statement<unknown[], { id: number }>;
-  private readonly msgListStmt: Statement<[number, number], MessageRow>;
+  private readonly msgListStmt: Statement<[number, number], MessageRecord>;
+  /** Per shop, the number of its last change: answers about the shop are named by it. */
+  private readonly versions = new Map<number, number>();
+  private lastVersion = 0;
+  /** Versions count from this process's start; the prefix keeps names of earlier runs apart. */
+  private readonly versionPrefix = randomBytes(6).toString('base64url');
 
   constructor(private readonly db: Db) {
     this.convByNameStmt = db.prepare('SELECT * FROM conversations WHERE shop_id = ? AND name = ?');
     this.convInsertStmt = db.prepare('INSERT INTO conversations (shop_id, name) VALUES (?, ?)');
+    // The columns come out named and shaped as the app reads them: nothing is copied per row.
     this.convListStmt = db.prepare(
-      'SELECT * FROM conversations WHERE shop_id = ? ORDER BY last_ms DESC, id DESC',
+      `SELECT name AS conversation, msg_count, last_time, last_content, product_image,
+         product_price, shipping_info, order_status, buyer_avatar
+       FROM conversations WHERE shop_id = ? ORDER BY last_ms DESC, id DESC`,
     );
     this.convSummaryStmt = db.prepare(
       'UPDATE conversations SET msg_count = ?, next_seq = ?, last_time = ?, last_ms = ?, last_content = ? WHERE id = ?',
@@ -108,19 +148,37 @@ export class Chats {
        ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
        RETURNING id`,
     );
-    const selectMessage =
-      'SELECT m.*, c.name AS conversation FROM messages m JOIN conversations c ON c.id = m.conversation_id';
     this.msgListStmt = db.prepare(
-      `${selectMessage} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
+      `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
+         c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
+         m.created_at, m.seq
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
     );
   }
 
-  listConversations(shopId: number): ConversationRow[] {
+  listConversations(shopId: number): ConversationRecord[] {
     return this.convListStmt.all(shopId);
   }
 
+  /**
+   * Names the state of the shop's conversations and messages: it differs after every change
+   * made through here, also across restarts and for a shop that is given a deleted one's id.
+   */
+  version(shopId: number): string {
+    return `${this.versionPrefix}.${this.versions.get(shopId) ?? 0}`;
+  }
+
+  forgetShop(shopId: number): void {
+    this.versions.delete(shopId);
+  }
+
+  private changed(shopId: number): void {
+    this.versions.set(shopId, ++this.lastVersion);
+  }
+
   /** Newest first; an unknown conversation has no messages. */
-  listMessages(shopId: number, conversation: string, limit: number): MessageRow[] {
+  listMessages(shopId: number, conversation: string, limit: number): MessageRecord[] {
     const conv = this.convByNameStmt.get(shopId, conversation);
     return conv ? this.msgListStmt.all(conv.id, limit) : [];
   }
@@ -136,6 +194,7 @@ export class Chats {
         }
         this.convMetaStmt.run(...args, conv.id);
       }
+      if (metas.length > 0) this.changed(shopId);
     })();
   }
 
@@ -177,6 +236,7 @@ export class Chats {
           conv.id,
         );
       }
+      if (stored.length > 0) this.changed(shopId);
       return { stored, duplicates };
     })();
   }
@@ -234,6 +294,7 @@ export class Chats {
     const existing = this.convByNameStmt.get(shopId, name);
     if (existing) return existing;
     this.convInsertStmt.run(shopId, name);
+    this.changed(shopId);
     return this.convByNameStmt.get(shopId, name)!;
   }
 }

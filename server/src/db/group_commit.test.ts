@@ -100,7 +100,8 @@ describe('group commit', () => {
   it('keeps running the batch when a callback throws', async () => {
     open();
     const errors: unknown[] = [];
-    const group = new GroupCommit(db, (e) => errors.push(e));
+    const group = new GroupCommit(db);
+    group.onCallbackError = (e) => errors.push(e);
     const log: string[] = [];
     group.enqueue({
       ...insert('a', log),

@@ -26,10 +26,10 @@ export class GroupCommit {
   private queue: Entry[] = [];
   private scheduled = false;
 
-  constructor(
-    private readonly db: Db,
-    private readonly onCallbackError: (error: unknown) => void = () => {},
-  ) {}
+  /** Where a callback's own failure goes; the batch goes on. */
+  onCallbackError: (error: unknown) => void = () => {};
+
+  constructor(private readonly db: Db) {}
 
   enqueue<T>(write: Write<T>): void {
     this.queue.push({ write: write as Write<unknown>, ok: false });

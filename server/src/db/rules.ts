@@ -35,6 +35,8 @@ export class Rules {
   private readonly deleteStmt: Statement<[number, number]>;
   private readonly countStmt: Statement<[number], { count: number }>;
   private readonly switchOffStmt: Statement<[string, string, number, number]>;
+  /** Each shop's enabled rules, read once per change instead of for every buyer message. */
+  private readonly enabledCache = new Map<number, readonly RuleRow[]>();
 
   constructor(db: Db) {
     this.listStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? ORDER BY id');
@@ -65,8 +67,18 @@ export class Rules {
   }
 
   /** In creation order, which is the order in which rules are tried. */
-  listEnabled(shopId: number): RuleRow[] {
-    return this.enabledStmt.all(shopId);
+  listEnabled(shopId: number): readonly RuleRow[] {
+    let rules = this.enabledCache.get(shopId);
+    if (!rules) {
+      rules = this.enabledStmt.all(shopId);
+      this.enabledCache.set(shopId, rules);
+    }
+    return rules;
+  }
+
+  /** Drops what is cached of a shop; its rules changed or went with the shop. */
+  forgetShop(shopId: number): void {
+    this.enabledCache.delete(shopId);
   }
 
   get(shopId: number, ruleId: number): RuleRow | undefined {
@@ -86,6 +98,7 @@ export class Rules {
       now,
       now,
     );
+    this.forgetShop(shopId);
     return this.get(shopId, Number(lastInsertRowid))!;
   }
 
@@ -103,6 +116,7 @@ export class Rules {
       shopId,
       ruleId,
     );
+    this.forgetShop(shopId);
     return this.get(shopId, ruleId);
   }
 
@@ -112,10 +126,12 @@ export class Rules {
 
   /** Switches an enabled rule off for the reason given; false when it was not on. */
   switchOff(shopId: number, ruleId: number, reason: string): boolean {
+    this.forgetShop(shopId);
     return this.switchOffStmt.run(reason, localIsoNow(), shopId, ruleId).changes > 0;
   }
 
   delete(shopId: number, ruleId: number): boolean {
+    this.forgetShop(shopId);
     return this.deleteStmt.run(shopId, ruleId).changes > 0;
   }
 }

@@ -20,7 +20,10 @@ export class Shops {
   private readonly deleteStmt: Statement<[number]>;
   private readonly touchStmt: Statement<[string, number]>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly onDelete: (shopId: number) => void = () => {},
+  ) {
     this.insertStmt = db.prepare(
       'INSERT INTO shops (user_id, shop_name, api_key_hash, api_key_sealed, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -63,6 +66,7 @@ export class Shops {
   /** Conversations, messages and rules go with it (ON DELETE CASCADE). */
   delete(shopId: number): void {
     this.deleteStmt.run(shopId);
+    this.onDelete(shopId);
   }
 
   touch(shopId: number, lastSeen: string = localIsoNow()): void {

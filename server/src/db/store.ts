@@ -5,6 +5,7 @@ import { Shops } from './shops.js';
 import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
+import { GroupCommit } from './group_commit.js';
 
 /** The database and its query groups, opened once per server. */
 export class Store {
@@ -15,18 +16,26 @@ export class Store {
   readonly chats: Chats;
   readonly rules: Rules;
   readonly uploads: Uploads;
+  /** Writes that arrive together share one commit. */
+  readonly writes: GroupCommit;
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
     this.users = new Users(this.db);
     this.sessions = new Sessions(this.db);
-    this.shops = new Shops(this.db);
-    this.chats = new Chats(this.db);
     this.rules = new Rules(this.db);
     this.uploads = new Uploads(this.db);
+    // A deleted shop's id may be given to the next shop, which must not inherit its rules.
+    this.chats = new Chats(this.db);
+    this.shops = new Shops(this.db, (shopId) => {
+      this.rules.forgetShop(shopId);
+      this.chats.forgetShop(shopId);
+    });
+    this.writes = new GroupCommit(this.db);
   }
 
   close(): void {
+    this.writes.flush();
     this.db.close();
   }
 }

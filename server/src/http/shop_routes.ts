@@ -3,7 +3,7 @@ import type { Context } from '../context.js';
 import type { ShopRow } from '../db/shops.js';
 import { ApiError } from '../errors.js';
 import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
-import { conversationJson, messageJson, shopJson } from '../records.js';
+import { shopJson } from '../records.js';
 import { CLOSE_SHOP_DELETED } from '../protocol/close_codes.js';
 import {
   ConversationsAnswer,
@@ -18,6 +18,7 @@ import {
 } from '../schemas/http.js';
 import { ownShop } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
+import { entityTag, notModified } from './etag.js';
 
 const DEFAULT_MESSAGE_LIMIT = 50;
 
@@ -26,9 +27,15 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     // A key sealed under a different secret cannot be shown again; it still works for the extension.
     shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
 
-  app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request) => ({
-    shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
-  }));
+  // The list answers name their version in an ETag, so an unchanged sync costs a 304.
+  app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
+    // Shop states live in the hub, not the database: the tag is taken from the answer itself.
+    const body = reply.serialize({
+      shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
+    }) as string;
+    if (notModified(request, reply, entityTag(body))) return reply.send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post<{ Body: ShopBody }>(
     '/shops',
@@ -60,9 +67,12 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get<{ Params: ShopParams }>(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
-      return { conversations: ctx.store.chats.listConversations(shop.id).map(conversationJson) };
+      if (notModified(request, reply, entityTag(ctx.store.chats.version(shop.id)))) {
+        return reply.send();
+      }
+      return { conversations: ctx.store.chats.listConversations(shop.id) };
     },
   );
 
@@ -75,13 +85,14 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         response: { 200: MessagesAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
+      if (notModified(request, reply, entityTag(ctx.store.chats.version(shop.id)))) {
+        return reply.send();
+      }
       return {
-        messages: ctx.store.chats
-          .listMessages(shop.id, request.params.conversation, limit)
-          .map(messageJson),
+        messages: ctx.store.chats.listMessages(shop.id, request.params.conversation, limit),
       };
     },
   );

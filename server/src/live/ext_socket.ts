@@ -114,30 +114,52 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
     store.shops.touch(client.shopId, localIsoNow());
   }
 
+  function writeFailed(err: unknown): void {
+    log.error({ err }, 'extension report not stored');
+    raw.send('error', { message: '服务器内部错误' });
+  }
+
   function handle(ext: ExtClient, envelope: Envelope): void {
     const { type, payload } = envelope;
     // An absent or null requestId is echoed as absent.
     const echo = (requestId: string | null | undefined) => requestId ?? undefined;
 
+    // Reports join the group commit in their order of arrival, so their answers keep it too.
     if (type === 'conversations') {
       // One bad entry refuses the whole frame, so none is half-stored.
       const { requestId, conversations } = readConversations(payload);
-      store.chats.updateMeta(ext.shopId, conversations.map(conversationMeta));
-      ext.send('conversations_ack', { requestId: echo(requestId), count: conversations.length });
+      const metas = conversations.map(conversationMeta);
+      store.writes.enqueue({
+        run: () => store.chats.updateMeta(ext.shopId, metas),
+        committed: () =>
+          ext.send('conversations_ack', { requestId: echo(requestId), count: metas.length }),
+        failed: writeFailed,
+      });
     } else if (type === 'messages') {
       const { requestId, messages, history } = readMessages(payload);
-      const { stored, duplicates } = store.chats.insertMessages(
-        ext.shopId,
-        messages.map(newMessage),
-      );
-      // Acknowledged only now that the rows are committed.
-      ext.send('messages_ack', { requestId: echo(requestId), stored: stored.length, duplicates });
-      if (stored.length === 0) return;
-      hub.pushToUser(ext.userId, 'new_messages', {
-        shopId: String(ext.shopId),
-        messages: stored.map(messageJson),
+      const reported = messages.map(newMessage);
+      store.writes.enqueue({
+        run: () => store.chats.insertMessages(ext.shopId, reported),
+        // The apps need not wait for the commit's flush; should the commit fail, their next
+        // sync shows what was kept.
+        stored: ({ stored }) => {
+          if (stored.length === 0) return;
+          hub.pushToUser(ext.userId, 'new_messages', {
+            shopId: String(ext.shopId),
+            messages: stored.map(messageJson),
+          });
+        },
+        // Acknowledged only now that the rows are committed.
+        committed: ({ stored, duplicates }) => {
+          ext.send('messages_ack', {
+            requestId: echo(requestId),
+            stored: stored.length,
+            duplicates,
+          });
+          if (stored.length > 0) autoReplies.answer(ext.shopId, stored, history === true);
+        },
+        failed: writeFailed,
       });
-      autoReplies.answer(ext.shopId, stored, history === true);
     } else {
       // Unknown types are ignored, so extensions may be newer than the server.
       commands.fromExtension(ext, envelope);

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { AppFrames } from '../schemas/outbound.js';
+import { writeAppFrame, type AppFrames } from '../schemas/outbound.js';
 import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
 import { AppClient, ExtClient } from './socket.js';
 
@@ -51,7 +51,11 @@ export class Hub {
     type: K,
     payload: AppFrames[K],
   ): void {
-    for (const client of this.apps.get(userId) ?? []) client.send(type, payload);
+    const clients = this.apps.get(userId);
+    if (!clients) return;
+    // Encoded once for all of the user's sockets.
+    const text = writeAppFrame(type, payload);
+    for (const client of clients) client.sendText(text);
   }
 
   /** A second connection with the same key takes over: the older socket is closed. */

@@ -55,7 +55,8 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
     }
   }
 
-  private sendText(text: string): void {
+  /** A frame already encoded, as when one frame goes to many sockets. */
+  sendText(text: string): void {
     if (!this.isOpen) return;
     try {
       this.ws.send(text);
