@@ -133,6 +133,8 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      // The app's client reads the list answers' tags to ask for them again conditionally.
+      exposedHeaders: ['ETag'],
     });
   }
   await app.register(websocket, {

@@ -1,15 +1,9 @@
 import type { UserRow } from './db/users.js';
 import type { ShopRow } from './db/shops.js';
-import type { ConversationRow, MessageRow } from './db/chats.js';
+import type { MessageRow } from './db/chats.js';
 import type { RuleRow } from './db/rules.js';
 
-import type {
-  ConversationJson,
-  MessageJson,
-  RuleJson,
-  ShopJson,
-  UserJson,
-} from './schemas/records.js';
+import type { MessageJson, RuleJson, ShopJson, UserJson } from './schemas/records.js';
 
 // Rows into the JSON forms of the schema set; the rows' other columns never leave the server.
 
