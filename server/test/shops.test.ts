@@ -396,27 +396,32 @@ describe('list answers', () => {
   it("never call the list of a new shop that took a deleted one's id, or of a restarted server, unchanged", async () => {
     const { token } = await registerUser(server);
     const old = await createShop(server, token, '旧店');
-    const ext = await simulator(server, old.api_key);
-    await ext.report([{ conversation: '买家', content: '旧消息' }]);
+    const sim = await simulator(server, old.api_key);
+    await sim.report([{ conversation: '买家', content: '旧消息' }]);
+    sim.stop();
     const listPath = (id: string) => `/shops/${id}/conversations`;
-    const oldTag = (await call(server, 'GET', listPath(old.id), { token })).headers.get('etag')!;
-    await call(server, 'DELETE', `/shops/${old.id}`, { token });
-    const fresh = await createShop(server, token, '新店');
-    expect(fresh.id).toBe(old.id);
-    const asked = await call(server, 'GET', listPath(fresh.id), {
+    const before = await call(server, 'GET', listPath(old.id), { token });
+    // After a restart the old shop's list is read (and kept) before anything changes it.
+    await server.close();
+    const restarted = await startServer({ dataDir: server.dataDir });
+    const reread = await call(restarted, 'GET', listPath(old.id), {
       token,
+      headers: { 'if-none-match': before.headers.get('etag')! },
+    });
+    expect([reread.status, reread.body]).toEqual([200, before.body]);
+    const oldTag = reread.headers.get('etag')!;
+
+    await call(restarted, 'DELETE', `/shops/${old.id}`, { token });
+    const other = await registerUser(restarted);
+    const fresh = await createShop(restarted, other.token, '新店');
+    expect(fresh.id).toBe(old.id);
+    const plain = await call(restarted, 'GET', listPath(fresh.id), { token: other.token });
+    expect([plain.status, plain.body.conversations]).toEqual([200, []]);
+    const asked = await call(restarted, 'GET', listPath(fresh.id), {
+      token: other.token,
       headers: { 'if-none-match': oldTag },
     });
     expect([asked.status, asked.body.conversations]).toEqual([200, []]);
-
-    const freshTag = asked.headers.get('etag')!;
-    await server.close();
-    const restarted = await startServer({ dataDir: server.dataDir });
-    const afterRestart = await call(restarted, 'GET', listPath(fresh.id), {
-      token,
-      headers: { 'if-none-match': freshTag },
-    });
-    expect(afterRestart.status).toBe(200);
   });
 
   it.each([

@@ -169,8 +169,9 @@ export class Chats {
     return `${this.versionPrefix}.${this.versions.get(shopId) ?? 0}`;
   }
 
+  /** A deleted shop's id may be given again: what is named after it must not carry over. */
   forgetShop(shopId: number): void {
-    this.versions.delete(shopId);
+    this.changed(shopId);
   }
 
   private changed(shopId: number): void {

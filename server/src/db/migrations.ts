@@ -120,4 +120,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE auto_reply_rules ADD COLUMN disabled_reason TEXT;
   `,
+  // A shop's conversations are listed newest first: read in that order, never sorted.
+  `
+  CREATE INDEX conversations_shop_newest ON conversations(shop_id, last_ms DESC, id DESC);
+  `,
 ];

@@ -19,10 +19,15 @@ import {
 import { ownShop } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 import { entityTag, notModified } from './etag.js';
+import { AnswerCache } from './answer_cache.js';
 
 const DEFAULT_MESSAGE_LIMIT = 50;
+/** Encoded lists kept; a conversation list of 100 is about 33 KB. */
+const CACHED_ANSWERS = 1000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const answers = new AnswerCache(CACHED_ANSWERS);
   const toJson = (shop: ShopRow) =>
     // A key sealed under a different secret cannot be shown again; it still works for the extension.
     shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
@@ -34,7 +39,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
     }) as string;
     if (notModified(request, reply, entityTag(body))) return reply.send();
-    return reply.type('application/json; charset=utf-8').send(body);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post<{ Body: ShopBody }>(
@@ -69,10 +74,15 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
     async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
-      if (notModified(request, reply, entityTag(ctx.store.chats.version(shop.id)))) {
-        return reply.send();
-      }
-      return { conversations: ctx.store.chats.listConversations(shop.id) };
+      const version = ctx.store.chats.version(shop.id);
+      if (notModified(request, reply, entityTag(version))) return reply.send();
+      const body = answers.get(
+        `conversations ${shop.id}`,
+        version,
+        () =>
+          reply.serialize({ conversations: ctx.store.chats.listConversations(shop.id) }) as string,
+      );
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
@@ -88,12 +98,18 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     async (request, reply) => {
       const shop = ownShop(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
-      if (notModified(request, reply, entityTag(ctx.store.chats.version(shop.id)))) {
-        return reply.send();
-      }
-      return {
-        messages: ctx.store.chats.listMessages(shop.id, request.params.conversation, limit),
-      };
+      const version = ctx.store.chats.version(shop.id);
+      if (notModified(request, reply, entityTag(version))) return reply.send();
+      const { conversation } = request.params;
+      const body = answers.get(
+        `messages ${shop.id} ${limit} ${conversation}`,
+        version,
+        () =>
+          reply.serialize({
+            messages: ctx.store.chats.listMessages(shop.id, conversation, limit),
+          }) as string,
+      );
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 }
