@@ -11,6 +11,7 @@ export interface RecordedRequest {
 export interface Answer {
   status?: number;
   json?: unknown;
+  headers?: Record<string, string>;
   text?: string;
   contentType?: string;
   /** Hold the answer back for this long. */
@@ -66,6 +67,7 @@ export class RecordingServer {
       'content-type':
         answer.contentType ??
         (answer.text !== undefined ? 'text/plain' : 'application/json; charset=utf-8'),
+      ...answer.headers,
     });
     res.end(body);
   }

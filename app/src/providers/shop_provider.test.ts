@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { freshModules, type FreshModules } from '../../test/fresh_modules';
 import { LiveServer, waitFor, type LiveConnection } from '../../test/live_server';
@@ -678,5 +679,56 @@ describe('unread counts', () => {
     ]);
     expect(store.getUnreadCount('s1')).toBe(1004);
     expect(store.getUnreadCount('unknown')).toBe(0);
+  });
+});
+
+describe('a server that tags its lists', () => {
+  /** As the companion server: each list answer carries a tag, and a 304 when it is held. */
+  function tagged(statuses: number[]) {
+    http.route = (request) => {
+      const plain = answer(request);
+      if (request.method !== 'GET' || (plain.status ?? 200) !== 200) return plain;
+      const etag = `"${createHash('sha1').update(JSON.stringify(plain.json)).digest('hex')}"`;
+      const held = request.headers['if-none-match'] === etag;
+      statuses.push(held ? 304 : 200);
+      return held ? { status: 304, headers: { etag } } : { ...plain, headers: { etag } };
+    };
+  }
+
+  it('holds exactly what the server holds: an unchanged sync announces nothing, a 304 undoes a local change', async () => {
+    const statuses: number[] = [];
+    tagged(statuses);
+    const { store, push, announcements } = await setUpLive();
+    data.shops = [shop('s1')];
+    data.conversations.s1 = [
+      conv('甲', 2, '2024-05-01T09:00:00'),
+      conv('乙', 1, '2024-05-01T08:00:00'),
+    ];
+    data.messages['s1/甲'] = [msg('m2', '甲', '第二句'), msg('m1', '甲', '第一句')];
+    store.registerChatWatcher('s1', '甲');
+    await store.syncLatestState();
+    const fromServer = store.getConversations('s1').map((c) => ({ ...c }));
+    const before = announcements();
+    statuses.length = 0;
+    await store.syncLatestState();
+    expect(statuses).toEqual([304, 304, 304]);
+    expect(announcements()).toBe(before);
+
+    // A live message the server has not stored: the store shows it until the next sync.
+    await push('new_messages', { shopId: 's1', messages: [msg('m9', '乙', '只在本地')] });
+    expect(names(store, 's1')).toEqual(['乙', '甲']);
+    statuses.length = 0;
+    await store.syncLatestState();
+    expect(statuses).toEqual([304, 304, 304]);
+    expect(store.getConversations('s1').map((c) => ({ ...c }))).toEqual(fromServer);
+    expect(announcements()).toBe(before + 2);
+
+    // And a change on the server after the 304s is seen.
+    data.conversations.s1 = [
+      conv('甲', 3, '2024-05-01T10:00:00'),
+      conv('乙', 1, '2024-05-01T08:00:00'),
+    ];
+    await store.syncLatestState();
+    expect(store.getConversations('s1')[0]).toMatchObject({ name: '甲', msgCount: 3 });
   });
 });

@@ -28,7 +28,8 @@ function sameLists<T extends { equals(other: T): boolean }>(
 ): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  return a.every((item, index) => item.equals(b[index]));
+  // An unchanged answer hands out the same records again.
+  return a.every((item, index) => item === b[index] || item.equals(b[index]));
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -461,8 +462,23 @@ function _countsTowardsConversation(message: ChatMessage): boolean {
   return message.type === 'message' || message.type === 'notification';
 }
 
-/** Newest first, in place. */
+/** Sort times of records seen before: records never change, so each time is read once. */
+const sortTimes = new WeakMap<Conversation, number>();
+
+function sortTimeOf(conversation: Conversation): number {
+  let time = sortTimes.get(conversation);
+  if (time === undefined) {
+    time = _parseSortTime(conversation.lastTime);
+    sortTimes.set(conversation, time);
+  }
+  return time;
+}
+
+/** Newest first, in place; a list already in that order, as the server sends it, is left. */
 export function _sortConversationList(conversations: Conversation[]): void {
-  const times = new Map(conversations.map((c) => [c, _parseSortTime(c.lastTime)] as const));
-  conversations.sort((a, b) => times.get(b)! - times.get(a)!);
+  let sorted = true;
+  for (let i = 1; i < conversations.length && sorted; i++) {
+    sorted = sortTimeOf(conversations[i - 1]) >= sortTimeOf(conversations[i]);
+  }
+  if (!sorted) conversations.sort((a, b) => sortTimeOf(b) - sortTimeOf(a));
 }

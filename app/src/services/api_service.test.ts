@@ -308,3 +308,101 @@ describe('answers', () => {
 });
 
 type Api = FreshModules['api']['ApiService']['instance'];
+
+describe('list answers asked for again', () => {
+  const lists = [
+    {
+      name: 'getShops',
+      call: (api: Api) => api.getShops(),
+      key: 'shops',
+      v1: [{ id: 's1', shop_name: '一号店', status: 'online' }],
+      v2: [{ id: 's1', shop_name: '一号店改名', status: 'online' }],
+    },
+    {
+      name: 'getConversations',
+      call: (api: Api) => api.getConversations('s1'),
+      key: 'conversations',
+      v1: [{ conversation: '买家', msg_count: 1, last_time: '2024-05-01T10:00:00' }],
+      v2: [{ conversation: '买家', msg_count: 2, last_time: '2024-05-01T10:05:00' }],
+    },
+    {
+      name: 'getConversationMessages',
+      call: (api: Api) => api.getConversationMessages('s1', '买家 甲'),
+      key: 'messages',
+      v1: [{ id: 'm1', content: '你好', conversation: '买家 甲', seq: 1 }],
+      v2: [
+        { id: 'm2', content: '在吗', conversation: '买家 甲', seq: 2 },
+        { id: 'm1', content: '你好', conversation: '买家 甲', seq: 1 },
+      ],
+    },
+  ];
+  type Api = Awaited<ReturnType<typeof signedOutApi>>;
+
+  it.each(lists)(
+    '$name sends the last tag, takes a 304 as the list it had, and sees a change after it',
+    async ({ call, key, v1, v2 }) => {
+      const api = await signedOutApi();
+      const answers = [
+        { json: { [key]: v1 }, headers: { etag: '"v1"' } },
+        { status: 304 },
+        { json: { [key]: v2 }, headers: { etag: '"v2"' } },
+        { status: 304 },
+      ];
+      server.route = () => answers.shift()!;
+      const first = await call(api);
+      const unchanged = await call(api);
+      const changed = await call(api);
+      const unchangedAgain = await call(api);
+      expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([
+        undefined,
+        '"v1"',
+        '"v1"',
+        '"v2"',
+      ]);
+      expect(unchanged).toEqual(first);
+      // The store changes the lists it holds in place: each call hands out a list of its own.
+      expect(unchanged).not.toBe(first);
+      expect(changed).not.toEqual(first);
+      expect(changed).toHaveLength(v2.length);
+      expect(unchangedAgain).toEqual(changed);
+    },
+  );
+
+  it('hands out shops of their own on a 304, as the store overwrites their status', async () => {
+    const api = await signedOutApi();
+    const answers = [
+      { json: { shops: [{ id: 's1', status: 'offline' }] }, headers: { etag: '"v1"' } },
+      { status: 304 },
+    ];
+    server.route = () => answers.shift()!;
+    const [first] = await api.getShops();
+    first.status = 'online';
+    const [again] = await api.getShops();
+    expect(again.status).toBe('offline');
+  });
+
+  it('asks unconditionally in another session, and after an answer without a tag', async () => {
+    const api = await signedOutApi();
+    server.route = (request) =>
+      request.url === '/api/auth/login'
+        ? { json: { token: `tok-${server.requests.length}`, user: userJson } }
+        : { json: { shops: [] }, headers: { etag: '"same"' } };
+    await api.getShops();
+    await api.login('alice', 'secret');
+    await api.getShops();
+    await api.getShops();
+    server.route = () => ({ json: { shops: [] } });
+    await api.getShops();
+    await api.getShops();
+    const conditional = server.requests
+      .filter((r) => r.url === '/api/shops')
+      .map((r) => r.headers['if-none-match']);
+    expect(conditional).toEqual([undefined, undefined, '"same"', '"same"', undefined]);
+  });
+
+  it('fails on a 304 it did not ask for', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ status: 304 });
+    await expect(api.getShops()).rejects.toMatchObject({ kind: 'badResponse', status: 304 });
+  });
+});

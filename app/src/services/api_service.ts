@@ -23,6 +23,8 @@ export const RECEIVE_TIMEOUT_MS = 10_000;
 export const MESSAGE_LIMIT = 200;
 // Signing out never waits long for a server that does not answer.
 export const SIGN_OUT_TIMEOUT_MS = 5_000;
+/** List answers remembered for asking again conditionally: the sync's lists and a few more. */
+const REMEMBERED_LISTS = 500;
 
 const SERVER_URL_KEY = 'server_url';
 const TOKEN_KEY = 'auth_token';
@@ -156,6 +158,13 @@ export class ApiService {
   token?: string;
   /** An address saved while signed in; it takes over once the session ends. */
   private _pendingServerUrl?: string;
+  /**
+   * Per list request (server, session, path), the server's tag of its last answer and the
+   * entries decoded from it: a 304 means the server still holds exactly that list.
+   */
+  private readonly _lists = new Map<string, { etag: string; entries: readonly JsonObject[] }>();
+  /** Records built once per answer: these never change, so a 304 hands out the same ones. */
+  private readonly _records = new WeakMap<readonly JsonObject[], readonly unknown[]>();
 
   private constructor() {
     this._dio = axios.create({
@@ -163,8 +172,9 @@ export class ApiService {
       responseType: 'text',
       // The answer's content type decides; anything but JSON stays text.
       transformResponse: [
-        (data: unknown, headers) =>
-          typeof data === 'string' && isJsonContentType(headers?.['content-type'])
+        (data: unknown, headers, status) =>
+          // A 304 has no body to decode.
+          typeof data === 'string' && status !== 304 && isJsonContentType(headers?.['content-type'])
             ? decodeJson(data)
             : data,
       ],
@@ -308,8 +318,9 @@ export class ApiService {
   // --- shops and conversations
 
   async getShops(): Promise<Shop[]> {
-    const answer = answerObject(await this._dio.get('/shops'));
-    return objectList(answer, 'shops', { required: true }).map((json) => Shop.fromJson(json));
+    const entries = await this._getList('/shops', 'shops');
+    // Shops are built anew each time: the store changes their status in place.
+    return entries.map((json) => Shop.fromJson(json));
   }
 
   async createShop(shopName: string): Promise<Shop> {
@@ -322,20 +333,47 @@ export class ApiService {
   }
 
   async getConversations(shopId: string): Promise<Conversation[]> {
-    const answer = answerObject(
-      await this._dio.get(`/shops/${encodePathSegment(shopId)}/conversations`),
-    );
-    return objectList(answer, 'conversations', { required: true }).map((json) =>
-      Conversation.fromJson(json),
-    );
+    const path = `/shops/${encodePathSegment(shopId)}/conversations`;
+    return this._getRecords(path, 'conversations', (json) => Conversation.fromJson(json));
   }
 
   async getConversationMessages(shopId: string, conversation: string): Promise<ChatMessage[]> {
-    const path = `/shops/${encodePathSegment(shopId)}/conversations/${encodePathSegment(conversation)}/messages`;
-    const answer = answerObject(await this._dio.get(path, { params: { limit: MESSAGE_LIMIT } }));
-    return objectList(answer, 'messages', { required: true }).map((json) =>
-      ChatMessage.fromJson(json, shopId),
-    );
+    const path = `/shops/${encodePathSegment(shopId)}/conversations/${encodePathSegment(conversation)}/messages?limit=${MESSAGE_LIMIT}`;
+    return this._getRecords(path, 'messages', (json) => ChatMessage.fromJson(json, shopId));
+  }
+
+  private async _getRecords<T>(path: string, key: string, build: (json: JsonObject) => T) {
+    const entries = await this._getList(path, key);
+    let records = this._records.get(entries) as readonly T[] | undefined;
+    if (!records) {
+      records = entries.map(build);
+      this._records.set(entries, records);
+    }
+    // A new list each time: the store changes its lists in place.
+    return [...records];
+  }
+
+  /** The entries of a list answer; asked for conditionally when an earlier answer was tagged. */
+  private async _getList(path: string, key: string): Promise<readonly JsonObject[]> {
+    const id = `${this.baseUrl} ${this.token ?? ''} ${path}`;
+    const known = this._lists.get(id);
+    this._lists.delete(id);
+    const response = await this._dio.get(path, {
+      headers: known ? { 'If-None-Match': known.etag } : {},
+      validateStatus: (status) =>
+        (status >= 200 && status <= 299) || (known !== undefined && status === 304),
+    });
+    if (response.status === 304 && known) {
+      this._lists.set(id, known);
+      return known.entries;
+    }
+    const entries = objectList(answerObject(response), key, { required: true });
+    const etag: unknown = response.headers.etag;
+    if (typeof etag === 'string' && etag !== '') {
+      this._lists.set(id, { etag, entries });
+      if (this._lists.size > REMEMBERED_LISTS) this._lists.delete(this._lists.keys().next().value!);
+    }
+    return entries;
   }
 
   // --- uploads
