@@ -57,6 +57,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.expo/**',
+      'bench/.cache/**',
       'data/**',
       'e2e/screenshots/**',
       '**/test-results/**',

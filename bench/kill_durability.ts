@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startServer, tempDir } from './lib/processes.js';
-import { seedUsers } from './lib/seed.js';
-import { fmt, printTable, sleep } from './lib/stats.js';
+import { loopbackAddress, seedUsers } from './lib/seed.js';
+import { fmt, printTable, sleep, runBenchmark } from './lib/stats.js';
 
 const EXTENSIONS = 50;
 const RATE = 2000;
@@ -22,9 +22,11 @@ interface Round {
 async function openExtensions(origin: string, keys: string[]): Promise<WebSocket[]> {
   return Promise.all(
     keys.map(
-      (apiKey) =>
+      (apiKey, i) =>
         new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ext`);
+          const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/ext`, {
+            localAddress: loopbackAddress(i),
+          });
           ws.on('error', () => {});
           ws.once('open', () => ws.send(JSON.stringify({ type: 'auth_ext', payload: { apiKey } })));
           ws.once('message', (data) =>
@@ -86,7 +88,7 @@ async function round(dataDir: string, setting: string, keys: string[], n: number
   return { setting, sent, acked: acked.size, lost };
 }
 
-export async function killDurability(): Promise<void> {
+async function killDurability(): Promise<void> {
   const dataDir = tempDir('kill');
   const seeding = await startServer(dataDir);
   const users = await seedUsers(`${seeding.origin}/api`, EXTENSIONS, 1, 'kill');
@@ -102,10 +104,18 @@ export async function killDurability(): Promise<void> {
   );
   printTable(
     ['round', 'synchronous', 'sent', 'acknowledged', 'lost'],
-    rounds.map((r, i) => [String(i + 1), r.setting, fmt(r.sent, 0), fmt(r.acked, 0), String(r.lost)]),
+    rounds.map((r, i) => [
+      String(i + 1),
+      r.setting,
+      fmt(r.sent, 0),
+      fmt(r.acked, 0),
+      String(r.lost),
+    ]),
   );
   const acked = rounds.reduce((n, r) => n + r.acked, 0);
   const lost = rounds.reduce((n, r) => n + r.lost, 0);
   console.log(`acknowledged messages lost: ${lost} of ${fmt(acked, 0)}`);
   if (lost > 0) process.exitCode = 1;
 }
+
+runBenchmark(killDurability);

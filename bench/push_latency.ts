@@ -1,0 +1,160 @@
+// Extension → app push: the real server against a bare ws relay with the same sockets and frames.
+import type { Worker } from 'node:worker_threads';
+import fs from 'node:fs';
+import { startBaseline, startServer, tempDir, type Child } from './lib/processes.js';
+import { loopbackAddress, seedUsers } from './lib/seed.js';
+import { tsWorker } from './lib/workers.js';
+import { fmt, median, percentile, printTable, repetitions, runBenchmark } from './lib/stats.js';
+import type { PushGroup, PushWorkerData, PushWorkerResult } from './push_worker.js';
+
+const USERS = 100;
+const APPS_PER_USER = 10;
+const WORKERS = 4;
+const RATES = [500, 2000];
+const WARMUP_MS = 1000;
+const DURATION_MS = 4000;
+const DRAIN_MS = 3000;
+
+/** The product's flush settings, each a server started with these arguments. */
+export const PRODUCT_VARIANTS: { name: string; args: string[] }[] = [
+  { name: 'server NORMAL', args: ['--db-synchronous', 'normal'] },
+  { name: 'server FULL', args: ['--db-synchronous', 'full'] },
+];
+
+interface Figures {
+  p99Ms: number;
+  p50Ms: number;
+  deliveredPerSecond: number;
+  undelivered: number;
+}
+
+async function runOnce(
+  kind: 'product' | 'relay',
+  origin: string,
+  groups: PushGroup[],
+  rate: number,
+  seed: number,
+): Promise<Figures> {
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const share = groups.filter((_, i) => i % WORKERS === w);
+    const workerData: PushWorkerData = {
+      kind,
+      origin,
+      groups: share,
+      appsPerGroup: APPS_PER_USER,
+      ratePerSecond: rate / WORKERS,
+      warmupMs: WARMUP_MS,
+      durationMs: DURATION_MS,
+      drainMs: DRAIN_MS,
+      seed: seed * WORKERS + w,
+    };
+    return tsWorker(new URL('./push_worker.ts', import.meta.url), workerData);
+  });
+  const next = (worker: Worker) =>
+    new Promise<{ ready?: boolean; result?: PushWorkerResult; error?: string }>(
+      (resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      },
+    );
+  const ready = await Promise.all(workers.map(next));
+  const failed = ready.find((m) => m.error);
+  if (failed) throw new Error(failed.error);
+  const results = workers.map(next);
+  for (const worker of workers) worker.postMessage('go');
+  const answers = await Promise.all(results);
+  await Promise.all(workers.map((w) => w.terminate()));
+  const error = answers.find((a) => a.error);
+  if (error) throw new Error(error.error);
+  const all = answers.map((a) => a.result!);
+  const latencies = Float64Array.from(all.flatMap((r) => Array.from(r.latenciesMs)));
+  const delivered = all.reduce((n, r) => n + r.deliveredInWindow, 0) / APPS_PER_USER;
+  return {
+    p99Ms: percentile(latencies, 99),
+    p50Ms: percentile(latencies, 50),
+    deliveredPerSecond: delivered / (DURATION_MS / 1000),
+    undelivered: all.reduce((n, r) => n + r.undelivered, 0),
+  };
+}
+
+async function pushLatency(): Promise<void> {
+  const seedDir = tempDir('push');
+  const seeding = await startServer(seedDir);
+  const users = await seedUsers(`${seeding.origin}/api`, USERS, 1, 'push');
+  await seeding.stop();
+  const groups: PushGroup[] = users.map((u, i) => ({
+    apiKey: u.shops[0].apiKey,
+    token: u.token,
+    id: u.shops[0].id,
+    address: loopbackAddress(i),
+  }));
+
+  const products: { name: string; server: Child }[] = [];
+  for (const [i, variant] of PRODUCT_VARIANTS.entries()) {
+    const dir = i === 0 ? seedDir : tempDir('push');
+    if (i > 0) fs.cpSync(seedDir, dir, { recursive: true });
+    products.push({ name: variant.name, server: await startServer(dir, variant.args) });
+  }
+  const relay = await startBaseline('relay.ts');
+
+  const reps = repetitions();
+  const rows: string[][] = [];
+  const ratios: string[] = [];
+  try {
+    for (const rate of RATES) {
+      const runs = new Map<string, Figures[]>();
+      const record = (name: string, f: Figures) => runs.set(name, [...(runs.get(name) ?? []), f]);
+      for (let rep = 0; rep < reps; rep++) {
+        for (const product of products) {
+          record(product.name, await runOnce('product', product.server.origin, groups, rate, rep));
+        }
+        record('relay', await runOnce('relay', relay.origin, groups, rate, rep));
+      }
+      const med = (name: string) => {
+        const f = runs.get(name)!;
+        return {
+          p99Ms: median(f.map((x) => x.p99Ms)),
+          p50Ms: median(f.map((x) => x.p50Ms)),
+          deliveredPerSecond: median(f.map((x) => x.deliveredPerSecond)),
+          undelivered: median(f.map((x) => x.undelivered)),
+          p99s: f.map((x) => fmt(x.p99Ms, 1)).join(' / '),
+        };
+      };
+      const relayFig = med('relay');
+      for (const name of [...products.map((p) => p.name), 'relay']) {
+        const f = med(name);
+        rows.push([
+          `${rate}/s`,
+          name,
+          fmt(f.p50Ms),
+          fmt(f.p99Ms),
+          f.p99s,
+          fmt(f.deliveredPerSecond, 0),
+          fmt(f.undelivered, 0),
+        ]);
+        if (name !== 'relay') {
+          ratios.push(
+            `${rate} msg/s, ${name}: p99 ${fmt(f.p99Ms)} ms vs relay ${fmt(relayFig.p99Ms)} ms = ` +
+              `${fmt(f.p99Ms / relayFig.p99Ms)}×; delivered ${fmt(f.deliveredPerSecond, 0)}/s ` +
+              `vs ${fmt(relayFig.deliveredPerSecond, 0)}/s`,
+          );
+        }
+      }
+    }
+  } finally {
+    await Promise.all([...products.map((p) => p.server.stop()), relay.stop()]);
+  }
+
+  console.log(
+    `push_latency: ${USERS} extensions, ${USERS * APPS_PER_USER} app sockets, ` +
+      `${DURATION_MS / 1000} s per run after ${WARMUP_MS / 1000} s warm-up, medians of ${reps}`,
+  );
+  printTable(
+    ['rate', 'target', 'p50 ms', 'p99 ms', 'p99 per run', 'delivered msg/s', 'undelivered'],
+    rows,
+  );
+  console.log('ratio (product / relay):');
+  for (const line of ratios) console.log(`  ${line}`);
+}
+
+runBenchmark(pushLatency);

@@ -1,0 +1,177 @@
+// The app's store applying a sync of many shops: the real ApiService and ShopProvider
+// against a real server, beside JSON.parse of the same answers' text.
+import './lib/no_device.js';
+import { startServer, tempDir } from './lib/processes.js';
+import {
+  conversationName,
+  Extension,
+  inBatches,
+  loopbackAddress,
+  PASSWORD,
+  seedConversations,
+  seedUsers,
+} from './lib/seed.js';
+import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
+
+const SHOPS = 100;
+const CONVERSATIONS_PER_SHOP = 200;
+/** Syncs per repetition; a repetition's figure is their mean. */
+const SYNCS = 5;
+
+interface Cost {
+  cpuMs: number;
+  wallMs: number;
+}
+
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+async function measure(task: () => Promise<void> | void): Promise<Cost> {
+  const wall0 = performance.now();
+  const cpu0 = cpuMs();
+  await task();
+  return { cpuMs: cpuMs() - cpu0, wallMs: performance.now() - wall0 };
+}
+
+async function mean(times: number, before: () => Promise<void>, task: () => Promise<void> | void) {
+  let cpu = 0;
+  let wall = 0;
+  for (let i = 0; i < times; i++) {
+    await before();
+    const cost = await measure(task);
+    cpu += cost.cpuMs;
+    wall += cost.wallMs;
+  }
+  return { cpuMs: cpu / times, wallMs: wall / times };
+}
+
+async function storeApply(): Promise<void> {
+  const server = await startServer(tempDir('store'));
+  const api = `${server.origin}/api`;
+  const [user] = await seedUsers(api, 1, SHOPS, 'store');
+  const exts = new Map<string, Extension>();
+  await inBatches(user.shops, 8, async (shop) => {
+    const ext = await Extension.open(server.origin, shop.apiKey, loopbackAddress(exts.size));
+    exts.set(shop.id, ext);
+    await seedConversations(ext, CONVERSATIONS_PER_SHOP, 0);
+  });
+
+  // Loaded only now that the platform adapters are swapped.
+  const { ApiService } = await import('../app/src/services/api_service');
+  const { ShopProvider } = await import('../app/src/providers/shop_provider');
+  const { WebSocketService } = await import('../app/src/services/websocket_service');
+  const { ManualLifecycle } = await import('../app/test/manual_lifecycle');
+  const client = ApiService.instance;
+  await client.init();
+  await client.saveServerUrl(api);
+  await client.login(user.username, PASSWORD);
+  const ws = new WebSocketService();
+  const store = new ShopProvider(ws, { api: client, lifecycle: new ManualLifecycle() });
+  let announcements = 0;
+  store.addListener(() => announcements++);
+  await store.syncLatestState();
+
+  // The same requests as one sync, read as text.
+  const paths = ['/shops', ...user.shops.map((s) => `/shops/${s.id}/conversations`)];
+  const headers = { authorization: `Bearer ${user.token}` };
+  const fetchTexts = async () => {
+    const texts: string[] = [];
+    for (const p of paths) texts.push(await (await fetch(`${api}${p}`, { headers })).text());
+    return texts;
+  };
+  let texts = await fetchTexts();
+  const textBytes = texts.reduce((n, t) => n + Buffer.byteLength(t), 0);
+
+  let changeRound = 0;
+  // Every shop's list changes: one new buyer message in one of its conversations.
+  const changeEveryShop = async () => {
+    changeRound++;
+    await Promise.all(
+      [...exts.values()].map((ext, i) =>
+        ext.report('messages', {
+          messages: [
+            {
+              conversation: conversationName((changeRound * 13 + i) % CONVERSATIONS_PER_SHOP),
+              msgId: `change-${changeRound}-${i}`,
+              sender: '买家',
+              content: `第 ${changeRound} 轮新消息`,
+            },
+          ],
+        }),
+      ),
+    );
+  };
+  const nothing = async () => {};
+
+  const reps = repetitions();
+  const runs: Record<string, Cost[]> = {};
+  const record = (name: string, cost: Cost) => (runs[name] ??= []).push(cost);
+  const counts = { unchanged: [] as number[], changed: [] as number[] };
+  try {
+    for (let rep = 0; rep < reps; rep++) {
+      // Catches up with the changes of the previous repetition, unmeasured.
+      await store.syncLatestState();
+      let before = announcements;
+      record('store, unchanged', await mean(SYNCS, nothing, () => store.syncLatestState()));
+      counts.unchanged.push((announcements - before) / SYNCS);
+      texts = await fetchTexts();
+      record(
+        'JSON.parse, unchanged',
+        await mean(SYNCS, nothing, () => {
+          for (const text of texts) JSON.parse(text);
+        }),
+      );
+      before = announcements;
+      record('store, changed', await mean(SYNCS, changeEveryShop, () => store.syncLatestState()));
+      counts.changed.push((announcements - before) / SYNCS);
+      record(
+        'JSON.parse, changed',
+        await mean(
+          SYNCS,
+          async () => {
+            await changeEveryShop();
+            texts = await fetchTexts();
+          },
+          () => {
+            for (const text of texts) JSON.parse(text);
+          },
+        ),
+      );
+    }
+  } finally {
+    store.dispose();
+    ws.dispose();
+    for (const ext of exts.values()) ext.close();
+    await server.stop();
+  }
+
+  const med = (name: string) => ({
+    cpuMs: median(runs[name].map((c) => c.cpuMs)),
+    wallMs: median(runs[name].map((c) => c.wallMs)),
+    perRun: runs[name].map((c) => fmt(c.cpuMs, 1)).join(' / '),
+  });
+  console.log(
+    `store_apply: ${SHOPS} shops × ${CONVERSATIONS_PER_SHOP} conversations, one sync is ` +
+      `${paths.length} requests, ${fmt(textBytes / 1024 / 1024, 2)} MiB of JSON; ` +
+      `mean of ${SYNCS} syncs per run, medians of ${reps}`,
+  );
+  printTable(
+    ['case', 'CPU ms', 'CPU ms per run', 'wall ms', 'announcements per sync'],
+    Object.keys(runs).map((name) => {
+      const f = med(name);
+      const count = name.startsWith('store')
+        ? fmt(median(name.endsWith('unchanged') ? counts.unchanged : counts.changed), 1)
+        : '-';
+      return [name, fmt(f.cpuMs, 1), f.perRun, fmt(f.wallMs, 1), count];
+    }),
+  );
+  console.log('ratio (store CPU / JSON.parse CPU of the same text):');
+  for (const which of ['unchanged', 'changed']) {
+    const ratio = med(`store, ${which}`).cpuMs / med(`JSON.parse, ${which}`).cpuMs;
+    console.log(`  ${which}: ${fmt(ratio)}×`);
+  }
+}
+
+runBenchmark(storeApply);

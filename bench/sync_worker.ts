@@ -1,0 +1,109 @@
+// One share of sync_load's users: each user on its own keep-alive connection, running the
+// app's synchronisation back to back, and remembering ETags as an HTTP cache does.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+
+export interface SyncUser {
+  token: string;
+  /** The loopback address the user's connection comes from. */
+  address: string;
+  /** The request paths of one synchronisation, in order. */
+  paths: string[];
+}
+
+export interface SyncWorkerData {
+  port: number;
+  users: SyncUser[];
+  durationMs: number;
+  warmupMs: number;
+  conditional: boolean;
+}
+
+export interface SyncWorkerResult {
+  requests: number;
+  syncs: number;
+  notModified: number;
+  latenciesMs: Float64Array;
+  errors: number;
+}
+
+const data = workerData as SyncWorkerData;
+
+function get(
+  agent: http.Agent,
+  localAddress: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; etag?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: data.port, path, agent, headers, localAddress },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          const etag = res.headers.etag;
+          resolve({
+            status: res.statusCode ?? 0,
+            etag: typeof etag === 'string' ? etag : undefined,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function main(): Promise<void> {
+  const start = performance.now();
+  const measureFrom = start + data.warmupMs;
+  const end = measureFrom + data.durationMs;
+  let requests = 0;
+  let syncs = 0;
+  let notModified = 0;
+  let errors = 0;
+  const latencies: number[] = [];
+  await Promise.all(
+    data.users.map(async (user) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const etags = new Map<string, string>();
+      while (performance.now() < end) {
+        for (const path of user.paths) {
+          const headers: Record<string, string> = { authorization: `Bearer ${user.token}` };
+          const etag = etags.get(path);
+          if (data.conditional && etag) headers['if-none-match'] = etag;
+          const t0 = performance.now();
+          let answer: { status: number; etag?: string };
+          try {
+            answer = await get(agent, user.address, path, headers);
+          } catch {
+            errors++;
+            continue;
+          }
+          const t1 = performance.now();
+          if (answer.status !== 200 && answer.status !== 304) errors++;
+          if (answer.etag && answer.status === 200) etags.set(path, answer.etag);
+          if (t0 >= measureFrom && t1 <= end) {
+            requests++;
+            latencies.push(t1 - t0);
+            if (answer.status === 304) notModified++;
+          }
+        }
+        if (performance.now() <= end && performance.now() >= measureFrom) syncs++;
+      }
+      agent.destroy();
+    }),
+  );
+  const result: SyncWorkerResult = {
+    requests,
+    syncs,
+    notModified,
+    errors,
+    latenciesMs: Float64Array.from(latencies),
+  };
+  parentPort!.postMessage({ result }, [result.latenciesMs.buffer as ArrayBuffer]);
+}
+
+main().catch((err: unknown) => parentPort!.postMessage({ error: String(err) }));

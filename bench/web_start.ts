@@ -1,0 +1,255 @@
+// The web build's start: Chromium from navigation to the login fields being visible, against
+// a blank export of the same Expo SDK with two inputs, built here.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
+import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
+
+const APP_DIST = path.join(repoRoot, 'app/dist');
+const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
+const CPU_SLOWDOWNS = [1, 4];
+const USERNAME_LABEL = '用户名';
+const PASSWORD_LABEL = '密码';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    if (full.includes('node_modules') || full.includes(`${path.sep}dist${path.sep}`)) continue;
+    newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+}
+
+/** The product's web build, rebuilt when its sources are newer. */
+function ensureAppBuild(): void {
+  const index = path.join(APP_DIST, 'index.html');
+  const appDir = path.join(repoRoot, 'app');
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs > newestMtime(appDir)) return;
+  console.log('web_start: building the app (npm run build:web)');
+  run('npm', ['run', 'build:web'], repoRoot);
+}
+
+const BLANK_APP = `import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+export default function App() {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <View style={styles.page}>
+      <TextInput accessibilityLabel="${USERNAME_LABEL}" placeholder="${USERNAME_LABEL}" value={username} onChangeText={setUsername} style={styles.input} />
+      <TextInput accessibilityLabel="${PASSWORD_LABEL}" placeholder="${PASSWORD_LABEL}" value={password} onChangeText={setPassword} secureTextEntry style={styles.input} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24 },
+  input: { borderWidth: 1, borderColor: '#888', padding: 12, marginVertical: 8 },
+});
+`;
+
+/** A blank Expo app of the repository's SDK, resolving its packages from the repo's node_modules. */
+function ensureBlankBuild(): string {
+  const dist = path.join(BLANK_DIR, 'dist');
+  const expoVersion = JSON.parse(
+    fs.readFileSync(path.join(repoRoot, 'node_modules/expo/package.json'), 'utf8'),
+  ).version as string;
+  const stamp = path.join(BLANK_DIR, 'built-with');
+  const key = `expo ${expoVersion}\n${BLANK_APP}`;
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === key) return dist;
+  console.log(`web_start: building the blank Expo ${expoVersion} export`);
+  fs.rmSync(BLANK_DIR, { recursive: true, force: true });
+  fs.mkdirSync(BLANK_DIR, { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    }),
+    'index.js':
+      "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'App.js': BLANK_APP,
+    'babel.config.js':
+      "module.exports = (api) => {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+    'metro.config.js': [
+      "const path = require('node:path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      `const root = ${JSON.stringify(repoRoot)};`,
+      'const config = getDefaultConfig(__dirname);',
+      'config.watchFolders = [root];',
+      "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];",
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files))
+    fs.writeFileSync(path.join(BLANK_DIR, name), text);
+  run(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules/expo/bin/cli'),
+      'export',
+      '-p',
+      'web',
+      '--output-dir',
+      'dist',
+    ],
+    BLANK_DIR,
+  );
+  fs.writeFileSync(stamp, key);
+  return dist;
+}
+
+interface Visit {
+  visibleMs: number;
+  jsRaw: number;
+  jsSent: number;
+  allRaw: number;
+  allSent: number;
+}
+
+async function visit(browser: Browser, url: string, cpuSlowdown: number): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const sizes = new Map<string, { url: string; sent: number; raw: number }>();
+  cdp.on('Network.responseReceived', (e) =>
+    sizes.set(e.requestId, { url: e.response.url, sent: 0, raw: 0 }),
+  );
+  cdp.on('Network.dataReceived', (e) => {
+    const entry = sizes.get(e.requestId);
+    if (entry) entry.raw += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const entry = sizes.get(e.requestId);
+    if (entry) entry.sent = e.encodedDataLength;
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const visibleMs = (await (
+    await page.waitForFunction(
+      // A string, so the bundler's helpers never reach the page.
+      `(() => {
+        const shown = (label) => {
+          const el = document.querySelector('input[aria-label="' + label + '"]');
+          if (!el) return false;
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+        };
+        return shown(${JSON.stringify(USERNAME_LABEL)}) && shown(${JSON.stringify(PASSWORD_LABEL)})
+          ? performance.now() : 0;
+      })()`,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+  ).jsonValue()) as number;
+  await page.waitForLoadState('load');
+  await context.close();
+  const entries = [...sizes.values()];
+  const js = entries.filter((e) => /\.js(\?|$)/.test(e.url));
+  const sum = (list: typeof entries, key: 'raw' | 'sent') => list.reduce((n, e) => n + e[key], 0);
+  return {
+    visibleMs,
+    jsRaw: sum(js, 'raw'),
+    jsSent: sum(js, 'sent'),
+    allRaw: sum(entries, 'raw'),
+    allSent: sum(entries, 'sent'),
+  };
+}
+
+async function webStart(): Promise<void> {
+  ensureAppBuild();
+  const blankDist = ensureBlankBuild();
+  const server = await startServer(tempDir('web'), ['--web', APP_DIST]);
+  const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-quic'],
+  });
+  const targets = [
+    { name: 'app', url: `${server.origin}/` },
+    { name: 'blank export', url: `${blank.origin}/` },
+  ];
+  const reps = repetitions();
+  const runs = new Map<string, Visit[]>();
+  try {
+    for (const target of targets) await visit(browser, target.url, 1); // compiles nothing, warms the OS caches
+    for (let rep = 0; rep < reps; rep++) {
+      for (const slowdown of CPU_SLOWDOWNS) {
+        for (const target of targets) {
+          const key = `${target.name}|${slowdown}`;
+          runs.set(key, [...(runs.get(key) ?? []), await visit(browser, target.url, slowdown)]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([server.stop(), blank.stop()]);
+  }
+  const med = (key: string) => {
+    const v = runs.get(key)!;
+    const m = (f: (x: Visit) => number) => median(v.map(f));
+    return {
+      visibleMs: m((x) => x.visibleMs),
+      perRun: v.map((x) => fmt(x.visibleMs, 0)).join(' / '),
+      jsRaw: m((x) => x.jsRaw),
+      jsSent: m((x) => x.jsSent),
+      allRaw: m((x) => x.allRaw),
+      allSent: m((x) => x.allSent),
+    };
+  };
+  console.log(
+    `web_start: Chromium, a new context per visit, navigation → both login fields visible; ` +
+      `medians of ${reps}`,
+  );
+  const rows: string[][] = [];
+  for (const slowdown of CPU_SLOWDOWNS) {
+    for (const target of targets) {
+      const f = med(`${target.name}|${slowdown}`);
+      rows.push([
+        `${slowdown}×`,
+        target.name,
+        fmt(f.visibleMs, 0),
+        f.perRun,
+        kib(f.jsRaw),
+        kib(f.jsSent),
+        kib(f.allRaw),
+        kib(f.allSent),
+      ]);
+    }
+  }
+  printTable(
+    ['CPU', 'target', 'visible ms', 'per run', 'JS raw', 'JS sent', 'all raw', 'all sent'],
+    rows,
+  );
+  console.log('ratio (app / blank export, time to the login fields):');
+  for (const slowdown of CPU_SLOWDOWNS) {
+    const ratio = med(`app|${slowdown}`).visibleMs / med(`blank export|${slowdown}`).visibleMs;
+    console.log(`  CPU ${slowdown}× slower: ${fmt(ratio)}×`);
+  }
+}
+
+runBenchmark(webStart);
