@@ -16,6 +16,9 @@ const transformIgnorePatterns = [
 // Models, services and providers run in plain Node against real local servers;
 // screens run under the Expo preset with Testing Library.
 module.exports = {
+  // The first render of a screen suite loads the whole UI kit; on a busy machine that alone
+  // can pass Jest's 5 s default. (A time limit is global in Jest, not per project.)
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
@@ -31,9 +34,6 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      // The first render of a suite loads the whole UI kit; on a busy machine that alone
-      // can pass Jest's 5 s default.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/{binding,screens}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       moduleNameMapper: {
