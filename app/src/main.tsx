@@ -6,25 +6,56 @@ import {
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { linking, type RootStackParamList } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { ShopProvider } from './providers/shop_provider';
-import { RuleEditorPage, ruleEditorTitle } from './screens/auto_reply_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ChatPage } from './screens/chat_screen';
-import { ShopDetailPage } from './screens/shop_detail_screen';
+import { ruleEditorTitle } from './screens/rule_editor_title';
 import { SnackbarHost } from './screens/snackbar';
 import { WebSocketService } from './services/websocket_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
 import { errorText, log } from './platform/log';
+import { firstWindowMetrics } from './platform/window_metrics';
 import { theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The pages after the login come in bundles of their own on the web, so the login page waits
+// for none of their code; a native build keeps them in its one bundle.
+const PAGE_LOADERS = {
+  home: () => import('./screens/home_screen').then((m) => m.HomeScreen),
+  shopDetail: () => import('./screens/shop_detail_screen').then((m) => m.ShopDetailPage),
+  chat: () => import('./screens/chat_screen').then((m) => m.ChatPage),
+  profile: () => import('./screens/profile_screen').then((m) => m.ProfileScreen),
+  ruleEditor: () => import('./screens/auto_reply_screen').then((m) => m.RuleEditorPage),
+};
+
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const HomeScreen = lazyPage(PAGE_LOADERS.home);
+const ShopDetailPage = lazyPage(PAGE_LOADERS.shopDetail);
+const ChatPage = lazyPage(PAGE_LOADERS.chat);
+const ProfileScreen = lazyPage(PAGE_LOADERS.profile);
+const RuleEditorPage = lazyPage(PAGE_LOADERS.ruleEditor);
+
+/** Fetches the later pages' code once the first page is up, so none waits on a tap. */
+function preloadPages(): void {
+  for (const load of Object.values(PAGE_LOADERS)) {
+    load().catch((error: unknown) => log(`[Startup] Loading a page failed: ${errorText(error)}`));
+  }
+}
 
 function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
   return (
@@ -48,9 +79,10 @@ function FirstPage() {
 
 export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
+  useEffect(preloadPages, []);
   return (
     <HoldersProvider holders={holders}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={firstWindowMetrics}>
         <PaperProvider theme={theme}>
           <SnackbarHost>
             <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Stallhand' }}>

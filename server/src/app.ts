@@ -210,6 +210,9 @@ function registerStatic(
       index: ['index.html'],
       // The build writes .br and .gz copies beside its files; nothing is compressed per request.
       preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) =>
+        res.setHeader('Cache-Control', webCacheControl(webDir, filePath)),
     });
   }
   app.register(fastifyStatic, {
@@ -235,6 +238,17 @@ function registerStatic(
       return reply.type('text/html; charset=utf-8').send(MISSING_WEB_BUILD_PAGE);
     });
   }
+}
+
+// The bundles and assets carry a hash of their bytes in their names, so a copy never goes stale;
+// the page and the other files name them, and are asked for again each time.
+const HASHED_WEB_DIRS = ['_expo/static/', 'assets/'];
+
+function webCacheControl(webDir: string, filePath: string): string {
+  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  return HASHED_WEB_DIRS.some((dir) => relative.startsWith(dir))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }
 
 const MISSING_WEB_BUILD_PAGE = `<!doctype html>

@@ -38,6 +38,40 @@ describe('the web build', () => {
     expect((await fetch(`${server.origin}/shop/s1`)).status).toBe(404);
   });
 
+  it('lets browsers keep the hashed bundles and assets, and has them ask again for the rest', async () => {
+    const web = tempDir();
+    const files = {
+      'index.html': `<!doctype html>${'<div id="root"></div>'.repeat(100)}`,
+      'favicon.ico': 'ico',
+      '_expo/static/js/web/index-0a1b.js': `console.log(${JSON.stringify('x'.repeat(4000))})`,
+      'assets/fonts/Icons.9f8e.ttf': 'ttf',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+      fs.writeFileSync(path.join(web, name), text);
+    }
+    precompress(web);
+    const server = await startServer({ webDir: web });
+    const immutable = 'public, max-age=31536000, immutable';
+    const cases: [string, string, string][] = [
+      ['/', 'text/html', 'no-cache'],
+      ['/favicon.ico', '*/*', 'no-cache'],
+      ['/shop/s1/chat/a', 'text/html', 'no-cache'],
+      ['/_expo/static/js/web/index-0a1b.js', '*/*', immutable],
+      ['/assets/fonts/Icons.9f8e.ttf', '*/*', immutable],
+    ];
+    for (const [urlPath, accept, cacheControl] of cases) {
+      const answer = await fetch(`${server.origin}${urlPath}`, {
+        headers: { accept, 'accept-encoding': 'br' },
+      });
+      expect([urlPath, answer.status, answer.headers.get('cache-control')]).toEqual([
+        urlPath,
+        200,
+        cacheControl,
+      ]);
+    }
+  });
+
   it('is sent compressed as the build stored it, and plain to a client that takes no encoding', async () => {
     const web = tempDir();
     const js = path.join(web, '_expo', 'static', 'js');

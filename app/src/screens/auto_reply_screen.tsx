@@ -408,10 +408,6 @@ export function RuleEditorPage({ route }: ScreenProps<'RuleEditor'>) {
   return <_RuleEditorScreen shopId={route.params.shopId} existing={route.params.existing} />;
 }
 
-export function ruleEditorTitle(params: { existing?: JsonObject }): string {
-  return params.existing ? '编辑规则' : '添加规则';
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
