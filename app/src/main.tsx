@@ -1,19 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackHeaderProps,
-} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { Appbar, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { linking, type RootStackParamList } from './navigation';
 import { AuthProvider } from './providers/auth_provider';
 import { ShopProvider } from './providers/shop_provider';
 import { LoginScreen } from './screens/login_screen';
-import { ruleEditorTitle } from './screens/rule_editor_title';
 import { SnackbarHost } from './screens/snackbar';
 import { WebSocketService } from './services/websocket_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
@@ -21,92 +14,52 @@ import { errorText, log } from './platform/log';
 import { firstWindowMetrics } from './platform/window_metrics';
 import { theme } from './theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// The navigator and the pages after the login come in a bundle of their own on the web, so a
+// signed-out start draws the login page without waiting for their code; a native build keeps
+// them in its one bundle.
+let loadedNavigator: ComponentType | undefined;
 
-// The pages after the login come in bundles of their own on the web, so the login page waits
-// for none of their code; a native build keeps them in its one bundle.
-const PAGE_LOADERS = {
-  home: () => import('./screens/home_screen').then((m) => m.HomeScreen),
-  shopDetail: () => import('./screens/shop_detail_screen').then((m) => m.ShopDetailPage),
-  chat: () => import('./screens/chat_screen').then((m) => m.ChatPage),
-  profile: () => import('./screens/profile_screen').then((m) => m.ProfileScreen),
-  ruleEditor: () => import('./screens/auto_reply_screen').then((m) => m.RuleEditorPage),
-};
-
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(() => load().then((component) => ({ default: component })));
-  return function LazyPage(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Page {...props} />
-      </Suspense>
-    );
-  };
+function loadNavigator(): Promise<ComponentType> {
+  return import('./app_navigator').then((m) => (loadedNavigator = m.AppNavigator));
 }
 
-const HomeScreen = lazyPage(PAGE_LOADERS.home);
-const ShopDetailPage = lazyPage(PAGE_LOADERS.shopDetail);
-const ChatPage = lazyPage(PAGE_LOADERS.chat);
-const ProfileScreen = lazyPage(PAGE_LOADERS.profile);
-const RuleEditorPage = lazyPage(PAGE_LOADERS.ruleEditor);
+const LazyNavigator = lazy(() => loadNavigator().then((component) => ({ default: component })));
 
-/** Fetches the later pages' code once the first page is up, so none waits on a tap. */
-function preloadPages(): void {
-  for (const load of Object.values(PAGE_LOADERS)) {
-    load().catch((error: unknown) => log(`[Startup] Loading a page failed: ${errorText(error)}`));
-  }
+function logLoadFailure(error: unknown): void {
+  log(`[Startup] Loading the pages failed: ${errorText(error)}`);
 }
 
-function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
-  return (
-    <Appbar.Header elevated>
-      {back ? <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" /> : null}
-      <Appbar.Content title={options.title ?? ''} style={{ alignItems: 'center' }} />
-      {options.headerRight ? (
-        options.headerRight({ canGoBack: !!back })
-      ) : back ? (
-        <Appbar.Action icon="blank" disabled />
-      ) : null}
-    </Appbar.Header>
-  );
+function preloadNavigator(): void {
+  loadNavigator().catch(logLoadFailure);
 }
 
-/** The first page: the home screen while signed in, else the login screen. */
-function FirstPage() {
+/**
+ * The login page alone until the first sign-in; from then on the navigator, which stays
+ * through a sign-out and shows the login page as its first page.
+ */
+function Pages() {
   const auth = useAuth();
-  return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+  const [navigating, setNavigating] = useState(auth.isLoggedIn);
+  if (auth.isLoggedIn && !navigating) setNavigating(true);
+  if (!navigating) return <LoginScreen />;
+  const Navigator = loadedNavigator ?? LazyNavigator;
+  return (
+    <Suspense fallback={null}>
+      <Navigator />
+    </Suspense>
+  );
 }
 
 export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
-  useEffect(preloadPages, []);
+  useEffect(preloadNavigator, []);
   return (
     <HoldersProvider holders={holders}>
       <SafeAreaProvider initialMetrics={firstWindowMetrics}>
         <PaperProvider theme={theme}>
           <SnackbarHost>
-            <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Stallhand' }}>
-              <StatusBar style="dark" />
-              <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
-                <Stack.Screen name="First" component={FirstPage} options={{ headerShown: false }} />
-                <Stack.Screen
-                  name="ShopDetail"
-                  component={ShopDetailPage}
-                  options={{ headerShown: false }}
-                />
-                <Stack.Screen name="Chat" component={ChatPage} options={{ headerShown: false }} />
-                <Stack.Screen
-                  name="Profile"
-                  component={ProfileScreen}
-                  options={{ title: '我的' }}
-                />
-                <Stack.Screen
-                  name="RuleEditor"
-                  component={RuleEditorPage}
-                  options={({ route }) => ({ title: ruleEditorTitle(route.params) })}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <StatusBar style="dark" />
+            <Pages />
           </SnackbarHost>
         </PaperProvider>
       </SafeAreaProvider>
@@ -123,6 +76,8 @@ export async function startUp(): Promise<Holders> {
     // The app must come up even when the saved session cannot be restored: signed out.
     log(`[Startup] Restoring the session failed, starting signed out: ${errorText(error)}`);
   }
+  // A signed-in start opens the home page at once, without a blank page while its code loads.
+  if (auth.isLoggedIn) await loadNavigator().catch(logLoadFailure);
   const ws = new WebSocketService();
   return new Holders(auth, ws, (service) => new ShopProvider(service));
 }

@@ -1,0 +1,60 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+} from '@react-navigation/native-stack';
+import { Appbar } from 'react-native-paper';
+import { useAuth } from './binding/holders';
+import { linking, type RootStackParamList } from './navigation';
+import { RuleEditorPage } from './screens/auto_reply_screen';
+import { ChatPage } from './screens/chat_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen';
+import { ruleEditorTitle } from './screens/rule_editor_title';
+import { ShopDetailPage } from './screens/shop_detail_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
+  return (
+    <Appbar.Header elevated>
+      {back ? <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" /> : null}
+      <Appbar.Content title={options.title ?? ''} style={{ alignItems: 'center' }} />
+      {options.headerRight ? (
+        options.headerRight({ canGoBack: !!back })
+      ) : back ? (
+        <Appbar.Action icon="blank" disabled />
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+/** The first page: the home screen while signed in, else the login screen. */
+function FirstPage() {
+  const auth = useAuth();
+  return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+}
+
+/** The pages of a signed-in seller, and their web addresses. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Stallhand' }}>
+      <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
+        <Stack.Screen name="First" component={FirstPage} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="ShopDetail"
+          component={ShopDetailPage}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen name="Chat" component={ChatPage} options={{ headerShown: false }} />
+        <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: '我的' }} />
+        <Stack.Screen
+          name="RuleEditor"
+          component={RuleEditorPage}
+          options={({ route }) => ({ title: ruleEditorTitle(route.params) })}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
