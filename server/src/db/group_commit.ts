@@ -3,7 +3,7 @@ import type { Db } from './database.js';
 export interface Write<T> {
   /** The database work; runs inside the shared transaction, under a savepoint of its own. */
   run: () => T;
-  /** After every write of the batch has run, before the commit (and its flush to disk). */
+  /** Right after this write has run, before the batch's commit (and its flush to disk). */
   stored?: (result: T) => void;
   /** Once the batch is committed: only now may the writer be told its data is kept. */
   committed: (result: T) => void;
@@ -29,7 +29,27 @@ export class GroupCommit {
   /** Where a callback's own failure goes; the batch goes on. */
   onCallbackError: (error: unknown) => void = () => {};
 
-  constructor(private readonly db: Db) {}
+  // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
+  private readonly runBatch: (batch: Entry[]) => void;
+  private readonly runSaved: (run: () => unknown) => unknown;
+
+  constructor(db: Db) {
+    this.runSaved = db.transaction((run: () => unknown) => run());
+    this.runBatch = db.transaction((batch: Entry[]) => {
+      for (const entry of batch) {
+        try {
+          // A nested transaction is a savepoint: a failing write takes only itself back.
+          entry.result = this.runSaved(entry.write.run);
+          entry.ok = true;
+        } catch (error) {
+          entry.error = error;
+          continue;
+        }
+        // Its push need not wait for the rest of the batch.
+        this.callback(() => entry.write.stored?.(entry.result));
+      }
+    });
+  }
 
   enqueue<T>(write: Write<T>): void {
     this.queue.push({ write: write as Write<unknown>, ok: false });
@@ -45,20 +65,7 @@ export class GroupCommit {
     this.queue = [];
     if (batch.length === 0) return;
     try {
-      this.db.transaction(() => {
-        for (const entry of batch) {
-          try {
-            // A nested transaction is a savepoint: a failing write takes only itself back.
-            entry.result = this.db.transaction(entry.write.run)();
-            entry.ok = true;
-          } catch (error) {
-            entry.error = error;
-          }
-        }
-        for (const entry of batch) {
-          if (entry.ok) this.callback(() => entry.write.stored?.(entry.result));
-        }
-      })();
+      this.runBatch(batch);
     } catch (error) {
       for (const entry of batch) {
         if (entry.ok) {

@@ -53,8 +53,8 @@ export class Hub {
   ): void {
     const clients = this.apps.get(userId);
     if (!clients) return;
-    // Encoded once for all of the user's sockets.
-    const text = writeAppFrame(type, payload);
+    // Encoded once for all of the user's sockets, to UTF-8 too.
+    const text = Buffer.from(writeAppFrame(type, payload));
     for (const client of clients) client.sendText(text);
   }
 

@@ -11,6 +11,8 @@ import {
 } from '../schemas/outbound.js';
 import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
 
+const AS_TEXT = { binary: false };
+
 /** A socket whose failures stay with it: a send to a closing socket is dropped, never thrown. */
 export class LiveSocket<P extends CommonFrames = CommonFrames> {
   constructor(
@@ -55,11 +57,11 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
     }
   }
 
-  /** A frame already encoded, as when one frame goes to many sockets. */
-  sendText(text: string): void {
+  /** A frame already encoded, as when one frame goes to many sockets (then as UTF-8 bytes). */
+  sendText(text: string | Buffer): void {
     if (!this.isOpen) return;
     try {
-      this.ws.send(text);
+      this.ws.send(text, AS_TEXT);
       if (this.ws.bufferedAmount > this.sendQueueMaxBytes) this.ws.terminate();
     } catch {
       this.ws.terminate();
