@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import { resolveConfig, type ServerConfig } from './config.js';
@@ -142,7 +141,6 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     options: { maxPayload: limits.preAuthFrameMaxBytes },
     errorHandler: (_error, socket) => socket.terminate(),
   });
-  await app.register(multipart);
 
   await app.register(
     async (api) => {

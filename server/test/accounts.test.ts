@@ -7,6 +7,7 @@ import {
   call,
   cleanup,
   Client,
+  createShop,
   registerUser,
   startServer,
   type TestServer,
@@ -254,5 +255,74 @@ describe('sessions', () => {
         })
       ).status,
     ).toBe(200);
+  });
+});
+
+describe('sessions and shops in use, the moment their rows change', () => {
+  const login = async (username: string, password: string) =>
+    (await call(server, 'POST', '/auth/login', { body: { username, password } })).body
+      .token as string;
+
+  // Each token has just been used, so the server has looked its session up already.
+  it.each([
+    [
+      'a logout ends only its own session',
+      async (token: string, other: string) => {
+        await call(server, 'POST', '/auth/logout', { token });
+        return { refused: [token], kept: [other] };
+      },
+    ],
+    [
+      'a password change ends every other session',
+      async (token: string, other: string) => {
+        await call(server, 'PUT', '/auth/password', {
+          token,
+          body: { currentPassword: 'secret1', newPassword: 'secret2' },
+        });
+        return { refused: [other], kept: [token] };
+      },
+    ],
+  ])('%s', async (_case, change) => {
+    const { token } = await registerUser(server, 'lena');
+    const other = await login('lena', 'secret1');
+    for (const t of [token, other]) {
+      expect((await call(server, 'GET', '/auth/me', { token: t })).status).toBe(200);
+    }
+    const { refused, kept } = await change(token, other);
+    for (const t of refused) {
+      expect((await call(server, 'GET', '/auth/me', { token: t })).status).toBe(401);
+      expect((await call(server, 'GET', '/shops', { token: t })).status).toBe(401);
+    }
+    for (const t of kept) {
+      expect((await call(server, 'GET', '/auth/me', { token: t })).status).toBe(200);
+    }
+  });
+
+  it("shows a rename to the account's other sessions at once", async () => {
+    const { token } = await registerUser(server, 'mona');
+    const other = await login('mona', 'secret1');
+    expect((await call(server, 'GET', '/auth/me', { token: other })).body.user.username).toBe(
+      'mona',
+    );
+    await call(server, 'PUT', '/auth/profile', { token, body: { username: 'mona2' } });
+    expect((await call(server, 'GET', '/auth/me', { token: other })).body.user.username).toBe(
+      'mona2',
+    );
+  });
+
+  it("finds a deleted shop no more, and never another user's shop", async () => {
+    const { token } = await registerUser(server);
+    const { token: stranger } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const conversations = `/shops/${shop.id}/conversations`;
+    expect((await call(server, 'GET', conversations, { token })).status).toBe(200);
+    expect((await call(server, 'GET', conversations, { token: stranger })).status).toBe(404);
+    await call(server, 'DELETE', `/shops/${shop.id}`, { token });
+    expect((await call(server, 'GET', conversations, { token })).status).toBe(404);
+    // The next shop may get the freed id; it is its new owner's alone.
+    const next = await createShop(server, stranger);
+    const theirs = `/shops/${next.id}/conversations`;
+    expect((await call(server, 'GET', theirs, { token: stranger })).status).toBe(200);
+    expect((await call(server, 'GET', theirs, { token })).status).toBe(404);
   });
 });

@@ -40,7 +40,12 @@ export function checkPassword(password: string, what = '密码'): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Tokens whose hash is remembered, so a request in a session costs no SHA-256. */
+const REMEMBERED_HASHES = 10_000;
+
 export class Accounts {
+  private readonly hashes = new Map<string, string>();
+
   constructor(
     private readonly store: Store,
     private readonly limiter: LoginLimiter,
@@ -85,7 +90,15 @@ export class Accounts {
 
   /** The session a token stands for, or null when it is unknown, expired or ended. */
   authenticate(token: string): Session | null {
-    const found = this.store.sessions.find(tokenHash(token));
+    const known = this.hashes.get(token);
+    const hash = known ?? tokenHash(token);
+    const found = this.store.sessions.find(hash);
+    // Only a token that opens a session is remembered: forged ones cannot crowd out real ones.
+    if (found && known === undefined) {
+      if (this.hashes.size >= REMEMBERED_HASHES)
+        this.hashes.delete(this.hashes.keys().next().value!);
+      this.hashes.set(token, hash);
+    }
     return found ? { ...found, token } : null;
   }
 

@@ -2,19 +2,36 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { UserRow } from './users.js';
 
+interface FoundSession {
+  sessionId: number;
+  user: UserRow;
+  expiresMs: number;
+}
+
+/** Sessions looked up again without a query; past this many, the oldest are read afresh. */
+const CACHED_SESSIONS = 10_000;
+
+/**
+ * Every change to a session or to its user's row goes through this class (see forgetUser), so
+ * a cached session is dropped the moment its row changes; expiry is checked on every lookup.
+ */
 export class Sessions {
   private readonly insertStmt: Statement<[string, number, number, number]>;
-  private readonly findStmt: Statement<[string, number], UserRow & { session_id: number }>;
+  private readonly findStmt: Statement<
+    [string, number],
+    UserRow & { session_id: number; expires_ms: number }
+  >;
   private readonly deleteOthersStmt: Statement<[number, number]>;
   private readonly deleteExpiredStmt: Statement<[number]>;
   private readonly deleteStmt: Statement<[number]>;
+  private readonly cache = new Map<string, FoundSession>();
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
     );
     this.findStmt = db.prepare(
-      `SELECT sessions.id AS session_id, users.* FROM sessions
+      `SELECT sessions.id AS session_id, sessions.expires_ms AS expires_ms, users.* FROM sessions
          JOIN users ON users.id = sessions.user_id
          WHERE sessions.token_hash = ? AND sessions.expires_ms > ?`,
     );
@@ -33,21 +50,41 @@ export class Sessions {
     tokenHash: string,
     nowMs: number = Date.now(),
   ): { sessionId: number; user: UserRow } | undefined {
+    const cached = this.cache.get(tokenHash);
+    if (cached !== undefined) {
+      if (cached.expiresMs > nowMs) return cached;
+      this.cache.delete(tokenHash);
+    }
     const row = this.findStmt.get(tokenHash, nowMs);
     if (!row) return undefined;
-    const { session_id: sessionId, ...user } = row;
-    return { sessionId, user };
+    const { session_id: sessionId, expires_ms: expiresMs, ...user } = row;
+    const found = { sessionId, user, expiresMs };
+    if (this.cache.size >= CACHED_SESSIONS) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(tokenHash, found);
+    return found;
   }
 
   delete(id: number): void {
     this.deleteStmt.run(id);
+    this.forgetWhere((s) => s.sessionId === id);
   }
 
   deleteOthers(userId: number, keepId: number): void {
     this.deleteOthersStmt.run(userId, keepId);
+    this.forgetWhere((s) => s.user.id === userId && s.sessionId !== keepId);
   }
 
   deleteExpired(nowMs: number = Date.now()): void {
     this.deleteExpiredStmt.run(nowMs);
+    this.forgetWhere((s) => s.expiresMs <= nowMs);
+  }
+
+  /** The user's row has changed: their sessions are read again with it. */
+  forgetUser(userId: number): void {
+    this.forgetWhere((s) => s.user.id === userId);
+  }
+
+  private forgetWhere(test: (session: FoundSession) => boolean): void {
+    for (const [hash, session] of this.cache) if (test(session)) this.cache.delete(hash);
   }
 }

@@ -12,6 +12,9 @@ export interface ShopRow {
   last_seen: string | null;
 }
 
+/** Shops whose owner is remembered; past this many, the oldest are read afresh. */
+const CACHED_OWNERS = 10_000;
+
 export class Shops {
   private readonly insertStmt: Statement<[number, string, string, string, string]>;
   private readonly byIdStmt: Statement<[number], ShopRow>;
@@ -19,6 +22,9 @@ export class Shops {
   private readonly byKeyStmt: Statement<[string], ShopRow>;
   private readonly deleteStmt: Statement<[number]>;
   private readonly touchStmt: Statement<[string, number]>;
+  private readonly ownerStmt: Statement<[number], number>;
+  // A shop never changes hands, so only its deletion makes an entry wrong.
+  private readonly owners = new Map<number, number>();
 
   constructor(
     db: Db,
@@ -32,6 +38,7 @@ export class Shops {
     this.byKeyStmt = db.prepare('SELECT * FROM shops WHERE api_key_hash = ?');
     this.deleteStmt = db.prepare('DELETE FROM shops WHERE id = ?');
     this.touchStmt = db.prepare('UPDATE shops SET last_seen = ? WHERE id = ?');
+    this.ownerStmt = db.prepare<[number], number>('SELECT user_id FROM shops WHERE id = ?').pluck();
   }
 
   create(userId: number, shopName: string, apiKeyHash: string, apiKeySealed: string): ShopRow {
@@ -51,6 +58,18 @@ export class Shops {
     return shop && shop.user_id === userId ? shop : undefined;
   }
 
+  /** Whether the shop exists and belongs to the user. */
+  isOwnedBy(userId: number, shopId: number): boolean {
+    let owner = this.owners.get(shopId);
+    if (owner === undefined) {
+      owner = this.ownerStmt.get(shopId);
+      if (owner === undefined) return false;
+      if (this.owners.size >= CACHED_OWNERS) this.owners.delete(this.owners.keys().next().value!);
+      this.owners.set(shopId, owner);
+    }
+    return owner === userId;
+  }
+
   byId(shopId: number): ShopRow | undefined {
     return this.byIdStmt.get(shopId);
   }
@@ -66,6 +85,7 @@ export class Shops {
   /** Conversations, messages and rules go with it (ON DELETE CASCADE). */
   delete(shopId: number): void {
     this.deleteStmt.run(shopId);
+    this.owners.delete(shopId);
     this.onDelete(shopId);
   }
 

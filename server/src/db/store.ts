@@ -21,8 +21,8 @@ export class Store {
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
-    this.users = new Users(this.db);
     this.sessions = new Sessions(this.db);
+    this.users = new Users(this.db, (userId) => this.sessions.forgetUser(userId));
     this.rules = new Rules(this.db);
     this.uploads = new Uploads(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.

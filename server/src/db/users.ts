@@ -17,7 +17,10 @@ export class Users {
   private readonly renameStmt: Statement<[string, number]>;
   private readonly passwordStmt: Statement<[string, number]>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly onChange: (userId: number) => void = () => {},
+  ) {
     this.insertStmt = db.prepare(
       'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)',
     );
@@ -50,6 +53,7 @@ export class Users {
   rename(id: number, username: string): boolean {
     try {
       this.renameStmt.run(username, id);
+      this.onChange(id);
       return true;
     } catch (err) {
       if (isUniqueViolation(err)) return false;
@@ -59,5 +63,6 @@ export class Users {
 
   setPasswordHash(id: number, passwordHash: string): void {
     this.passwordStmt.run(passwordHash, id);
+    this.onChange(id);
   }
 }

@@ -20,8 +20,15 @@ declare module 'fastify' {
 /** Adds the hook that admits only requests with a valid session token. */
 export function requireSession(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('auth', null as unknown as Session);
-  app.addHook('preHandler', async (request: FastifyRequest) => {
-    request.auth = ctx.accounts.requireSession(request.headers.authorization);
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
+    try {
+      request.auth = ctx.accounts.requireSession(request.headers.authorization);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
   });
 }
 

@@ -13,7 +13,7 @@ import {
   ShopParams,
   SuccessAnswer,
 } from '../schemas/http.js';
-import { ownShop } from './shop_param.js';
+import { ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 
 const MATCH_CONTENT_MAX_LENGTH = 1000;
@@ -73,8 +73,8 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, response: { 200: RulesAnswer } } },
     async (request) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
-      return { rules: ctx.store.rules.list(shop.id).map(ruleJson) };
+      const shopId = ownShopId(ctx, request, request.params.shopId);
+      return { rules: ctx.store.rules.list(shopId).map(ruleJson) };
     },
   );
 
@@ -82,13 +82,13 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
+      const shopId = ownShopId(ctx, request, request.params.shopId);
       const maxRules = ctx.config.limits.maxRulesPerShop;
-      if (ctx.store.rules.count(shop.id) >= maxRules) {
+      if (ctx.store.rules.count(shopId) >= maxRules) {
         throw new ApiError(400, `每个店铺最多${maxRules}条规则`);
       }
       const fields = checkRule({ ...NEW_RULE_DEFAULTS, ...ruleChanges(request.body) }, regexMax);
-      return reply.code(201).send({ rule: ruleJson(ctx.store.rules.create(shop.id, fields)) });
+      return reply.code(201).send({ rule: ruleJson(ctx.store.rules.create(shopId, fields)) });
     },
   );
 
@@ -96,15 +96,15 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, body: RuleBody, response: { 200: RuleAnswer } } },
     async (request) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
+      const shopId = ownShopId(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
-      const existing = ruleId === null ? undefined : ctx.store.rules.get(shop.id, ruleId);
+      const existing = ruleId === null ? undefined : ctx.store.rules.get(shopId, ruleId);
       if (!existing) throw new ApiError(404, RULE_NOT_FOUND);
       const fields = checkRule(
         { ...ruleFieldsOf(existing), ...ruleChanges(request.body) },
         regexMax,
       );
-      return { rule: ruleJson(ctx.store.rules.update(shop.id, existing.id, fields)!) };
+      return { rule: ruleJson(ctx.store.rules.update(shopId, existing.id, fields)!) };
     },
   );
 
@@ -112,9 +112,9 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, response: { 200: SuccessAnswer } } },
     async (request) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
+      const shopId = ownShopId(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
-      if (ruleId === null || !ctx.store.rules.delete(shop.id, ruleId))
+      if (ruleId === null || !ctx.store.rules.delete(shopId, ruleId))
         throw new ApiError(404, RULE_NOT_FOUND);
       return { success: true };
     },

@@ -16,9 +16,9 @@ import {
   ShopsAnswer,
   SuccessAnswer,
 } from '../schemas/http.js';
-import { ownShop } from './shop_param.js';
+import { ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
-import { entityTag, notModified } from './etag.js';
+import { entityTag, notModified, VersionTags } from './etag.js';
 import { AnswerCache } from './answer_cache.js';
 
 const DEFAULT_MESSAGE_LIMIT = 50;
@@ -28,6 +28,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const answers = new AnswerCache(CACHED_ANSWERS);
+  const tags = new VersionTags(CACHED_ANSWERS);
   const toJson = (shop: ShopRow) =>
     // A key sealed under a different secret cannot be shown again; it still works for the extension.
     shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
@@ -62,9 +63,9 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId',
     { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
-      ctx.hub.disconnectShop(shop.id, CLOSE_SHOP_DELETED, 'shop deleted');
-      ctx.store.shops.delete(shop.id);
+      const shopId = ownShopId(ctx, request, request.params.shopId);
+      ctx.hub.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
+      ctx.store.shops.delete(shopId);
       return { success: true };
     },
   );
@@ -72,17 +73,21 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get<{ Params: ShopParams }>(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
-    async (request, reply) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
-      const version = ctx.store.chats.version(shop.id);
-      if (notModified(request, reply, entityTag(version))) return reply.send();
+    // Not async: a promise per request is a cost the answer from memory does not need.
+    (request, reply) => {
+      const shopId = ownShopId(ctx, request, request.params.shopId);
+      const version = ctx.store.chats.version(shopId);
+      if (notModified(request, reply, tags.of(version))) {
+        reply.send();
+        return;
+      }
       const body = answers.get(
-        `conversations ${shop.id}`,
+        `conversations ${shopId}`,
         version,
         () =>
-          reply.serialize({ conversations: ctx.store.chats.listConversations(shop.id) }) as string,
+          reply.serialize({ conversations: ctx.store.chats.listConversations(shopId) }) as string,
       );
-      return reply.type(JSON_TYPE).send(body);
+      reply.type(JSON_TYPE).send(body);
     },
   );
 
@@ -95,21 +100,24 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         response: { 200: MessagesAnswer },
       },
     },
-    async (request, reply) => {
-      const shop = ownShop(ctx, request, request.params.shopId);
+    (request, reply) => {
+      const shopId = ownShopId(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
-      const version = ctx.store.chats.version(shop.id);
-      if (notModified(request, reply, entityTag(version))) return reply.send();
+      const version = ctx.store.chats.version(shopId);
+      if (notModified(request, reply, tags.of(version))) {
+        reply.send();
+        return;
+      }
       const { conversation } = request.params;
       const body = answers.get(
-        `messages ${shop.id} ${limit} ${conversation}`,
+        `messages ${shopId} ${limit} ${conversation}`,
         version,
         () =>
           reply.serialize({
-            messages: ctx.store.chats.listMessages(shop.id, conversation, limit),
+            messages: ctx.store.chats.listMessages(shopId, conversation, limit),
           }) as string,
       );
-      return reply.type(JSON_TYPE).send(body);
+      reply.type(JSON_TYPE).send(body);
     },
   );
 }

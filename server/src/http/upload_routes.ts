@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashApiKey } from '../auth/api_keys.js';
@@ -53,7 +54,9 @@ async function receiveImage(
   return { imageUrl: `${origin}${UPLOADS_PATH}${name}` };
 }
 
+// Registered where uploads are taken only: its hooks would otherwise run on every request.
 export async function userUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(multipart);
   app.post('/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) =>
     receiveImage(ctx, request, request.auth.user.id),
   );
@@ -61,6 +64,7 @@ export async function userUploadRoutes(app: FastifyInstance, ctx: Context): Prom
 
 /** Extensions upload the pictures they relay with their shop's key; they count towards its owner. */
 export async function extensionUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(multipart);
   app.post('/ext/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) => {
     const apiKey = request.headers['x-api-key'];
     const shop = typeof apiKey === 'string' ? ctx.store.shops.byKeyHash(hashApiKey(apiKey)) : null;
