@@ -298,6 +298,15 @@ describe('sessions and shops in use, the moment their rows change', () => {
     }
   });
 
+  it('refuses a session whose row another program has deleted', async () => {
+    const { token } = await registerUser(server);
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+    const db = new Database(path.join(server.dataDir, 'stallhand.db'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(401);
+  });
+
   it("shows a rename to the account's other sessions at once", async () => {
     const { token } = await registerUser(server, 'mona');
     const other = await login('mona', 'secret1');

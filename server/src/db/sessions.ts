@@ -12,8 +12,9 @@ interface FoundSession {
 const CACHED_SESSIONS = 10_000;
 
 /**
- * Every change to a session or to its user's row goes through this class (see forgetUser), so
- * a cached session is dropped the moment its row changes; expiry is checked on every lookup.
+ * Every change this server makes to a session or to its user's row goes through this class
+ * (see forgetUser), so a cached session is dropped the moment its row changes; a commit by
+ * another program drops them all; expiry is checked on every lookup.
  */
 export class Sessions {
   private readonly insertStmt: Statement<[string, number, number, number]>;
@@ -24,6 +25,8 @@ export class Sessions {
   private readonly deleteOthersStmt: Statement<[number, number]>;
   private readonly deleteExpiredStmt: Statement<[number]>;
   private readonly deleteStmt: Statement<[number]>;
+  private readonly dataVersionStmt: Statement<[], number>;
+  private dataVersion: number;
   private readonly cache = new Map<string, FoundSession>();
 
   constructor(db: Db) {
@@ -38,6 +41,9 @@ export class Sessions {
     this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = ?');
+    // Changes only when another connection commits.
+    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.dataVersion = this.dataVersionStmt.get()!;
   }
 
   /** The new session's id. */
@@ -50,6 +56,11 @@ export class Sessions {
     tokenHash: string,
     nowMs: number = Date.now(),
   ): { sessionId: number; user: UserRow } | undefined {
+    const dataVersion = this.dataVersionStmt.get()!;
+    if (dataVersion !== this.dataVersion) {
+      this.dataVersion = dataVersion;
+      this.cache.clear();
+    }
     const cached = this.cache.get(tokenHash);
     if (cached !== undefined) {
       if (cached.expiresMs > nowMs) return cached;
