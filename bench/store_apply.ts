@@ -1,6 +1,7 @@
 // The app's store applying a sync of many shops: the real ApiService and ShopProvider
 // against a real server, beside JSON.parse of the same answers' text.
 import './lib/no_device.js';
+import axios, { type AxiosAdapter, type AxiosResponse } from 'axios';
 import { startServer, tempDir } from './lib/processes.js';
 import {
   conversationName,
@@ -73,6 +74,32 @@ async function storeApply(): Promise<void> {
   store.addListener(() => announcements++);
   await store.syncLatestState();
 
+  // The same sync with the server's answers replayed from memory: what the app's own code costs
+  // (ApiService, the HTTP client's core, the store) without the Node stand-in of the device's
+  // HTTP transport, which on a phone is another one, working largely in native code.
+  const dio = client._dio;
+  const original = dio.defaults.adapter;
+  const transport = axios.getAdapter(original);
+  const heard = new Map<string, Omit<AxiosResponse, 'config' | 'request'>>();
+  const recording: AxiosAdapter = async (config) => {
+    const { status, statusText, headers, data } = await transport(config);
+    heard.set(config.url!, { status, statusText, headers, data });
+    return { status, statusText, headers, data, config, request: {} };
+  };
+  const replaying: AxiosAdapter = async (config) => ({
+    ...heard.get(config.url!)!,
+    config,
+    request: {},
+  });
+  const withAdapter = async <T>(adapter: AxiosAdapter, task: () => Promise<T>): Promise<T> => {
+    dio.defaults.adapter = adapter;
+    try {
+      return await task();
+    } finally {
+      dio.defaults.adapter = original;
+    }
+  };
+
   // The same requests as one sync, read as text.
   const paths = ['/shops', ...user.shops.map((s) => `/shops/${s.id}/conversations`)];
   const headers = { authorization: `Bearer ${user.token}` };
@@ -108,7 +135,7 @@ async function storeApply(): Promise<void> {
   const reps = repetitions();
   const runs: Record<string, Cost[]> = {};
   const record = (name: string, cost: Cost) => (runs[name] ??= []).push(cost);
-  const counts = { unchanged: [] as number[], changed: [] as number[] };
+  const counts = { unchanged: [] as number[], replayed: [] as number[], changed: [] as number[] };
   try {
     for (let rep = 0; rep < reps; rep++) {
       // Catches up with the changes of the previous repetition, unmeasured.
@@ -116,6 +143,16 @@ async function storeApply(): Promise<void> {
       let before = announcements;
       record('store, unchanged', await mean(SYNCS, nothing, () => store.syncLatestState()));
       counts.unchanged.push((announcements - before) / SYNCS);
+      heard.clear();
+      await withAdapter(recording, () => store.syncLatestState());
+      const statuses = new Set([...heard.values()].map((answer) => answer.status));
+      if (statuses.size !== 1 || !statuses.has(304)) throw new Error('an unchanged sync is 304s');
+      before = announcements;
+      const replayed = await withAdapter(replaying, () =>
+        mean(SYNCS, nothing, () => store.syncLatestState()),
+      );
+      record('store, unchanged, answers from memory', replayed);
+      counts.replayed.push((announcements - before) / SYNCS);
       texts = await fetchTexts();
       record(
         'JSON.parse, unchanged',
@@ -161,16 +198,20 @@ async function storeApply(): Promise<void> {
     ['case', 'CPU ms', 'CPU ms per run', 'wall ms', 'announcements per sync'],
     Object.keys(runs).map((name) => {
       const f = med(name);
+      const which = name.endsWith('memory') ? 'replayed' : name.split(', ')[1];
       const count = name.startsWith('store')
-        ? fmt(median(name.endsWith('unchanged') ? counts.unchanged : counts.changed), 1)
+        ? fmt(median(counts[which as keyof typeof counts]), 1)
         : '-';
       return [name, fmt(f.cpuMs, 1), f.perRun, fmt(f.wallMs, 1), count];
     }),
   );
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
+  const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
+  console.log(
+    `  unchanged, answers from memory: ${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
+  );
   for (const which of ['unchanged', 'changed']) {
-    const ratio = med(`store, ${which}`).cpuMs / med(`JSON.parse, ${which}`).cpuMs;
-    console.log(`  ${which}: ${fmt(ratio)}×`);
+    console.log(`  ${which}: ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`);
   }
 }
 

@@ -731,4 +731,27 @@ describe('a server that tags its lists', () => {
     await store.syncLatestState();
     expect(store.getConversations('s1')[0]).toMatchObject({ name: '甲', msgCount: 3 });
   });
+
+  it('keeps a list the server sends out of order sorted, and quiet, through its 304s', async () => {
+    const statuses: number[] = [];
+    tagged(statuses);
+    const { store, announcements } = await setUp();
+    data.shops = [shop('s1')];
+    data.conversations.s1 = [
+      conv('旧', 1, '2024-05-01T08:00:00'),
+      conv('新', 4, '2024-05-01T10:00:00'),
+      conv('中', 2, '2024-05-01T09:00:00'),
+    ];
+    await store.syncLatestState();
+    store.clearConvUnreadCount('s1', '中');
+    const before = announcements();
+    for (let i = 0; i < 2; i++) {
+      statuses.length = 0;
+      await store.syncLatestState();
+      expect(statuses).toEqual([304, 304]);
+      expect(names(store, 's1')).toEqual(['新', '中', '旧']);
+    }
+    expect(announcements()).toBe(before);
+    expect(store.getUnreadCount('s1')).toBe(0);
+  });
 });

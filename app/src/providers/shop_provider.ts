@@ -32,6 +32,12 @@ function sameLists<T extends { equals(other: T): boolean }>(
   return a.every((item, index) => item === b[index] || item.equals(b[index]));
 }
 
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /** Local wall-clock time as ISO 8601 without zone designator. */
@@ -310,6 +316,10 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _applyConversationSnapshot(shopId: string, fetched: Conversation[]): boolean {
+    const stored = this._conversations.get(shopId);
+    // The records of an unchanged answer, in the store's order: they are sorted and their
+    // baselines entered already, as only a snapshot puts such records in the store.
+    if (stored !== undefined && sameRecords(stored, fetched)) return false;
     _sortConversationList(fetched);
     // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
@@ -462,23 +472,14 @@ function _countsTowardsConversation(message: ChatMessage): boolean {
   return message.type === 'message' || message.type === 'notification';
 }
 
-/** Sort times of records seen before: records never change, so each time is read once. */
-const sortTimes = new WeakMap<Conversation, number>();
-
-function sortTimeOf(conversation: Conversation): number {
-  let time = sortTimes.get(conversation);
-  if (time === undefined) {
-    time = _parseSortTime(conversation.lastTime);
-    sortTimes.set(conversation, time);
-  }
-  return time;
-}
-
 /** Newest first, in place; a list already in that order, as the server sends it, is left. */
 export function _sortConversationList(conversations: Conversation[]): void {
+  // Each time read once per sort; a cache keyed by record cost more than the reading.
+  const times = conversations.map((c) => _parseSortTime(c.lastTime));
   let sorted = true;
-  for (let i = 1; i < conversations.length && sorted; i++) {
-    sorted = sortTimeOf(conversations[i - 1]) >= sortTimeOf(conversations[i]);
-  }
-  if (!sorted) conversations.sort((a, b) => sortTimeOf(b) - sortTimeOf(a));
+  for (let i = 1; i < times.length && sorted; i++) sorted = times[i - 1] >= times[i];
+  if (sorted) return;
+  const timed = conversations.map((conversation, i) => ({ conversation, time: times[i] }));
+  timed.sort((a, b) => b.time - a.time);
+  timed.forEach((entry, i) => (conversations[i] = entry.conversation));
 }

@@ -182,11 +182,16 @@ export class ApiService {
       ...transportOptions(CONNECT_TIMEOUT_MS),
     });
     delete this._dio.defaults.headers.common.Accept;
-    this._dio.interceptors.request.use((config) => {
-      config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
-      config.baseURL = undefined;
-      return config;
-    });
+    this._dio.interceptors.request.use(
+      (config) => {
+        config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
+        config.baseURL = undefined;
+        return config;
+      },
+      undefined,
+      // It never waits, so the request need not wait a turn of promises for it.
+      { synchronous: true },
+    );
     this._dio.interceptors.response.use(undefined, (error: unknown) =>
       Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
     );
