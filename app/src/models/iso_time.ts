@@ -15,7 +15,36 @@ export interface IsoDateTime {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
-export function readIsoDateTime(text: string): IsoDateTime | undefined {
+/** The digits of `text` from `start` to `end` as a number; -1 if one is not a digit. */
+function digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** "2025-01-01T08:03:19.000Z", the form the server writes every time in, read without the pattern. */
+function readServerForm(text: string): IsoDateTime | undefined {
+  if (text.length !== 24 || text[23] !== 'Z' || text[10] !== 'T') return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return undefined;
+  if (text[19] !== '.') return undefined;
+  const fields: IsoDateTime = {
+    year: digits(text, 0, 4),
+    month: digits(text, 5, 7),
+    day: digits(text, 8, 10),
+    hour: digits(text, 11, 13),
+    minute: digits(text, 14, 16),
+    second: digits(text, 17, 19),
+    millis: digits(text, 20, 23),
+    offsetMinutes: 0,
+  };
+  return Object.values(fields).includes(-1) ? undefined : fields;
+}
+
+function readAnyForm(text: string): IsoDateTime | undefined {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = m;
@@ -28,12 +57,18 @@ export function readIsoDateTime(text: string): IsoDateTime | undefined {
     second: Number(s),
     millis: Math.round(Number(`0.${fraction || '0'}`) * 1000),
   };
-  if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
-  if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return undefined;
   if (zulu !== undefined) fields.offsetMinutes = 0;
   if (sign !== undefined) {
     fields.offsetMinutes = (Number(oh) * 60 + Number(om)) * (sign === '-' ? -1 : 1);
   }
+  return fields;
+}
+
+export function readIsoDateTime(text: string): IsoDateTime | undefined {
+  const fields = readServerForm(text) ?? readAnyForm(text);
+  if (fields === undefined) return undefined;
+  if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
+  if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return undefined;
   return fields;
 }
 
@@ -44,6 +79,10 @@ export function isoMillis(t: IsoDateTime): number {
     const local = new Date(2000, t.month - 1, t.day, t.hour, t.minute, t.second, t.millis);
     local.setFullYear(t.year, t.month - 1, t.day);
     return local.getTime();
+  }
+  if (t.year < 0 || t.year > 99) {
+    const millis = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millis);
+    return millis - t.offsetMinutes * 60_000;
   }
   const utc = new Date(Date.UTC(2000, t.month - 1, t.day, t.hour, t.minute, t.second, t.millis));
   utc.setUTCFullYear(t.year, t.month - 1, t.day);
