@@ -25,7 +25,13 @@ import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders'
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { DeleteConfirmDialog, DialogFilledButton, initialOf, TextFieldDialog } from './widgets';
+import {
+  ApiKeyBox,
+  DeleteConfirmDialog,
+  DialogFilledButton,
+  initialOf,
+  TextFieldDialog,
+} from './widgets';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -113,11 +119,7 @@ function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
       <Dialog.Content>
         <Text>店铺: {shop.shopName}</Text>
         <Text style={styles.keyNote}>请将以下 API Key 配置到对应的 Chrome 扩展中:</Text>
-        <View style={styles.keyBox}>
-          <Text selectable style={styles.keyText} testID="api-key">
-            {shop.apiKey}
-          </Text>
-        </View>
+        <ApiKeyBox apiKey={shop.apiKey} look="large" testID="api-key" />
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
@@ -279,7 +281,5 @@ const styles = StyleSheet.create({
   statusDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 13 },
   keyNote: { color: GREY, fontSize: 13, marginTop: 12 },
-  keyBox: { backgroundColor: LIGHT_GREY, borderRadius: 8, padding: 12, marginTop: 8 },
-  keyText: { fontFamily: 'monospace', fontSize: 13 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -35,7 +35,7 @@ import { NetImage } from './net_image';
 import { PublishScreen } from './publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
-import { DialogFilledButton } from './widgets';
+import { ApiKeyBox, DialogFilledButton } from './widgets';
 
 /** What the publish and auto-reply tabs are given: the shop record the page holds. */
 export type ShopTabBodyProps = { shop: Shop };
@@ -164,11 +164,7 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
         {_infoRow('名称', shop.shopName)}
         {_infoRow('状态', shop.isOnline ? '在线' : '离线')}
         <Text style={styles.keyLabel}>API Key:</Text>
-        <View style={styles.keyBox}>
-          <Text selectable style={styles.keyText} testID="shop-api-key">
-            {shop.apiKey}
-          </Text>
-        </View>
+        <ApiKeyBox apiKey={shop.apiKey} look="small" testID="shop-api-key" />
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
@@ -380,6 +376,4 @@ const styles = StyleSheet.create({
   infoLabel: { color: GREY, fontSize: 14 },
   infoValue: { fontSize: 14, fontWeight: '600', flexShrink: 1 },
   keyLabel: { color: GREY, fontSize: 13, marginTop: 4 },
-  keyBox: { backgroundColor: LIGHT_GREY, borderRadius: 6, padding: 10, marginTop: 6 },
-  keyText: { fontFamily: 'monospace', fontSize: 12 },
 });

@@ -1,7 +1,7 @@
 import { forwardRef, useState, type ComponentProps, type ElementRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
-import { FIELD_PADDING, FIELD_RADIUS, RED } from '../theme';
+import { FIELD_PADDING, FIELD_RADIUS, LIGHT_GREY, RED } from '../theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & {
   label: string;
@@ -35,6 +35,32 @@ export const SERVER_URL_FIELD = {
   autoCorrect: false,
   keyboardType: 'url',
 } as const satisfies Partial<FieldProps>;
+
+// The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
+const KEY_BOX_LOOKS = {
+  large: { box: { borderRadius: 8, padding: 12, marginTop: 8 }, text: { fontSize: 13 } },
+  small: { box: { borderRadius: 6, padding: 10, marginTop: 6 }, text: { fontSize: 12 } },
+} as const;
+
+/** A shop's API key in a grey box, selectable so that the platform's copy menu can take it. */
+export function ApiKeyBox({
+  apiKey,
+  look,
+  testID,
+}: {
+  apiKey: string;
+  look: keyof typeof KEY_BOX_LOOKS;
+  testID: string;
+}) {
+  const { box, text } = KEY_BOX_LOOKS[look];
+  return (
+    <View style={[{ backgroundColor: LIGHT_GREY }, box]}>
+      <Text selectable style={[{ fontFamily: 'monospace' }, text]} testID={testID}>
+        {apiKey}
+      </Text>
+    </View>
+  );
+}
 
 /** A user's initial for an avatar: the first letter in upper case, or "?". */
 export function initialOf(username: string | undefined): string {
