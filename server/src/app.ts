@@ -9,7 +9,7 @@ import { deriveKey, loadSecret } from './auth/secret.js';
 import { ApiKeyVault } from './auth/api_keys.js';
 import { LoginLimiter } from './auth/login_limiter.js';
 import { Accounts } from './auth/accounts.js';
-import { Store } from './db/store.js';
+import { openStorage } from './db/open.js';
 import { Hub } from './live/hub.js';
 import { Commands } from './live/commands.js';
 import { AutoReplies } from './autoreply/auto_replies.js';
@@ -40,7 +40,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const secret = loadSecret(config.dataDir, config.secret);
-  const store = new Store(config.dbPath, config.dbSynchronous);
+  const store = await openStorage(config);
 
   const limits = config.limits;
   const app = Fastify({
@@ -124,7 +124,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     matchPool.close();
     commands.close();
     hub.close();
-    store.close();
+    await store.close();
   });
 
   installErrorHandling(app, API_PREFIX, appPageFor(config.webDir));

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ResolvedConfig } from './config.js';
-import type { Store } from './db/store.js';
+import type { Storage } from './db/storage.js';
 import type { Accounts } from './auth/accounts.js';
 import type { ApiKeyVault } from './auth/api_keys.js';
 import type { Hub } from './live/hub.js';
@@ -10,7 +10,7 @@ import type { AutoReplies } from './autoreply/auto_replies.js';
 /** What the routes and sockets of one server instance share. */
 export interface Context {
   config: ResolvedConfig;
-  store: Store;
+  store: Storage;
   accounts: Accounts;
   vault: ApiKeyVault;
   hub: Hub;

@@ -1,7 +1,4 @@
-import type { UserRow } from './db/users.js';
-import type { ShopRow } from './db/shops.js';
-import type { MessageRow } from './db/chats.js';
-import type { RuleRow } from './db/rules.js';
+import type { MessageRow, RuleRow, ShopRow, UserRow } from './db/storage.js';
 
 import type { MessageJson, RuleJson, ShopJson, UserJson } from './schemas/records.js';
 

@@ -72,6 +72,8 @@ describe('frame sizes by socket state', () => {
       });
       const ws = await raw(server, path);
       ws.socket.write(authFrame(path, secrets[path]));
+      // The larger limit holds once the server has authenticated the socket: from its auth_ok.
+      while (ws.textFrames() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       const padded = JSON.stringify({ type: 'ping', payload: { ts: 1, pad: 'x'.repeat(fits) } });
       ws.socket.write(textFrame(padded));
       ws.socket.write(frameHeader(tooLarge));

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCli } from '../src/cli.js';
-import { Store } from '../src/db/store.js';
+import { SqliteStorage } from '../src/db/store.js';
 import { cleanup, tempDir } from './helpers.js';
 
 afterEach(cleanup);
@@ -24,10 +24,10 @@ describe('the database flush setting', () => {
   it.each([
     ['normal', 1],
     ['full', 2],
-  ] as const)('opens the database with synchronous = %s', (setting, pragma) => {
-    const store = new Store(path.join(tempDir(), 'db.sqlite'), setting);
+  ] as const)('opens the database with synchronous = %s', async (setting, pragma) => {
+    const store = new SqliteStorage(path.join(tempDir(), 'db.sqlite'), setting);
     expect(store.db.pragma('synchronous', { simple: true })).toBe(pragma);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    store.close();
+    await store.close();
   });
 });

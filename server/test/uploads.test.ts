@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { samplePng } from '../simulator/png.js';
 import path from 'node:path';
-import { Store } from '../src/db/store.js';
+import { SqliteStorage } from '../src/db/store.js';
 import { sweepUploads } from '../src/uploads/sweeper.js';
 import {
   cleanup,
@@ -235,7 +235,7 @@ describe('clean-up of unreferenced uploads', () => {
     });
     await ext.next('conversations_ack');
 
-    const store = new Store(path.join(server.dataDir, 'stallhand.db'));
+    const store = new SqliteStorage(path.join(server.dataDir, 'stallhand.db'));
     const uploadsDir = path.join(server.dataDir, 'uploads');
     const graceMs = 60_000;
     try {
@@ -243,7 +243,7 @@ describe('clean-up of unreferenced uploads', () => {
       const removed = await sweepUploads(store, uploadsDir, graceMs, Date.now() + graceMs + 1);
       expect(removed).toEqual([path.basename(orphan.imageUrl)]);
     } finally {
-      store.close();
+      await store.close();
     }
     expect(fs.existsSync(path.join(uploadsDir, path.basename(orphan.imageUrl)))).toBe(false);
     for (const kept of [inMessage, asProduct])

@@ -1,6 +1,5 @@
 import { ApiError, NOT_SIGNED_IN } from '../errors.js';
-import type { Store } from '../db/store.js';
-import type { UserRow } from '../db/users.js';
+import type { Storage, UserRow } from '../db/storage.js';
 import type { Limits } from '../config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './random_tokens.js';
@@ -47,7 +46,7 @@ export class Accounts {
   private readonly hashes = new Map<string, string>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly limiter: LoginLimiter,
     private readonly limits: Limits,
   ) {}
@@ -55,8 +54,8 @@ export class Accounts {
   async register(rawUsername: string, password: string): Promise<Session> {
     const username = checkUsername(rawUsername);
     checkPassword(password);
-    if (this.store.users.byName(username)) throw new ApiError(409, '用户名已被占用');
-    const user = this.store.users.create(username, await hashPassword(password));
+    if (await this.store.users.byName(username)) throw new ApiError(409, '用户名已被占用');
+    const user = await this.store.users.create(username, await hashPassword(password));
     // A concurrent registration may have taken the name while the hash was computed.
     if (!user) throw new ApiError(409, '用户名已被占用');
     return this.startSession(user);
@@ -75,7 +74,7 @@ export class Accounts {
     let user: UserRow | undefined;
     try {
       if (turn.waitMs > 0) await sleep(turn.waitMs);
-      user = this.store.users.byName(username);
+      user = await this.store.users.byName(username);
       // A password no account can have is not worth hashing.
       const ok =
         !passwordTooLong(password) && (await verifyPassword(user?.password_hash, password));
@@ -89,10 +88,10 @@ export class Accounts {
   }
 
   /** The session a token stands for, or null when it is unknown, expired or ended. */
-  authenticate(token: string): Session | null {
+  async authenticate(token: string): Promise<Session | null> {
     const known = this.hashes.get(token);
     const hash = known ?? tokenHash(token);
-    const found = this.store.sessions.find(hash);
+    const found = await this.store.sessions.find(hash);
     // Only a token that opens a session is remembered: forged ones cannot crowd out real ones.
     if (found && known === undefined) {
       if (this.hashes.size >= REMEMBERED_HASHES)
@@ -102,42 +101,45 @@ export class Accounts {
     return found ? { ...found, token } : null;
   }
 
-  requireSession(authorization: string | undefined): Session {
+  async requireSession(authorization: string | undefined): Promise<Session> {
     const match = /^Bearer (\S+)$/.exec(authorization ?? '');
-    const session = match ? this.authenticate(match[1]) : null;
+    const session = match ? await this.authenticate(match[1]) : null;
     if (!session) throw new ApiError(401, NOT_SIGNED_IN);
     return session;
   }
 
   /** Renames the user; the session and its token stay as they are, since the token names nobody. */
-  rename(session: Session, rawUsername: string): Session {
+  async rename(session: Session, rawUsername: string): Promise<Session> {
     const username = checkUsername(rawUsername);
-    if (username !== session.user.username && !this.store.users.rename(session.user.id, username)) {
+    if (
+      username !== session.user.username &&
+      !(await this.store.users.rename(session.user.id, username))
+    ) {
       throw new ApiError(409, '用户名已被占用');
     }
-    return { ...session, user: this.store.users.byId(session.user.id)! };
+    return { ...session, user: (await this.store.users.byId(session.user.id))! };
   }
 
   /** Ends the session: its token is refused from now on. */
-  signOut(session: Session): void {
-    this.store.sessions.delete(session.sessionId);
+  async signOut(session: Session): Promise<void> {
+    await this.store.sessions.delete(session.sessionId);
   }
 
   /** Changes the password and ends every other session of the account. */
   async changePassword(session: Session, current: string, next: string): Promise<void> {
-    const fresh = this.store.users.byId(session.user.id);
+    const fresh = await this.store.users.byId(session.user.id);
     if (!fresh || !(await verifyPassword(fresh.password_hash, current))) {
       throw new ApiError(400, '当前密码错误');
     }
     checkPassword(next, '新密码');
-    this.store.users.setPasswordHash(fresh.id, await hashPassword(next));
-    this.store.sessions.deleteOthers(fresh.id, session.sessionId);
+    await this.store.users.setPasswordHash(fresh.id, await hashPassword(next));
+    await this.store.sessions.deleteOthers(fresh.id, session.sessionId);
   }
 
-  private startSession(user: UserRow): Session {
-    this.store.sessions.deleteExpired();
+  private async startSession(user: UserRow): Promise<Session> {
+    await this.store.sessions.deleteExpired();
     const token = randomToken();
-    const sessionId = this.store.sessions.create(
+    const sessionId = await this.store.sessions.create(
       tokenHash(token),
       user.id,
       this.limits.sessionTtlMs,

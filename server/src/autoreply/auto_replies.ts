@@ -1,7 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
-import type { MessageRow } from '../db/chats.js';
-import type { ShopRow } from '../db/shops.js';
+import type { MessageRow, ShopRow, Storage } from '../db/storage.js';
 import type { MatchPool } from './match_pool.js';
 
 /** Hands a reply to the shop's extension; false when it has none connected. */
@@ -23,7 +21,7 @@ export class AutoReplies {
   private readonly overruns = new Map<number, number>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly pool: MatchPool,
     private readonly sendReply: SendReply,
     private readonly limits: AutoReplyLimits,
@@ -50,7 +48,7 @@ export class AutoReplies {
   private async answerInTurn(shopId: number, messages: readonly MessageRow[]): Promise<void> {
     for (const message of messages) {
       // Read afresh for every message: a rule switched off a moment ago is no longer tried.
-      const rules = this.store.rules.listEnabled(shopId);
+      const rules = await this.store.rules.listEnabled(shopId);
       if (rules.length === 0) return;
       const text = [...message.content].slice(0, this.limits.autoReplyMatchMaxChars).join('');
       const outcome = await this.pool.match(rules, text);
@@ -59,24 +57,24 @@ export class AutoReplies {
           { shopId, ruleId: outcome.rule.id },
           'auto-reply rule ran out of time; no automatic reply',
         );
-        this.countOverrun(shopId, outcome.rule.id);
+        await this.countOverrun(shopId, outcome.rule.id);
       } else if (outcome.kind === 'busy') {
         this.log.warn({ shopId }, 'auto-reply matching is overloaded; no automatic reply');
       } else if (outcome.kind === 'reply') {
-        const shop = this.store.shops.byId(shopId);
+        const shop = await this.store.shops.byId(shopId);
         if (shop) this.sendReply(shop, message.conversation, outcome.rule.reply_content);
       }
     }
   }
 
-  private countOverrun(shopId: number, ruleId: number): void {
+  private async countOverrun(shopId: number, ruleId: number): Promise<void> {
     const count = (this.overruns.get(ruleId) ?? 0) + 1;
     if (count < this.limits.autoReplyOverrunsToDisable) {
       this.overruns.set(ruleId, count);
       return;
     }
     this.overruns.delete(ruleId);
-    if (this.store.rules.switchOff(shopId, ruleId, SWITCHED_OFF_SLOW)) {
+    if (await this.store.rules.switchOff(shopId, ruleId, SWITCHED_OFF_SLOW)) {
       this.log.warn({ shopId, ruleId }, 'auto-reply rule switched off after repeated overruns');
     }
   }

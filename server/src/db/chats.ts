@@ -2,95 +2,16 @@ import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow, sortTimeMs } from '../time.js';
-
-export interface ConversationRow {
-  id: number;
-  shop_id: number;
-  name: string;
-  msg_count: number;
-  next_seq: number;
-  last_time: string | null;
-  last_ms: number;
-  last_content: string | null;
-  product_image: string | null;
-  product_price: string | null;
-  shipping_info: string | null;
-  order_status: string | null;
-  buyer_avatar: string | null;
-}
-
-export interface MessageRow {
-  id: number;
-  conversation_id: number;
-  conversation: string;
-  msg_id: string | null;
-  sender: string;
-  content: string;
-  image_url: string | null;
-  direction: string;
-  type: string;
-  timestamp: string | null;
-  captured_at: string | null;
-  read_status: string | null;
-  url: string | null;
-  created_at: string;
-  seq: number;
-}
-
-/** A conversation as the app reads it, straight from its columns. */
-export interface ConversationRecord {
-  conversation: string;
-  msg_count: number;
-  last_time: string | null;
-  last_content: string | null;
-  product_image: string | null;
-  product_price: string | null;
-  shipping_info: string | null;
-  order_status: string | null;
-  buyer_avatar: string | null;
-}
-
-/** A message as the app reads it, straight from its columns. */
-export interface MessageRecord {
-  id: string;
-  msg_id: string | null;
-  sender: string;
-  content: string;
-  image_url: string | null;
-  direction: string;
-  conversation: string;
-  timestamp: string | null;
-  captured_at: string | null;
-  type: string;
-  read_status: string | null;
-  url: string | null;
-  created_at: string;
-  seq: number;
-}
-
-export interface NewMessage {
-  conversation: string;
-  msgId?: string;
-  sender: string;
-  content: string;
-  imageUrl?: string;
-  direction: string;
-  type: string;
-  timestamp?: string;
-  capturedAt?: string;
-  readStatus?: string;
-  url?: string;
-}
-
-/** undefined leaves a field as it is, null clears it. */
-export interface ConversationMeta {
-  conversation: string;
-  productImage?: string | null;
-  productPrice?: string | null;
-  shippingInfo?: string | null;
-  orderStatus?: string | null;
-  buyerAvatar?: string | null;
-}
+import type {
+  ChatStore,
+  ConversationMeta,
+  ConversationRecord,
+  ConversationRow,
+  InsertedMessages,
+  MessageRecord,
+  MessageRow,
+  NewMessage,
+} from './storage.js';
 
 const META_FIELDS = [
   ['productImage', 'product_image'],
@@ -105,7 +26,7 @@ function countsTowardsConversation(type: string): boolean {
   return type === 'message' || type === 'notification';
 }
 
-export class Chats {
+export class Chats implements ChatStore {
   private readonly convByNameStmt: Statement<[number, string], ConversationRow>;
   private readonly convInsertStmt: Statement<[number, string]>;
   private readonly convListStmt: Statement<[number], ConversationRecord>;
@@ -157,7 +78,7 @@ export class Chats {
     );
   }
 
-  listConversations(shopId: number): ConversationRecord[] {
+  async listConversations(shopId: number): Promise<ConversationRecord[]> {
     return this.convListStmt.all(shopId);
   }
 
@@ -179,12 +100,17 @@ export class Chats {
   }
 
   /** Newest first; an unknown conversation has no messages. */
-  listMessages(shopId: number, conversation: string, limit: number): MessageRecord[] {
+  async listMessages(
+    shopId: number,
+    conversation: string,
+    limit: number,
+  ): Promise<MessageRecord[]> {
     const conv = this.convByNameStmt.get(shopId, conversation);
     return conv ? this.msgListStmt.all(conv.id, limit) : [];
   }
 
-  updateMeta(shopId: number, metas: ConversationMeta[]): void {
+  /** Within the group commit's transaction: see SqliteWrites. */
+  updateMetaNow(shopId: number, metas: readonly ConversationMeta[]): void {
     this.db.transaction(() => {
       for (const meta of metas) {
         const conv = this.conversationFor(shopId, meta.conversation);
@@ -199,14 +125,15 @@ export class Chats {
     })();
   }
 
+  async insertMessages(shopId: number, messages: readonly NewMessage[]): Promise<InsertedMessages> {
+    return this.insertMessagesNow(shopId, messages);
+  }
+
   /**
-   * Stores the messages in order, in one transaction; a message whose msgId its conversation
-   * already holds is a duplicate and skipped. Returns the stored rows.
+   * Stores the messages in order, in one transaction (a savepoint within the group commit's);
+   * a message whose msgId its conversation already holds is a duplicate and skipped.
    */
-  insertMessages(
-    shopId: number,
-    messages: NewMessage[],
-  ): { stored: MessageRow[]; duplicates: number } {
+  insertMessagesNow(shopId: number, messages: readonly NewMessage[]): InsertedMessages {
     return this.db.transaction(() => {
       const stored: MessageRow[] = [];
       let duplicates = 0;

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Store } from './store.js';
-import type { RuleFields } from './rules.js';
+import { SqliteStorage } from './store.js';
+import type { RuleFields } from './storage.js';
 
 let dir: string;
-let store: Store;
+let store: SqliteStorage;
 
-afterEach(() => {
-  store?.close();
+afterEach(async () => {
+  await store?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -23,15 +23,16 @@ const fields: RuleFields = {
 };
 
 describe("a shop's enabled rules", () => {
-  it("are read again after every change, and not passed to a shop that takes a deleted one's id", () => {
+  it("are read again after every change, and not passed to a shop that takes a deleted one's id", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-rules-'));
-    store = new Store(path.join(dir, 'db.sqlite'));
-    const user = store.users.create('seller', 'hash')!;
-    const shop = store.shops.create(user.id, '店', 'key-hash-1', 'sealed');
-    const replies = () => store.rules.listEnabled(shop.id).map((r) => r.reply_content);
+    store = new SqliteStorage(path.join(dir, 'db.sqlite'));
+    const user = (await store.users.create('seller', 'hash'))!;
+    const shop = await store.shops.create(user.id, '店', 'key-hash-1', 'sealed');
+    const replies = async () =>
+      (await store.rules.listEnabled(shop.id)).map((r) => r.reply_content);
 
-    expect(replies()).toEqual([]);
-    const rule = store.rules.create(shop.id, fields);
+    expect(await replies()).toEqual([]);
+    const rule = await store.rules.create(shop.id, fields);
     const steps: [string, () => unknown, string[]][] = [
       ['created', () => {}, ['在']],
       [
@@ -46,16 +47,16 @@ describe("a shop's enabled rules", () => {
       ['deleted', () => store.rules.delete(shop.id, rule.id), []],
     ];
     for (const [step, change, expected] of steps) {
-      change();
-      expect(replies(), step).toEqual(expected);
+      await change();
+      expect(await replies(), step).toEqual(expected);
     }
 
-    store.rules.create(shop.id, fields);
-    expect(replies()).toEqual(['在']);
-    store.shops.delete(shop.id);
-    const fresh = store.shops.create(user.id, '新店', 'key-hash-2', 'sealed');
+    await store.rules.create(shop.id, fields);
+    expect(await replies()).toEqual(['在']);
+    await store.shops.delete(shop.id);
+    const fresh = await store.shops.create(user.id, '新店', 'key-hash-2', 'sealed');
     // SQLite gives the highest id again once its row is gone.
     expect(fresh.id).toBe(shop.id);
-    expect(store.rules.listEnabled(fresh.id)).toEqual([]);
+    expect(await store.rules.listEnabled(fresh.id)).toEqual([]);
   });
 });

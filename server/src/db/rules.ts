@@ -1,32 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow } from '../time.js';
-import type { MatchType } from '../autoreply/matcher.js';
+import type { RuleFields, RuleRow, RuleStore } from './storage.js';
 
-export interface RuleFields {
-  name: string;
-  matchType: MatchType;
-  matchContent: string;
-  replyContent: string;
-  enabled: boolean;
-  isExclude: boolean;
-}
-
-export interface RuleRow {
-  id: number;
-  shop_id: number;
-  name: string;
-  match_type: MatchType;
-  match_content: string;
-  reply_content: string;
-  enabled: number;
-  is_exclude: number;
-  disabled_reason: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export class Rules {
+export class Rules implements RuleStore {
   private readonly listStmt: Statement<[number], RuleRow>;
   private readonly enabledStmt: Statement<[number], RuleRow>;
   private readonly getStmt: Statement<[number, number], RuleRow>;
@@ -62,12 +39,12 @@ export class Rules {
     );
   }
 
-  list(shopId: number): RuleRow[] {
+  async list(shopId: number): Promise<RuleRow[]> {
     return this.listStmt.all(shopId);
   }
 
   /** In creation order, which is the order in which rules are tried. */
-  listEnabled(shopId: number): readonly RuleRow[] {
+  async listEnabled(shopId: number): Promise<readonly RuleRow[]> {
     let rules = this.enabledCache.get(shopId);
     if (!rules) {
       rules = this.enabledStmt.all(shopId);
@@ -81,11 +58,11 @@ export class Rules {
     this.enabledCache.delete(shopId);
   }
 
-  get(shopId: number, ruleId: number): RuleRow | undefined {
+  async get(shopId: number, ruleId: number): Promise<RuleRow | undefined> {
     return this.getStmt.get(shopId, ruleId);
   }
 
-  create(shopId: number, f: RuleFields): RuleRow {
+  async create(shopId: number, f: RuleFields): Promise<RuleRow> {
     const now = localIsoNow();
     const { lastInsertRowid } = this.insertStmt.run(
       shopId,
@@ -99,10 +76,10 @@ export class Rules {
       now,
     );
     this.forgetShop(shopId);
-    return this.get(shopId, Number(lastInsertRowid))!;
+    return this.getStmt.get(shopId, Number(lastInsertRowid))!;
   }
 
-  update(shopId: number, ruleId: number, f: RuleFields): RuleRow | undefined {
+  async update(shopId: number, ruleId: number, f: RuleFields): Promise<RuleRow | undefined> {
     this.updateStmt.run(
       f.name,
       f.matchType,
@@ -117,32 +94,21 @@ export class Rules {
       ruleId,
     );
     this.forgetShop(shopId);
-    return this.get(shopId, ruleId);
+    return this.getStmt.get(shopId, ruleId);
   }
 
-  count(shopId: number): number {
+  async count(shopId: number): Promise<number> {
     return this.countStmt.get(shopId)!.count;
   }
 
   /** Switches an enabled rule off for the reason given; false when it was not on. */
-  switchOff(shopId: number, ruleId: number, reason: string): boolean {
+  async switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean> {
     this.forgetShop(shopId);
     return this.switchOffStmt.run(reason, localIsoNow(), shopId, ruleId).changes > 0;
   }
 
-  delete(shopId: number, ruleId: number): boolean {
+  async delete(shopId: number, ruleId: number): Promise<boolean> {
     this.forgetShop(shopId);
     return this.deleteStmt.run(shopId, ruleId).changes > 0;
   }
-}
-
-export function ruleFieldsOf(row: RuleRow): RuleFields {
-  return {
-    name: row.name,
-    matchType: row.match_type,
-    matchContent: row.match_content,
-    replyContent: row.reply_content,
-    enabled: row.enabled === 1,
-    isExclude: row.is_exclude === 1,
-  };
 }

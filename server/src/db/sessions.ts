@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
-import type { UserRow } from './users.js';
+import type { SessionStore, UserRow } from './storage.js';
 
 interface FoundSession {
   sessionId: number;
@@ -16,7 +16,7 @@ const CACHED_SESSIONS = 10_000;
  * (see forgetUser), so a cached session is dropped the moment its row changes; a commit by
  * another program drops them all; expiry is checked on every lookup.
  */
-export class Sessions {
+export class Sessions implements SessionStore {
   private readonly insertStmt: Statement<[string, number, number, number]>;
   private readonly findStmt: Statement<
     [string, number],
@@ -47,15 +47,20 @@ export class Sessions {
   }
 
   /** The new session's id. */
-  create(tokenHash: string, userId: number, ttlMs: number, nowMs: number = Date.now()): number {
+  async create(
+    tokenHash: string,
+    userId: number,
+    ttlMs: number,
+    nowMs: number = Date.now(),
+  ): Promise<number> {
     return Number(this.insertStmt.run(tokenHash, userId, nowMs, nowMs + ttlMs).lastInsertRowid);
   }
 
   /** The unexpired session of a token hash with its user. */
-  find(
+  async find(
     tokenHash: string,
     nowMs: number = Date.now(),
-  ): { sessionId: number; user: UserRow } | undefined {
+  ): Promise<{ sessionId: number; user: UserRow } | undefined> {
     const dataVersion = this.dataVersionStmt.get()!;
     if (dataVersion !== this.dataVersion) {
       this.dataVersion = dataVersion;
@@ -75,17 +80,17 @@ export class Sessions {
     return found;
   }
 
-  delete(id: number): void {
+  async delete(id: number): Promise<void> {
     this.deleteStmt.run(id);
     this.forgetWhere((s) => s.sessionId === id);
   }
 
-  deleteOthers(userId: number, keepId: number): void {
+  async deleteOthers(userId: number, keepId: number): Promise<void> {
     this.deleteOthersStmt.run(userId, keepId);
     this.forgetWhere((s) => s.user.id === userId && s.sessionId !== keepId);
   }
 
-  deleteExpired(nowMs: number = Date.now()): void {
+  async deleteExpired(nowMs: number = Date.now()): Promise<void> {
     this.deleteExpiredStmt.run(nowMs);
     this.forgetWhere((s) => s.expiresMs <= nowMs);
   }

@@ -1,21 +1,12 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow } from '../time.js';
-
-export interface ShopRow {
-  id: number;
-  user_id: number;
-  shop_name: string;
-  api_key_hash: string;
-  api_key_sealed: string;
-  created_at: string;
-  last_seen: string | null;
-}
+import type { ShopRow, ShopStore } from './storage.js';
 
 /** Shops whose owner is remembered; past this many, the oldest are read afresh. */
 const CACHED_OWNERS = 10_000;
 
-export class Shops {
+export class Shops implements ShopStore {
   private readonly insertStmt: Statement<[number, string, string, string, string]>;
   private readonly byIdStmt: Statement<[number], ShopRow>;
   private readonly byUserStmt: Statement<[number], ShopRow>;
@@ -41,7 +32,12 @@ export class Shops {
     this.ownerStmt = db.prepare<[number], number>('SELECT user_id FROM shops WHERE id = ?').pluck();
   }
 
-  create(userId: number, shopName: string, apiKeyHash: string, apiKeySealed: string): ShopRow {
+  async create(
+    userId: number,
+    shopName: string,
+    apiKeyHash: string,
+    apiKeySealed: string,
+  ): Promise<ShopRow> {
     const { lastInsertRowid } = this.insertStmt.run(
       userId,
       shopName,
@@ -53,13 +49,13 @@ export class Shops {
   }
 
   /** A shop only if it belongs to the user: other users' shops are indistinguishable from none. */
-  ofUser(userId: number, shopId: number): ShopRow | undefined {
+  async ofUser(userId: number, shopId: number): Promise<ShopRow | undefined> {
     const shop = this.byIdStmt.get(shopId);
     return shop && shop.user_id === userId ? shop : undefined;
   }
 
   /** Whether the shop exists and belongs to the user. */
-  isOwnedBy(userId: number, shopId: number): boolean {
+  async isOwnedBy(userId: number, shopId: number): Promise<boolean> {
     let owner = this.owners.get(shopId);
     if (owner === undefined) {
       owner = this.ownerStmt.get(shopId);
@@ -70,26 +66,26 @@ export class Shops {
     return owner === userId;
   }
 
-  byId(shopId: number): ShopRow | undefined {
+  async byId(shopId: number): Promise<ShopRow | undefined> {
     return this.byIdStmt.get(shopId);
   }
 
-  listOfUser(userId: number): ShopRow[] {
+  async listOfUser(userId: number): Promise<ShopRow[]> {
     return this.byUserStmt.all(userId);
   }
 
-  byKeyHash(hash: string): ShopRow | undefined {
+  async byKeyHash(hash: string): Promise<ShopRow | undefined> {
     return this.byKeyStmt.get(hash);
   }
 
   /** Conversations, messages and rules go with it (ON DELETE CASCADE). */
-  delete(shopId: number): void {
+  async delete(shopId: number): Promise<void> {
     this.deleteStmt.run(shopId);
     this.owners.delete(shopId);
     this.onDelete(shopId);
   }
 
-  touch(shopId: number, lastSeen: string = localIsoNow()): void {
+  async touch(shopId: number, lastSeen: string = localIsoNow()): Promise<void> {
     this.touchStmt.run(lastSeen, shopId);
   }
 }

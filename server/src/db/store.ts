@@ -6,9 +6,20 @@ import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { GroupCommit } from './group_commit.js';
+import type {
+  ConversationMeta,
+  InsertedMessages,
+  NewMessage,
+  Storage,
+  WriteCallbacks,
+  WriteQueue,
+} from './storage.js';
 
-/** The database and its query groups, opened once per server. */
-export class Store {
+/**
+ * The embedded storage: one SQLite file in the data directory, used by this process alone.
+ * Its statements run synchronously; the query groups answer with promises already resolved.
+ */
+export class SqliteStorage implements Storage {
   readonly db: Db;
   readonly users: Users;
   readonly sessions: Sessions;
@@ -16,8 +27,7 @@ export class Store {
   readonly chats: Chats;
   readonly rules: Rules;
   readonly uploads: Uploads;
-  /** Writes that arrive together share one commit. */
-  readonly writes: GroupCommit;
+  readonly writes: SqliteWrites;
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
@@ -31,11 +41,43 @@ export class Store {
       this.rules.forgetShop(shopId);
       this.chats.forgetShop(shopId);
     });
-    this.writes = new GroupCommit(this.db);
+    this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
   }
 
-  close(): void {
-    this.writes.flush();
+  async close(): Promise<void> {
+    this.writes.group.flush();
     this.db.close();
+  }
+}
+
+/** The reports' writes as closures for the group commit, which runs them synchronously. */
+export class SqliteWrites implements WriteQueue {
+  constructor(
+    readonly group: GroupCommit,
+    private readonly chats: Chats,
+  ) {}
+
+  get onCallbackError(): (error: unknown) => void {
+    return this.group.onCallbackError;
+  }
+
+  set onCallbackError(handler: (error: unknown) => void) {
+    this.group.onCallbackError = handler;
+  }
+
+  updateMeta(
+    shopId: number,
+    metas: readonly ConversationMeta[],
+    callbacks: WriteCallbacks<void>,
+  ): void {
+    this.group.enqueue({ ...callbacks, run: () => this.chats.updateMetaNow(shopId, metas) });
+  }
+
+  insertMessages(
+    shopId: number,
+    messages: readonly NewMessage[],
+    callbacks: WriteCallbacks<InsertedMessages>,
+  ): void {
+    this.group.enqueue({ ...callbacks, run: () => this.chats.insertMessagesNow(shopId, messages) });
   }
 }

@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { UploadStore } from './storage.js';
 
-export class Uploads {
+export class Uploads implements UploadStore {
   private readonly insertStmt: Statement<[string, number, number, number]>;
   private readonly usedStmt: Statement<[number], { bytes: number }>;
   private readonly deleteStmt: Statement<[string]>;
@@ -24,18 +25,24 @@ export class Uploads {
    * Records the upload when it fits the user's quota; false when it does not. Check and insert
    * run without a pause, so parallel uploads cannot all pass the same check.
    */
-  reserve(name: string, userId: number, bytes: number, quotaBytes: number, nowMs = Date.now()) {
+  async reserve(
+    name: string,
+    userId: number,
+    bytes: number,
+    quotaBytes: number,
+    nowMs = Date.now(),
+  ): Promise<boolean> {
     if (this.usedStmt.get(userId)!.bytes + bytes > quotaBytes) return false;
     this.insertStmt.run(name, userId, bytes, nowMs);
     return true;
   }
 
-  release(name: string): void {
+  async release(name: string): Promise<void> {
     this.deleteStmt.run(name);
   }
 
   /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
-  takeOrphans(beforeMs: number, max: number): string[] {
+  async takeOrphans(beforeMs: number, max: number): Promise<string[]> {
     return this.db.transaction(() => {
       const names = this.orphansStmt.all(beforeMs, max).map((row) => row.name);
       for (const name of names) this.deleteStmt.run(name);

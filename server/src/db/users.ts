@@ -1,16 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import { isUniqueViolation, type Db } from './database.js';
 import { localIsoNow } from '../time.js';
+import type { UserRow, UserStore } from './storage.js';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  role: string;
-  created_at: string;
-}
-
-export class Users {
+export class Users implements UserStore {
   private readonly insertStmt: Statement<[string, string, string]>;
   private readonly byIdStmt: Statement<[number], UserRow>;
   private readonly byNameStmt: Statement<[string], UserRow>;
@@ -31,26 +24,26 @@ export class Users {
   }
 
   /** The new user, or null when the name is taken. */
-  create(username: string, passwordHash: string): UserRow | null {
+  async create(username: string, passwordHash: string): Promise<UserRow | null> {
     try {
       const { lastInsertRowid } = this.insertStmt.run(username, passwordHash, localIsoNow());
-      return this.byId(Number(lastInsertRowid)) ?? null;
+      return this.byIdStmt.get(Number(lastInsertRowid)) ?? null;
     } catch (err) {
       if (isUniqueViolation(err)) return null;
       throw err;
     }
   }
 
-  byId(id: number): UserRow | undefined {
+  async byId(id: number): Promise<UserRow | undefined> {
     return this.byIdStmt.get(id);
   }
 
-  byName(username: string): UserRow | undefined {
+  async byName(username: string): Promise<UserRow | undefined> {
     return this.byNameStmt.get(username);
   }
 
   /** False when another user holds the name. */
-  rename(id: number, username: string): boolean {
+  async rename(id: number, username: string): Promise<boolean> {
     try {
       this.renameStmt.run(username, id);
       this.onChange(id);
@@ -61,7 +54,7 @@ export class Users {
     }
   }
 
-  setPasswordHash(id: number, passwordHash: string): void {
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
     this.passwordStmt.run(passwordHash, id);
     this.onChange(id);
   }

@@ -7,14 +7,21 @@ export class AnswerCache {
 
   constructor(private readonly maxEntries: number) {}
 
-  get(key: string, version: string, build: () => string): Buffer {
+  /** The answer kept for the key when it was made from this version. */
+  get(key: string, version: string): Buffer | undefined {
     const entry = this.entries.get(key);
+    if (entry?.version !== version) return undefined;
+    // Used again: it moves to the end, the most recent.
     this.entries.delete(key);
-    const body = entry?.version === version ? entry.body : Buffer.from(build());
+    this.entries.set(key, entry);
+    return entry.body;
+  }
+
+  set(key: string, version: string, body: Buffer): void {
+    this.entries.delete(key);
     this.entries.set(key, { version, body });
     if (this.entries.size > this.maxEntries) {
       this.entries.delete(this.entries.keys().next().value!);
     }
-    return body;
   }
 }

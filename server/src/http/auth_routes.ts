@@ -20,15 +20,8 @@ declare module 'fastify' {
 /** Adds the hook that admits only requests with a valid session token. */
 export function requireSession(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('auth', null as unknown as Session);
-  // A callback hook: an async one costs a promise on every request.
-  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
-    try {
-      request.auth = ctx.accounts.requireSession(request.headers.authorization);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    done();
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    request.auth = await ctx.accounts.requireSession(request.headers.authorization);
   });
 }
 
@@ -68,13 +61,13 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
     '/auth/profile',
     { schema: { body: ProfileBody, response: { 200: SessionAnswer } } },
     async (request) => {
-      const { token, user } = ctx.accounts.rename(request.auth, request.body.username);
+      const { token, user } = await ctx.accounts.rename(request.auth, request.body.username);
       return { token, user: userJson(user) };
     },
   );
 
   app.post('/auth/logout', { schema: { response: { 200: SuccessAnswer } } }, async (request) => {
-    ctx.accounts.signOut(request.auth);
+    await ctx.accounts.signOut(request.auth);
     ctx.hub.endSession(request.auth.user.id, request.auth.sessionId);
     return { success: true };
   });

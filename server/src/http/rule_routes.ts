@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
-import { ruleFieldsOf, type RuleFields } from '../db/rules.js';
+import { ruleFieldsOf, type RuleFields } from '../db/storage.js';
 import { patternProblem } from '../autoreply/matcher.js';
 import { ruleJson } from '../records.js';
 import { parseId } from '../protocol/ids.js';
@@ -73,8 +73,8 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, response: { 200: RulesAnswer } } },
     async (request) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
-      return { rules: ctx.store.rules.list(shopId).map(ruleJson) };
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
+      return { rules: (await ctx.store.rules.list(shopId)).map(ruleJson) };
     },
   );
 
@@ -82,13 +82,14 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
       const maxRules = ctx.config.limits.maxRulesPerShop;
-      if (ctx.store.rules.count(shopId) >= maxRules) {
+      if ((await ctx.store.rules.count(shopId)) >= maxRules) {
         throw new ApiError(400, `每个店铺最多${maxRules}条规则`);
       }
       const fields = checkRule({ ...NEW_RULE_DEFAULTS, ...ruleChanges(request.body) }, regexMax);
-      return reply.code(201).send({ rule: ruleJson(ctx.store.rules.create(shopId, fields)) });
+      const rule = await ctx.store.rules.create(shopId, fields);
+      return reply.code(201).send({ rule: ruleJson(rule) });
     },
   );
 
@@ -96,15 +97,15 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, body: RuleBody, response: { 200: RuleAnswer } } },
     async (request) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
-      const existing = ruleId === null ? undefined : ctx.store.rules.get(shopId, ruleId);
+      const existing = ruleId === null ? undefined : await ctx.store.rules.get(shopId, ruleId);
       if (!existing) throw new ApiError(404, RULE_NOT_FOUND);
       const fields = checkRule(
         { ...ruleFieldsOf(existing), ...ruleChanges(request.body) },
         regexMax,
       );
-      return { rule: ruleJson(ctx.store.rules.update(shopId, existing.id, fields)!) };
+      return { rule: ruleJson((await ctx.store.rules.update(shopId, existing.id, fields))!) };
     },
   );
 
@@ -112,9 +113,9 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, response: { 200: SuccessAnswer } } },
     async (request) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
       const ruleId = parseId(request.params.ruleId);
-      if (ruleId === null || !ctx.store.rules.delete(shopId, ruleId))
+      if (ruleId === null || !(await ctx.store.rules.delete(shopId, ruleId)))
         throw new ApiError(404, RULE_NOT_FOUND);
       return { success: true };
     },

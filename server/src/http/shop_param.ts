@@ -4,9 +4,13 @@ import { ApiError, SHOP_NOT_FOUND } from '../errors.js';
 import { parseId } from '../protocol/ids.js';
 
 /** The id of the signed-in user's shop named in the path; another user's shop is simply not found. */
-export function ownShopId(ctx: Context, request: FastifyRequest, rawShopId: string): number {
+export async function ownShopId(
+  ctx: Context,
+  request: FastifyRequest,
+  rawShopId: string,
+): Promise<number> {
   const shopId = parseId(rawShopId);
-  if (shopId === null || !ctx.store.shops.isOwnedBy(request.auth.user.id, shopId)) {
+  if (shopId === null || !(await ctx.store.shops.isOwnedBy(request.auth.user.id, shopId))) {
     throw new ApiError(404, SHOP_NOT_FOUND);
   }
   return shopId;

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import type { ShopRow } from '../db/shops.js';
+import type { ShopRow } from '../db/storage.js';
 import { ApiError } from '../errors.js';
 import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
 import { shopJson } from '../records.js';
@@ -36,9 +36,8 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   // The list answers name their version in an ETag, so an unchanged sync costs a 304.
   app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
     // Shop states live in the hub, not the database: the tag is taken from the answer itself.
-    const body = reply.serialize({
-      shops: ctx.store.shops.listOfUser(request.auth.user.id).map(toJson),
-    }) as string;
+    const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
+    const body = reply.serialize({ shops: shops.map(toJson) }) as string;
     if (notModified(request, reply, entityTag(body))) return reply.send();
     return reply.type(JSON_TYPE).send(body);
   });
@@ -49,7 +48,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     async (request, reply) => {
       const shopName = checkName(request.body.shopName, 'shop');
       const apiKey = generateApiKey();
-      const shop = ctx.store.shops.create(
+      const shop = await ctx.store.shops.create(
         request.auth.user.id,
         shopName,
         hashApiKey(apiKey),
@@ -63,9 +62,9 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     '/shops/:shopId',
     { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
       ctx.hub.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
-      ctx.store.shops.delete(shopId);
+      await ctx.store.shops.delete(shopId);
       return { success: true };
     },
   );
@@ -73,21 +72,11 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get<{ Params: ShopParams }>(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
-    // Not async: a promise per request is a cost the answer from memory does not need.
-    (request, reply) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
-      const version = ctx.store.chats.version(shopId);
-      if (notModified(request, reply, tags.of(version))) {
-        reply.send();
-        return;
-      }
-      const body = answers.get(
-        `conversations ${shopId}`,
-        version,
-        () =>
-          reply.serialize({ conversations: ctx.store.chats.listConversations(shopId) }) as string,
-      );
-      reply.type(JSON_TYPE).send(body);
+    async (request, reply) => {
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
+      return listAnswer(request, reply, shopId, `conversations ${shopId}`, async () => ({
+        conversations: await ctx.store.chats.listConversations(shopId),
+      }));
     },
   );
 
@@ -100,26 +89,47 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         response: { 200: MessagesAnswer },
       },
     },
-    (request, reply) => {
-      const shopId = ownShopId(ctx, request, request.params.shopId);
+    async (request, reply) => {
+      const shopId = await ownShopId(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
-      const version = ctx.store.chats.version(shopId);
-      if (notModified(request, reply, tags.of(version))) {
-        reply.send();
-        return;
-      }
       const { conversation } = request.params;
-      const body = answers.get(
+      return listAnswer(
+        request,
+        reply,
+        shopId,
         `messages ${shopId} ${limit} ${conversation}`,
-        version,
-        () =>
-          reply.serialize({
-            messages: ctx.store.chats.listMessages(shopId, conversation, limit),
-          }) as string,
+        async () => ({
+          messages: await ctx.store.chats.listMessages(shopId, conversation, limit),
+        }),
       );
-      reply.type(JSON_TYPE).send(body);
     },
   );
+
+  /**
+   * A list of the shop's chats, tagged by the version of the shop's data when the storage
+   * names it (and then read and encoded once per version), else by the answer's own bytes.
+   */
+  async function listAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shopId: number,
+    key: string,
+    read: () => Promise<unknown>,
+  ): Promise<FastifyReply> {
+    const version = ctx.store.chats.version(shopId);
+    if (version === undefined) {
+      const body = reply.serialize(await read()) as string;
+      if (notModified(request, reply, entityTag(body))) return reply.send();
+      return reply.type(JSON_TYPE).send(body);
+    }
+    if (notModified(request, reply, tags.of(version))) return reply.send();
+    let body = answers.get(key, version);
+    if (body === undefined) {
+      body = Buffer.from(reply.serialize(await read()) as string);
+      answers.set(key, version, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
+  }
 }
 
 function messageLimit(raw: string | undefined, max: number): number {

@@ -41,13 +41,13 @@ async function receiveImage(
   const kind = detectImage(data);
   if (!kind) throw new ApiError(415, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
   const name = imageName(kind);
-  if (!ctx.store.uploads.reserve(name, ownerId, data.length, uploadQuotaBytes)) {
+  if (!(await ctx.store.uploads.reserve(name, ownerId, data.length, uploadQuotaBytes))) {
     throw new ApiError(413, `上传空间已用完（每个账号最多 ${mebibytes(uploadQuotaBytes)} MB）`);
   }
   try {
     await writeImage(ctx.config.uploadsDir, name, data);
   } catch (err) {
-    ctx.store.uploads.release(name);
+    await ctx.store.uploads.release(name);
     throw err;
   }
   const origin = ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -67,7 +67,8 @@ export async function extensionUploadRoutes(app: FastifyInstance, ctx: Context):
   await app.register(multipart);
   app.post('/ext/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) => {
     const apiKey = request.headers['x-api-key'];
-    const shop = typeof apiKey === 'string' ? ctx.store.shops.byKeyHash(hashApiKey(apiKey)) : null;
+    const shop =
+      typeof apiKey === 'string' ? await ctx.store.shops.byKeyHash(hashApiKey(apiKey)) : null;
     if (!shop) throw new ApiError(401, 'API Key 无效');
     return receiveImage(ctx, request, shop.user_id);
   });

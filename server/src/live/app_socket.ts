@@ -1,6 +1,6 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
+import type { Storage } from '../db/storage.js';
 import type { Limits } from '../config.js';
 import type { Accounts } from '../auth/accounts.js';
 import { isAuthApp } from '../schemas/frames.js';
@@ -10,9 +10,10 @@ import type { Commands } from './commands.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
 import { AppClient, appSocket } from './socket.js';
 import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
+import { FrameOrder } from './frame_order.js';
 
 export interface AppDeps {
-  store: Store;
+  store: Storage;
   hub: Hub;
   commands: Commands;
   accounts: Accounts;
@@ -27,6 +28,7 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
   const raw = appSocket(ws, limits.appSendQueueMaxBytes);
   const guard = new SocketGuard(ws, preAuthRate(limits), deps.pending.add(address));
   let client: AppClient | undefined;
+  const order = new FrameOrder();
 
   hub.track(ws);
   const authTimer = setTimeout(
@@ -36,20 +38,7 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
 
   ws.on('message', (data, isBinary) => {
     if (!guard.admit()) return;
-    try {
-      const envelope = raw.receive(data, isBinary);
-      if (!envelope) return;
-      if (!client) {
-        // Nothing but authentication is listened to before it.
-        if (envelope.type === 'auth_app') authenticate(envelope);
-        return;
-      }
-      // Unknown types are ignored.
-      commands.fromApp(client, envelope);
-    } catch (err) {
-      log.error({ err }, 'app frame failed');
-      raw.send('error', { message: '服务器内部错误' });
-    }
+    order.handle(() => receive(data, isBinary));
   });
 
   ws.on('close', () => {
@@ -58,14 +47,39 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
   });
   ws.on('error', () => ws.terminate());
 
-  function authenticate({ payload }: Envelope): void {
+  function receive(data: RawData, isBinary: boolean): void | Promise<void> {
+    try {
+      const envelope = raw.receive(data, isBinary);
+      if (!envelope) return;
+      // Nothing but authentication is listened to before it; a second one is not a command.
+      const pending = client
+        ? commands.fromApp(client, envelope)
+        : envelope.type === 'auth_app'
+          ? authenticate(envelope)
+          : undefined;
+      // Unknown types are ignored.
+      if (pending) return pending.then(() => {}, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  function failed(err: unknown): void {
+    log.error({ err }, 'app frame failed');
+    raw.send('error', { message: '服务器内部错误' });
+  }
+
+  async function authenticate({ payload }: Envelope): Promise<void> {
     const session =
-      isAuthApp(payload) && payload.token ? accounts.authenticate(payload.token) : null;
+      isAuthApp(payload) && payload.token ? await accounts.authenticate(payload.token) : null;
     if (!session) {
       raw.send('auth_error', { message: '登录已失效，请重新登录' });
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
       return;
     }
+    // Read before the socket joins the hub, so that no push can overtake its auth_ok.
+    const owned = await store.shops.listOfUser(session.user.id);
+    if (ws.readyState !== ws.OPEN) return;
     clearTimeout(authTimer);
     guard.authenticated(limits.appFrameMaxBytes, {
       perSecond: limits.appFramesPerSecond,
@@ -73,10 +87,7 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
     });
     client = new AppClient(ws, session.user.id, session.sessionId, limits.appSendQueueMaxBytes);
     hub.addApp(client);
-    const shops = store.shops.listOfUser(session.user.id).map((shop) => ({
-      id: String(shop.id),
-      status: hub.status(shop.id),
-    }));
+    const shops = owned.map((shop) => ({ id: String(shop.id), status: hub.status(shop.id) }));
     client.send('auth_ok', { shops });
   }
 }

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
-import type { ShopRow } from '../db/shops.js';
+import type { ShopRow, Storage } from '../db/storage.js';
 import type { Limits } from '../config.js';
 import { messageJson } from '../records.js';
 import { SHOP_NOT_FOUND } from '../errors.js';
@@ -54,7 +53,7 @@ export class Commands {
   private readonly pending = new Map<string, Pending>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly hub: Hub,
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
@@ -62,32 +61,32 @@ export class Commands {
     hub.onExtensionDetached((ext) => this.failShop(ext.shopId, DISCONNECTED));
   }
 
-  /** Handles an app command; false for types that are not commands. */
-  fromApp(app: AppClient, { type, payload }: Envelope): boolean {
+  /** Handles an app command, done when the promise settles; undefined for other types. */
+  fromApp(app: AppClient, { type, payload }: Envelope): Promise<void> | undefined {
     switch (type) {
       case 'send_message':
       case 'send_image':
-        this.appSend(app, type, payload);
-        return true;
+        return this.appSend(app, type, payload);
       case 'publish':
-        this.appPublish(app, payload);
-        return true;
+        return this.appPublish(app, payload);
       case 'publish_detect':
-        this.appDetect(app, payload);
-        return true;
+        return this.appDetect(app, payload);
       default:
-        return false;
+        return undefined;
     }
   }
 
-  /** Handles an extension's answer; false for types that are not answers. */
-  fromExtension(ext: ExtClient, { type, payload }: Envelope): boolean {
+  /**
+   * Handles an extension's answer; a promise when the answer waits for the database (a
+   * delivered reply is stored before the app hears of it), else undefined, as for other types.
+   */
+  fromExtension(ext: ExtClient, { type, payload }: Envelope): Promise<void> | undefined {
     if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result')
-      return false;
+      return undefined;
     const { requestId } = readAnswerHead(payload);
     const pending = this.pending.get(requestId);
     // An extension can only settle its own shop's commands; late answers after a time-out are dropped.
-    if (!pending || pending.shopId !== ext.shopId) return true;
+    if (!pending || pending.shopId !== ext.shopId) return undefined;
     const expected = { send: 'send_result', publish: 'publish_result', detect: 'detect_result' }[
       pending.kind
     ];
@@ -95,15 +94,21 @@ export class Commands {
     if (pending.kind === 'send') {
       const { success, error, msgId, timestamp } = readSendResult(payload);
       this.settle(pending);
-      if (success) this.storeDelivered(pending, msgId ?? undefined, timestamp ?? undefined);
-      pending.requester?.send('send_message_result', {
-        shopId: String(pending.shopId),
-        conversationName: pending.conversation,
-        success: success === true,
-        ...(success ? {} : { error: error || '发送失败' }),
-      });
-      if (!success && !pending.requester)
-        this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
+      const answer = () => {
+        pending.requester?.send('send_message_result', {
+          shopId: String(pending.shopId),
+          conversationName: pending.conversation,
+          success: success === true,
+          ...(success ? {} : { error: error || '发送失败' }),
+        });
+        if (!success && !pending.requester)
+          this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
+      };
+      if (!success) {
+        answer();
+        return undefined;
+      }
+      return this.storeDelivered(pending, msgId ?? undefined, timestamp ?? undefined).then(answer);
     } else if (pending.kind === 'publish') {
       const { success, error, results } = readPublishResult(payload);
       this.settle(pending);
@@ -122,7 +127,7 @@ export class Commands {
         ...(success ? { fields: detectFields(fields ?? []) } : { error: error || '检测失败' }),
       });
     }
-    return true;
+    return undefined;
   }
 
   /** Sends a reply through the shop's extension; false when the shop has none connected. */
@@ -158,7 +163,7 @@ export class Commands {
     this.pending.clear();
   }
 
-  private appSend(app: AppClient, type: string, p: Payload): void {
+  private async appSend(app: AppClient, type: string, p: Payload): Promise<void> {
     const shopId = typeof p.shopId === 'string' ? p.shopId : undefined;
     const conversationName =
       typeof p.conversationName === 'string' ? p.conversationName : undefined;
@@ -185,14 +190,14 @@ export class Commands {
       refuse(err instanceof FrameError ? `消息格式无效: ${err.message}` : '消息格式无效');
       return;
     }
-    const shop = this.ownShop(app, p.shopId);
+    const shop = await this.ownShop(app, p.shopId);
     if (!shop) return refuse(SHOP_NOT_FOUND);
     if (!this.sendReply(shop, conversation, content, imageUrl, app)) refuse(OFFLINE);
   }
 
-  private appPublish(app: AppClient, p: Payload): void {
+  private async appPublish(app: AppClient, p: Payload): Promise<void> {
     const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
-    const shop = this.ownShop(app, p.shopId);
+    const shop = await this.ownShop(app, p.shopId);
     if (!shop) return app.send('publish_error', { ...shopKey, message: SHOP_NOT_FOUND });
     let productData: PublishedProduct;
     try {
@@ -214,13 +219,13 @@ export class Commands {
     ext.send('publish', { requestId, productData });
   }
 
-  private appDetect(app: AppClient, p: Payload): void {
+  private async appDetect(app: AppClient, p: Payload): Promise<void> {
     const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
     // The publish screen leaves its detecting state only on a detection answer, so every
     // refusal of a detection is one as well.
     const refuse = (error: string) =>
       app.send('publish_detect_result', { ...shopKey, success: false, error });
-    const shop = this.ownShop(app, p.shopId);
+    const shop = await this.ownShop(app, p.shopId);
     if (!shop) return refuse(SHOP_NOT_FOUND);
     let description: string;
     try {
@@ -239,7 +244,7 @@ export class Commands {
     ext.send('detect', { requestId, description });
   }
 
-  private ownShop(app: AppClient, rawShopId: unknown): ShopRow | undefined {
+  private async ownShop(app: AppClient, rawShopId: unknown): Promise<ShopRow | undefined> {
     const shopId = parseId(rawShopId);
     return shopId === null ? undefined : this.store.shops.ofUser(app.userId, shopId);
   }
@@ -292,14 +297,14 @@ export class Commands {
   }
 
   /** The delivered reply joins the conversation and reaches every app of the owner. */
-  private storeDelivered(
+  private async storeDelivered(
     pending: Pending & { kind: 'send' },
     msgId: string | undefined,
     timestamp: string | undefined,
-  ): void {
-    const shop = this.store.shops.byId(pending.shopId);
+  ): Promise<void> {
+    const shop = await this.store.shops.byId(pending.shopId);
     if (!shop) return;
-    const { stored } = this.store.chats.insertMessages(shop.id, [
+    const { stored } = await this.store.chats.insertMessages(shop.id, [
       {
         conversation: pending.conversation,
         msgId,

@@ -1,6 +1,6 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
+import type { Storage } from '../db/storage.js';
 import type { Limits } from '../config.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
@@ -14,9 +14,10 @@ import { conversationMeta, newMessage } from './reports.js';
 import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
 import { ExtClient, extSocket } from './socket.js';
 import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
+import { FrameOrder } from './frame_order.js';
 
 export interface ExtDeps {
-  store: Store;
+  store: Storage;
   hub: Hub;
   commands: Commands;
   autoReplies: AutoReplies;
@@ -35,6 +36,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
   let droppedAfterClose = false;
+  const order = new FrameOrder();
 
   hub.track(ws);
   const authTimer = setTimeout(
@@ -43,37 +45,9 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
   );
 
   ws.on('message', (data, isBinary) => {
-    if (ws.readyState !== ws.OPEN) {
-      // Closed by us, e.g. because its shop was just deleted: what it still sends is moot.
-      if (client && !droppedAfterClose) {
-        droppedAfterClose = true;
-        log.info({ shopId: client.shopId }, 'frames of a closed extension socket dropped');
-      }
-      return;
-    }
+    if (ws.readyState !== ws.OPEN) return dropped();
     if (!guard.admit()) return;
-    let envelope: Envelope | null = null;
-    try {
-      envelope = raw.receive(data, isBinary);
-      if (!envelope) return;
-      if (!client) {
-        if (envelope.type === 'auth_ext') authenticate(envelope);
-        return;
-      }
-      if (Date.now() - lastTouchMs > LAST_SEEN_EVERY_MS) touch();
-      handle(client, envelope);
-    } catch (err) {
-      const requestId = envelope?.payload.requestId;
-      if (err instanceof FrameError) {
-        raw.send('error', {
-          ...(typeof requestId === 'string' ? { requestId } : {}),
-          message: err.message,
-        });
-      } else {
-        log.error({ err }, 'extension frame failed');
-        raw.send('error', { message: '服务器内部错误' });
-      }
-    }
+    order.handle(() => receive(data, isBinary));
   });
 
   ws.on('close', () => {
@@ -81,17 +55,62 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
     try {
       if (client && hub.detachExtension(client)) touch();
     } catch (err) {
-      // During shutdown the database may already be closed; the socket's end must not take the process with it.
       log.warn({ err }, 'extension close handling failed');
     }
   });
   ws.on('error', () => ws.terminate());
 
-  function authenticate({ payload }: Envelope): void {
+  function dropped(): void {
+    // Closed by us, e.g. because its shop was just deleted: what it still sends is moot.
+    if (client && !droppedAfterClose) {
+      droppedAfterClose = true;
+      log.info({ shopId: client.shopId }, 'frames of a closed extension socket dropped');
+    }
+  }
+
+  function receive(data: RawData, isBinary: boolean): void | Promise<void> {
+    // Frames held back behind one that waited may find the socket closed since.
+    if (ws.readyState !== ws.OPEN) return dropped();
+    let envelope: Envelope | null = null;
+    try {
+      envelope = raw.receive(data, isBinary);
+      if (!envelope) return;
+      let pending: Promise<void> | undefined;
+      if (!client) {
+        if (envelope.type === 'auth_ext') pending = authenticate(envelope);
+      } else {
+        if (Date.now() - lastTouchMs > LAST_SEEN_EVERY_MS) touch();
+        pending = handle(client, envelope);
+      }
+      if (pending) {
+        const frame = envelope;
+        return pending.catch((err: unknown) => failed(err, frame));
+      }
+    } catch (err) {
+      failed(err, envelope);
+    }
+  }
+
+  function failed(err: unknown, envelope: Envelope | null): void {
+    const requestId = envelope?.payload.requestId;
+    if (err instanceof FrameError) {
+      raw.send('error', {
+        ...(typeof requestId === 'string' ? { requestId } : {}),
+        message: err.message,
+      });
+    } else {
+      log.error({ err }, 'extension frame failed');
+      raw.send('error', { message: '服务器内部错误' });
+    }
+  }
+
+  async function authenticate({ payload }: Envelope): Promise<void> {
     const shop =
       isAuthExt(payload) && payload.apiKey
-        ? store.shops.byKeyHash(hashApiKey(payload.apiKey))
+        ? await store.shops.byKeyHash(hashApiKey(payload.apiKey))
         : undefined;
+    // Closed while the key was looked up (e.g. timed out): it never joins the hub.
+    if (ws.readyState !== ws.OPEN) return;
     if (!shop) {
       raw.send('auth_error', { message: 'API Key 无效' });
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
@@ -111,7 +130,11 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
   function touch(): void {
     if (!client) return;
     lastTouchMs = Date.now();
-    store.shops.touch(client.shopId, localIsoNow());
+    // During shutdown the database may already be closed; the socket's end must not take the
+    // process with it.
+    store.shops
+      .touch(client.shopId, localIsoNow())
+      .catch((err: unknown) => log.warn({ err }, 'last seen of a shop not stored'));
   }
 
   function writeFailed(err: unknown): void {
@@ -119,7 +142,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
     raw.send('error', { message: '服务器内部错误' });
   }
 
-  function handle(ext: ExtClient, envelope: Envelope): void {
+  function handle(ext: ExtClient, envelope: Envelope): Promise<void> | undefined {
     const { type, payload } = envelope;
     // An absent or null requestId is echoed as absent.
     const echo = (requestId: string | null | undefined) => requestId ?? undefined;
@@ -129,8 +152,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
       // One bad entry refuses the whole frame, so none is half-stored.
       const { requestId, conversations } = readConversations(payload);
       const metas = conversations.map(conversationMeta);
-      store.writes.enqueue({
-        run: () => store.chats.updateMeta(ext.shopId, metas),
+      store.writes.updateMeta(ext.shopId, metas, {
         committed: () =>
           ext.send('conversations_ack', { requestId: echo(requestId), count: metas.length }),
         failed: writeFailed,
@@ -138,8 +160,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
     } else if (type === 'messages') {
       const { requestId, messages, history } = readMessages(payload);
       const reported = messages.map(newMessage);
-      store.writes.enqueue({
-        run: () => store.chats.insertMessages(ext.shopId, reported),
+      store.writes.insertMessages(ext.shopId, reported, {
         // The apps need not wait for the commit's flush; should the commit fail, their next
         // sync shows what was kept.
         stored: ({ stored }) => {
@@ -162,7 +183,8 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
       });
     } else {
       // Unknown types are ignored, so extensions may be newer than the server.
-      commands.fromExtension(ext, envelope);
+      return commands.fromExtension(ext, envelope);
     }
+    return undefined;
   }
 }

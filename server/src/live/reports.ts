@@ -1,4 +1,4 @@
-import type { ConversationMeta, NewMessage } from '../db/chats.js';
+import type { ConversationMeta, NewMessage } from '../db/storage.js';
 import type { ReportedConversation, ReportedMessage } from '../schemas/frames.js';
 
 /** A reported message as it is stored; empty texts of optional keys count as none. */

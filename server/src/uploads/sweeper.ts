@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../db/store.js';
+import type { Storage } from '../db/storage.js';
 import { removeImage } from './images.js';
 
 const SWEEP_BATCH = 500;
 
 /** Deletes the uploads that nothing referred to within the grace period; returns their names. */
 export async function sweepUploads(
-  store: Store,
+  store: Storage,
   uploadsDir: string,
   graceMs: number,
   nowMs: number = Date.now(),
@@ -14,7 +14,7 @@ export async function sweepUploads(
   const removed: string[] = [];
   for (;;) {
     // The rows go first, so a file that is already gone still frees its owner's quota.
-    const names = store.uploads.takeOrphans(nowMs - graceMs, SWEEP_BATCH);
+    const names = await store.uploads.takeOrphans(nowMs - graceMs, SWEEP_BATCH);
     for (const name of names) await removeImage(uploadsDir, name);
     removed.push(...names);
     if (names.length < SWEEP_BATCH) return removed;
@@ -27,7 +27,7 @@ export class UploadSweeper {
   private running = false;
 
   constructor(
-    store: Store,
+    store: Storage,
     uploadsDir: string,
     graceMs: number,
     intervalMs: number,

@@ -1,0 +1,288 @@
+import type { MatchType } from '../autoreply/matcher.js';
+
+// What the server keeps, as the rest of the server sees it: query groups that answer with
+// promises, so one interface fits the embedded SQLite file (whose answers are already there)
+// and a PostgreSQL shared by several nodes. Rows come out as the app's wire forms expect them:
+// ids and counts as numbers, times as the strings they were stored as, absent values as null.
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  role: string;
+  created_at: string;
+}
+
+export interface ShopRow {
+  id: number;
+  user_id: number;
+  shop_name: string;
+  api_key_hash: string;
+  api_key_sealed: string;
+  created_at: string;
+  last_seen: string | null;
+}
+
+export interface ConversationRow {
+  id: number;
+  shop_id: number;
+  name: string;
+  msg_count: number;
+  next_seq: number;
+  last_time: string | null;
+  last_ms: number;
+  last_content: string | null;
+  product_image: string | null;
+  product_price: string | null;
+  shipping_info: string | null;
+  order_status: string | null;
+  buyer_avatar: string | null;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  conversation: string;
+  msg_id: string | null;
+  sender: string;
+  content: string;
+  image_url: string | null;
+  direction: string;
+  type: string;
+  timestamp: string | null;
+  captured_at: string | null;
+  read_status: string | null;
+  url: string | null;
+  created_at: string;
+  seq: number;
+}
+
+/** A conversation as the app reads it, straight from its columns. */
+export interface ConversationRecord {
+  conversation: string;
+  msg_count: number;
+  last_time: string | null;
+  last_content: string | null;
+  product_image: string | null;
+  product_price: string | null;
+  shipping_info: string | null;
+  order_status: string | null;
+  buyer_avatar: string | null;
+}
+
+/** A message as the app reads it, straight from its columns. */
+export interface MessageRecord {
+  id: string;
+  msg_id: string | null;
+  sender: string;
+  content: string;
+  image_url: string | null;
+  direction: string;
+  conversation: string;
+  timestamp: string | null;
+  captured_at: string | null;
+  type: string;
+  read_status: string | null;
+  url: string | null;
+  created_at: string;
+  seq: number;
+}
+
+export interface NewMessage {
+  conversation: string;
+  msgId?: string;
+  sender: string;
+  content: string;
+  imageUrl?: string;
+  direction: string;
+  type: string;
+  timestamp?: string;
+  capturedAt?: string;
+  readStatus?: string;
+  url?: string;
+}
+
+/** undefined leaves a field as it is, null clears it. */
+export interface ConversationMeta {
+  conversation: string;
+  productImage?: string | null;
+  productPrice?: string | null;
+  shippingInfo?: string | null;
+  orderStatus?: string | null;
+  buyerAvatar?: string | null;
+}
+
+/** What a store of messages kept: the new rows, in order, and how many were known already. */
+export interface InsertedMessages {
+  stored: MessageRow[];
+  duplicates: number;
+}
+
+export interface RuleFields {
+  name: string;
+  matchType: MatchType;
+  matchContent: string;
+  replyContent: string;
+  enabled: boolean;
+  isExclude: boolean;
+}
+
+export interface RuleRow {
+  id: number;
+  shop_id: number;
+  name: string;
+  match_type: MatchType;
+  match_content: string;
+  reply_content: string;
+  enabled: number;
+  is_exclude: number;
+  disabled_reason: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export function ruleFieldsOf(row: RuleRow): RuleFields {
+  return {
+    name: row.name,
+    matchType: row.match_type,
+    matchContent: row.match_content,
+    replyContent: row.reply_content,
+    enabled: row.enabled === 1,
+    isExclude: row.is_exclude === 1,
+  };
+}
+
+export interface UserStore {
+  /** The new user, or null when the name is taken. */
+  create(username: string, passwordHash: string): Promise<UserRow | null>;
+  byId(id: number): Promise<UserRow | undefined>;
+  byName(username: string): Promise<UserRow | undefined>;
+  /** False when another user holds the name. */
+  rename(id: number, username: string): Promise<boolean>;
+  setPasswordHash(id: number, passwordHash: string): Promise<void>;
+}
+
+export interface SessionStore {
+  /** The new session's id. */
+  create(tokenHash: string, userId: number, ttlMs: number, nowMs?: number): Promise<number>;
+  /** The unexpired session of a token hash with its user, as it is now. */
+  find(
+    tokenHash: string,
+    nowMs?: number,
+  ): Promise<{ sessionId: number; user: UserRow } | undefined>;
+  delete(id: number): Promise<void>;
+  deleteOthers(userId: number, keepId: number): Promise<void>;
+  deleteExpired(nowMs?: number): Promise<void>;
+}
+
+export interface ShopStore {
+  create(
+    userId: number,
+    shopName: string,
+    apiKeyHash: string,
+    apiKeySealed: string,
+  ): Promise<ShopRow>;
+  /** A shop only if it belongs to the user: other users' shops are indistinguishable from none. */
+  ofUser(userId: number, shopId: number): Promise<ShopRow | undefined>;
+  /** Whether the shop exists and belongs to the user. */
+  isOwnedBy(userId: number, shopId: number): Promise<boolean>;
+  byId(shopId: number): Promise<ShopRow | undefined>;
+  /** In creation order. */
+  listOfUser(userId: number): Promise<ShopRow[]>;
+  byKeyHash(hash: string): Promise<ShopRow | undefined>;
+  /** Conversations, messages and rules go with it. */
+  delete(shopId: number): Promise<void>;
+  touch(shopId: number, lastSeen?: string): Promise<void>;
+}
+
+export interface ChatStore {
+  /** Newest first. */
+  listConversations(shopId: number): Promise<ConversationRecord[]>;
+  /** Newest first; an unknown conversation has no messages. */
+  listMessages(shopId: number, conversation: string, limit: number): Promise<MessageRecord[]>;
+  /**
+   * A name for the present state of the shop's conversations and messages, when this storage
+   * knows it without a query (it differs after every change); undefined when it cannot tell,
+   * as when other nodes write to the same database: then an answer is named by its content.
+   */
+  version(shopId: number): string | undefined;
+  /**
+   * Stores the messages in order, in one transaction; a message whose msgId its conversation
+   * already holds is a duplicate and skipped.
+   */
+  insertMessages(shopId: number, messages: readonly NewMessage[]): Promise<InsertedMessages>;
+}
+
+export interface RuleStore {
+  list(shopId: number): Promise<RuleRow[]>;
+  /** In creation order, which is the order in which rules are tried; as they are now. */
+  listEnabled(shopId: number): Promise<readonly RuleRow[]>;
+  get(shopId: number, ruleId: number): Promise<RuleRow | undefined>;
+  create(shopId: number, fields: RuleFields): Promise<RuleRow>;
+  update(shopId: number, ruleId: number, fields: RuleFields): Promise<RuleRow | undefined>;
+  count(shopId: number): Promise<number>;
+  /** Switches an enabled rule off for the reason given; false when it was not on. */
+  switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean>;
+  delete(shopId: number, ruleId: number): Promise<boolean>;
+}
+
+export interface UploadStore {
+  /**
+   * Records the upload when it fits the user's quota; false when it does not. Parallel
+   * uploads (from any node) cannot all pass the same check.
+   */
+  reserve(
+    name: string,
+    userId: number,
+    bytes: number,
+    quotaBytes: number,
+    nowMs?: number,
+  ): Promise<boolean>;
+  release(name: string): Promise<void>;
+  /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
+  takeOrphans(beforeMs: number, max: number): Promise<string[]>;
+}
+
+/** What the writer of a batched write is told, and when. */
+export interface WriteCallbacks<T> {
+  /** Right after this write has run, before the batch's commit (and its flush to disk). */
+  stored?: (result: T) => void;
+  /** Once the batch is committed: only now may the writer be told its data is kept. */
+  committed: (result: T) => void;
+  /** The write (or the whole batch's commit) failed; nothing of it is kept. */
+  failed: (error: unknown) => void;
+}
+
+/**
+ * The extensions' reports, committed in groups: the writes that arrive together share one
+ * transaction, each under a savepoint of its own, so a failing write takes back only itself.
+ * Writes run in the order they were handed over.
+ */
+export interface WriteQueue {
+  updateMeta(
+    shopId: number,
+    metas: readonly ConversationMeta[],
+    callbacks: WriteCallbacks<void>,
+  ): void;
+  insertMessages(
+    shopId: number,
+    messages: readonly NewMessage[],
+    callbacks: WriteCallbacks<InsertedMessages>,
+  ): void;
+  /** Where a callback's own failure goes; the batch goes on. */
+  onCallbackError: (error: unknown) => void;
+}
+
+/** The database and its query groups, opened once per server. */
+export interface Storage {
+  readonly users: UserStore;
+  readonly sessions: SessionStore;
+  readonly shops: ShopStore;
+  readonly chats: ChatStore;
+  readonly rules: RuleStore;
+  readonly uploads: UploadStore;
+  /** Writes that arrive together share one commit. */
+  readonly writes: WriteQueue;
+  /** Runs what is queued, then closes the database. */
+  close(): Promise<void>;
+}
