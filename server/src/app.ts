@@ -40,7 +40,6 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(config.uploadsDir, { recursive: true });
   const secret = loadSecret(config.dataDir, config.secret);
-  const store = await openStorage(config);
 
   const limits = config.limits;
   const app = Fastify({
@@ -71,6 +70,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     },
   });
 
+  const store = await openStorage(config, (err) =>
+    app.log.warn({ err }, 'database connection failed'),
+  );
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const hub = new Hub(limits.socketPingIntervalMs);
   const accounts = new Accounts(

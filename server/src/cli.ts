@@ -19,6 +19,9 @@ const USAGE = `用法: stallhand-server [选项]
   --log-level <级别>   日志级别 (STALLHAND_LOG_LEVEL, 默认 warn)
   --db-synchronous <normal|full>
                        数据库落盘方式 (STALLHAND_DB_SYNCHRONOUS, 默认 normal; full 在断电时也不丢已确认的数据)
+  --database <postgres://…>
+                       使用 PostgreSQL 数据库代替数据目录中的 SQLite 文件, 多个服务器节点可共用
+                       (STALLHAND_DATABASE_URL, 默认不用)
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
 
 export interface CliOptions {
@@ -30,6 +33,7 @@ export interface CliOptions {
   corsOrigins: string[];
   logLevel: string;
   dbSynchronous: Synchronous;
+  databaseUrl?: string;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -42,6 +46,7 @@ export const CLI_OPTIONS = {
   cors: { type: 'string' },
   'log-level': { type: 'string' },
   'db-synchronous': { type: 'string' },
+  database: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -62,6 +67,10 @@ export function parseCli(
   if (!(SYNCHRONOUS_VALUES as readonly string[]).includes(synchronous)) {
     throw new Error(`数据库落盘方式无效: ${synchronous} (normal 或 full)`);
   }
+  const databaseUrl = values.database ?? (env.STALLHAND_DATABASE_URL || undefined);
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error(`数据库地址无效: 须以 postgres:// 或 postgresql:// 开头`);
+  }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
   return {
     host: values.host ?? env.STALLHAND_HOST ?? DEFAULT_HOST,
@@ -75,7 +84,12 @@ export function parseCli(
       .filter(Boolean),
     logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
     dbSynchronous: synchronous as Synchronous,
+    databaseUrl,
   };
+}
+
+function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
 }
 
 /** The one line that announces the address; scripts wait for it, so its form stays fixed. */
@@ -109,6 +123,7 @@ export async function runCli(argv: string[]): Promise<void> {
     secret: process.env.STALLHAND_SECRET || undefined,
     logLevel: options.logLevel,
     dbSynchronous: options.dbSynchronous,
+    databaseUrl: options.databaseUrl,
   });
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();

@@ -125,6 +125,11 @@ export interface ServerConfig {
   dbPath?: string;
   /** When commits reach the disk (see server/README.md); default normal. */
   dbSynchronous?: Synchronous;
+  /**
+   * A PostgreSQL database (postgres://…) shared by any number of server nodes, instead of the
+   * SQLite file in the data directory; dbPath and dbSynchronous then do not apply.
+   */
+  databaseUrl?: string;
   /** Base of the absolute upload URLs, e.g. "https://shop.example.com"; else the request's origin. */
   publicUrl?: string;
   /** The app's web build, served at "/". */
@@ -148,6 +153,7 @@ export interface ResolvedConfig {
   dataDir: string;
   dbPath: string;
   dbSynchronous: Synchronous;
+  databaseUrl: string | undefined;
   uploadsDir: string;
   publicUrl: string | undefined;
   webDir: string | undefined;
@@ -164,6 +170,7 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     dataDir,
     dbPath: config.dbPath ? path.resolve(config.dbPath) : path.join(dataDir, 'stallhand.db'),
     dbSynchronous: config.dbSynchronous ?? 'normal',
+    databaseUrl: config.databaseUrl || undefined,
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : undefined,
     webDir: config.webDir ? path.resolve(config.webDir) : undefined,

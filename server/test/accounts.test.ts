@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import {
   appSocket,
   call,
   cleanup,
   Client,
   createShop,
+  queryDb,
   registerUser,
   startServer,
   type TestServer,
@@ -157,9 +156,7 @@ describe('sessions', () => {
     const second = await registerUser(server);
     for (const token of [first.token, second.token]) expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(first.token).not.toBe(second.token);
-    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
-    const rows = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-    db.close();
+    const rows = JSON.stringify(await queryDb(server, 'SELECT * FROM sessions'));
     expect(rows).not.toContain(first.token);
     expect(rows).toContain(createHash('sha256').update(first.token).digest('hex'));
     // A token that differs in one character finds nothing.
@@ -301,9 +298,7 @@ describe('sessions and shops in use, the moment their rows change', () => {
   it('refuses a session whose row another program has deleted', async () => {
     const { token } = await registerUser(server);
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
-    const db = new Database(path.join(server.dataDir, 'stallhand.db'));
-    db.prepare('DELETE FROM sessions').run();
-    db.close();
+    await queryDb(server, 'DELETE FROM sessions');
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(401);
   });
 

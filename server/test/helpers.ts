@@ -3,10 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
-import type { ServerConfig } from '../src/config.js';
+import { resolveConfig, type ServerConfig } from '../src/config.js';
+import { openStorage } from '../src/db/open.js';
+import type { Storage } from '../src/db/storage.js';
+import { PG_TYPES } from '../src/db/postgres/pool.js';
 import { ShopSimulator, type SimulatorOptions } from '../simulator/simulator.js';
+import { createDatabase, dropDatabase } from './pg_cluster.js';
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -16,6 +23,8 @@ export interface TestServer {
   api: string;
   port: number;
   dataDir: string;
+  /** Its PostgreSQL database; undefined on SQLite, whose file is in the data directory. */
+  databaseUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -36,13 +45,44 @@ export function tempDir(): string {
   return dir;
 }
 
-/** A real server on 127.0.0.1 and an ephemeral port, with its own SQLite file. */
+/**
+ * Whether this run's servers keep their data in PostgreSQL: the Vitest project "postgres"
+ * runs the same suites as "sqlite" there (see vitest.config.ts).
+ */
+export const onPostgres = process.env.STALLHAND_TEST_STORAGE === 'postgres';
+
+const databases = new Map<string, string>();
+
+/**
+ * On PostgreSQL, the database of a data directory: a fresh one for a new directory, the same
+ * one again for a server restarted on it, dropped after the test. Undefined on SQLite.
+ */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    const adminUrl = inject('pgAdminUrl');
+    const created = await createDatabase(adminUrl);
+    url = created;
+    databases.set(dataDir, created);
+    cleanups.unshift(async () => {
+      databases.delete(dataDir);
+      await dropDatabase(adminUrl, created);
+    });
+  }
+  return url;
+}
+
+/** A real server on 127.0.0.1 and an ephemeral port, with its own database. */
 export async function startServer(
   config: Partial<ServerConfig> = {},
   port = 0,
 ): Promise<TestServer> {
   const dataDir = config.dataDir ?? tempDir();
-  const app = await buildServer({ ...config, dataDir });
+  // '' asks for SQLite, also in the PostgreSQL project.
+  const databaseUrl =
+    config.databaseUrl === '' ? undefined : (config.databaseUrl ?? (await databaseFor(dataDir)));
+  const app = await buildServer({ ...config, dataDir, databaseUrl });
   await app.listen({ host: '127.0.0.1', port });
   const actualPort = (app.server.address() as AddressInfo).port;
   let closed = false;
@@ -53,7 +93,49 @@ export async function startServer(
   };
   cleanups.push(close);
   const origin = `http://127.0.0.1:${actualPort}`;
-  return { app, origin, api: `${origin}/api`, port: actualPort, dataDir, close };
+  return { app, origin, api: `${origin}/api`, port: actualPort, dataDir, databaseUrl, close };
+}
+
+/**
+ * Runs SQL on a server's database from outside, as another program would: `?` placeholders,
+ * the rows as the server's storage reads them (BIGINTs as numbers).
+ */
+export async function queryDb(
+  server: Pick<TestServer, 'dataDir' | 'databaseUrl'>,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Json[]> {
+  if (server.databaseUrl === undefined) {
+    const db = new Database(path.join(server.dataDir, 'stallhand.db'));
+    try {
+      const stmt = db.prepare(sql);
+      if (stmt.reader) return stmt.all(...params) as Json[];
+      stmt.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl, types: PG_TYPES });
+  await client.connect();
+  try {
+    let n = 0;
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** A second storage on a server's database, as a separate program or node would open it. */
+export async function openTestStorage(
+  server: Pick<TestServer, 'dataDir' | 'databaseUrl'>,
+): Promise<Storage> {
+  return openStorage(resolveConfig({ dataDir: server.dataDir, databaseUrl: server.databaseUrl }));
 }
 
 export interface Answer {

@@ -9,6 +9,7 @@ import {
   cleanup,
   createShop,
   extSocket,
+  onPostgres,
   registerUser,
   startServer,
   tempDir,
@@ -111,30 +112,36 @@ describe('a restart', () => {
     await extSocket(other, shop.api_key);
   });
 
-  it('opens the data directory of the signed-token version, signing its sessions out once', async () => {
-    const dataDir = tempDir();
-    const old = new Database(path.join(dataDir, 'stallhand.db'));
-    old.exec(MIGRATIONS[0]);
-    old.pragma('user_version = 1');
-    old
-      .prepare(
-        "INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'old', ?, ?)",
-      )
-      .run(await hashPassword('secret1'), '2024-01-01T00:00:00.000');
-    old
-      .prepare("INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES ('sid', 1, 0, ?)")
-      .run(Date.now() + 60_000);
-    old.close();
-    const oldToken = `${Buffer.from('{"sid":"sid","uid":"1"}').toString('base64url')}.c2ln`;
+  // A data directory of before: SQLite's file alone.
+  it.skipIf(onPostgres)(
+    'opens the data directory of the signed-token version, signing its sessions out once',
+    async () => {
+      const dataDir = tempDir();
+      const old = new Database(path.join(dataDir, 'stallhand.db'));
+      old.exec(MIGRATIONS[0]);
+      old.pragma('user_version = 1');
+      old
+        .prepare(
+          "INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'old', ?, ?)",
+        )
+        .run(await hashPassword('secret1'), '2024-01-01T00:00:00.000');
+      old
+        .prepare(
+          "INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES ('sid', 1, 0, ?)",
+        )
+        .run(Date.now() + 60_000);
+      old.close();
+      const oldToken = `${Buffer.from('{"sid":"sid","uid":"1"}').toString('base64url')}.c2ln`;
 
-    const server = await startServer({ dataDir });
-    expect((await call(server, 'GET', '/auth/me', { token: oldToken })).status).toBe(401);
-    const login = await call(server, 'POST', '/auth/login', {
-      body: { username: 'old', password: 'secret1' },
-    });
-    expect(login.status).toBe(200);
-    expect((await call(server, 'GET', '/auth/me', { token: login.body.token })).status).toBe(200);
-  });
+      const server = await startServer({ dataDir });
+      expect((await call(server, 'GET', '/auth/me', { token: oldToken })).status).toBe(401);
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { username: 'old', password: 'secret1' },
+      });
+      expect(login.status).toBe(200);
+      expect((await call(server, 'GET', '/auth/me', { token: login.body.token })).status).toBe(200);
+    },
+  );
 
   it('refuses a short operator secret rather than sign with it', async () => {
     await expect(startServer({ secret: 'short' })).rejects.toThrow(/at least 32/);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, onCleanup, tempDir } from './helpers.js';
+import { cleanup, databaseFor, onCleanup, onPostgres, tempDir } from './helpers.js';
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const repoRoot = path.dirname(serverDir);
@@ -52,12 +52,20 @@ function stopOnCleanup(running: Running): void {
 describe('server main', () => {
   it('prints its real address for port 0, serves, and stops cleanly on SIGTERM', async () => {
     const data = tempDir();
-    const running = run(['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', data]);
+    const database = await databaseFor(data);
+    const running = run(
+      [
+        ...['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', data],
+        ...(database ? ['--database', database] : []),
+      ],
+      // An address in the environment of whoever runs the tests is not taken either.
+      { STALLHAND_DATABASE_URL: '' },
+    );
     stopOnCleanup(running);
     const origin = await started(running);
     const me = await fetch(`${origin}/api/auth/me`);
     expect(me.status).toBe(401);
-    expect(fs.existsSync(path.join(data, 'stallhand.db'))).toBe(true);
+    expect(fs.existsSync(path.join(data, 'stallhand.db'))).toBe(!onPostgres);
     expect(fs.statSync(path.join(data, 'secret.key')).mode & 0o077).toBe(0);
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(0);
@@ -65,14 +73,16 @@ describe('server main', () => {
 
   it('takes its settings from environment variables', async () => {
     const data = tempDir();
+    const database = await databaseFor(data);
     const running = run(['--import', 'tsx', 'src/main.ts'], {
       STALLHAND_PORT: '0',
       STALLHAND_HOST: '127.0.0.1',
       STALLHAND_DATA: data,
+      STALLHAND_DATABASE_URL: database ?? '',
     });
     stopOnCleanup(running);
     await started(running);
-    expect(fs.existsSync(path.join(data, 'stallhand.db'))).toBe(true);
+    expect(fs.existsSync(path.join(data, 'stallhand.db'))).toBe(!onPostgres);
     running.child.kill('SIGTERM');
     await running.exited;
   });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCli } from '../src/cli.js';
 import { SqliteStorage } from '../src/db/store.js';
-import { cleanup, tempDir } from './helpers.js';
+import { cleanup, onPostgres, tempDir } from './helpers.js';
 
 afterEach(cleanup);
 
@@ -21,7 +21,7 @@ describe('the database flush setting', () => {
     expect(() => parseCli(['--db-synchronous', 'off'], {})).toThrow(/落盘方式无效/);
   });
 
-  it.each([
+  it.skipIf(onPostgres).each([
     ['normal', 1],
     ['full', 2],
   ] as const)('opens the database with synchronous = %s', async (setting, pragma) => {
@@ -29,5 +29,25 @@ describe('the database flush setting', () => {
     expect(store.db.pragma('synchronous', { simple: true })).toBe(pragma);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await store.close();
+  });
+});
+
+describe('the database setting', () => {
+  const url = 'postgres://stallhand@db.example.com/stallhand';
+
+  it.each([
+    [[], {}, undefined],
+    [['--database', url], {}, url],
+    [[], { STALLHAND_DATABASE_URL: url }, url],
+    [[], { STALLHAND_DATABASE_URL: '' }, undefined],
+    [['--database', url], { STALLHAND_DATABASE_URL: 'postgresql://other/db' }, url],
+  ])('reads %j with %j as %s', (argv, env, expected) => {
+    const options = parseCli(argv, env);
+    expect(options !== 'help' && options.databaseUrl).toBe(expected);
+  });
+
+  it('refuses an address that is not PostgreSQL, without repeating it', () => {
+    expect(() => parseCli(['--database', 'mysql://u:secret@db/x'], {})).toThrow(/数据库地址无效/);
+    expect(() => parseCli(['--database', 'mysql://u:secret@db/x'], {})).not.toThrow(/secret/);
   });
 });

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appSocket,
@@ -7,6 +5,8 @@ import {
   cleanup,
   Client,
   createShop,
+  onPostgres,
+  queryDb,
   registerUser,
   sellerWithShop,
   simulator,
@@ -63,9 +63,7 @@ describe('shops', () => {
   it('keeps the API key out of the database in clear', async () => {
     const { token } = await registerUser(server);
     const shop = await createShop(server, token);
-    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM shops').all();
-    db.close();
+    const rows = await queryDb(server, 'SELECT * FROM shops');
     expect(JSON.stringify(rows)).not.toContain(shop.api_key);
     expect(JSON.stringify(rows)).not.toContain(shop.api_key.slice(4));
   });
@@ -108,16 +106,13 @@ describe('shops', () => {
     );
     expect((await call(server, 'DELETE', `/shops/${shop.id}`, { token })).status).toBe(404);
 
-    const db = new Database(path.join(server.dataDir, 'stallhand.db'), { readonly: true });
-    const left = ['conversations', 'auto_reply_rules'].map(
-      (table) =>
-        db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE shop_id = ?`).get(Number(shop.id)) as {
-          n: number;
-        },
-    );
-    const messages = db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
-    db.close();
-    expect([...left, messages].map((row) => row.n)).toEqual([0, 0, 0]);
+    const counts = await Promise.all([
+      ...['conversations', 'auto_reply_rules'].map((table) =>
+        queryDb(server, `SELECT COUNT(*) AS n FROM ${table} WHERE shop_id = ?`, [Number(shop.id)]),
+      ),
+      queryDb(server, 'SELECT COUNT(*) AS n FROM messages'),
+    ]);
+    expect(counts.map(([row]) => row.n)).toEqual([0, 0, 0]);
 
     const ext = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
     ext.send('auth_ext', { apiKey: shop.api_key });
@@ -393,36 +388,42 @@ describe('list answers', () => {
     },
   );
 
-  it("never call the list of a new shop that took a deleted one's id, or of a restarted server, unchanged", async () => {
-    const { token } = await registerUser(server);
-    const old = await createShop(server, token, '旧店');
-    const sim = await simulator(server, old.api_key);
-    await sim.report([{ conversation: '买家', content: '旧消息' }]);
-    sim.stop();
-    const listPath = (id: string) => `/shops/${id}/conversations`;
-    const before = await call(server, 'GET', listPath(old.id), { token });
-    // After a restart the old shop's list is read (and kept) before anything changes it.
-    await server.close();
-    const restarted = await startServer({ dataDir: server.dataDir });
-    const reread = await call(restarted, 'GET', listPath(old.id), {
-      token,
-      headers: { 'if-none-match': before.headers.get('etag')! },
-    });
-    expect([reread.status, reread.body]).toEqual([200, before.body]);
-    const oldTag = reread.headers.get('etag')!;
+  // SQLite gives a deleted shop's id again, and names a list by a version of this process; on
+  // PostgreSQL ids are never given again and a list is named by its content, the same on every
+  // node (test/shared_database.pg.test.ts).
+  it.skipIf(onPostgres)(
+    "never call the list of a new shop that took a deleted one's id, or of a restarted server, unchanged",
+    async () => {
+      const { token } = await registerUser(server);
+      const old = await createShop(server, token, '旧店');
+      const sim = await simulator(server, old.api_key);
+      await sim.report([{ conversation: '买家', content: '旧消息' }]);
+      sim.stop();
+      const listPath = (id: string) => `/shops/${id}/conversations`;
+      const before = await call(server, 'GET', listPath(old.id), { token });
+      // After a restart the old shop's list is read (and kept) before anything changes it.
+      await server.close();
+      const restarted = await startServer({ dataDir: server.dataDir });
+      const reread = await call(restarted, 'GET', listPath(old.id), {
+        token,
+        headers: { 'if-none-match': before.headers.get('etag')! },
+      });
+      expect([reread.status, reread.body]).toEqual([200, before.body]);
+      const oldTag = reread.headers.get('etag')!;
 
-    await call(restarted, 'DELETE', `/shops/${old.id}`, { token });
-    const other = await registerUser(restarted);
-    const fresh = await createShop(restarted, other.token, '新店');
-    expect(fresh.id).toBe(old.id);
-    const plain = await call(restarted, 'GET', listPath(fresh.id), { token: other.token });
-    expect([plain.status, plain.body.conversations]).toEqual([200, []]);
-    const asked = await call(restarted, 'GET', listPath(fresh.id), {
-      token: other.token,
-      headers: { 'if-none-match': oldTag },
-    });
-    expect([asked.status, asked.body.conversations]).toEqual([200, []]);
-  });
+      await call(restarted, 'DELETE', `/shops/${old.id}`, { token });
+      const other = await registerUser(restarted);
+      const fresh = await createShop(restarted, other.token, '新店');
+      expect(fresh.id).toBe(old.id);
+      const plain = await call(restarted, 'GET', listPath(fresh.id), { token: other.token });
+      expect([plain.status, plain.body.conversations]).toEqual([200, []]);
+      const asked = await call(restarted, 'GET', listPath(fresh.id), {
+        token: other.token,
+        headers: { 'if-none-match': oldTag },
+      });
+      expect([asked.status, asked.body.conversations]).toEqual([200, []]);
+    },
+  );
 
   it.each([
     ['a list of tags', (etag: string) => `"other", ${etag}`, 304],

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { samplePng } from '../simulator/png.js';
 import path from 'node:path';
-import { SqliteStorage } from '../src/db/store.js';
 import { sweepUploads } from '../src/uploads/sweeper.js';
 import {
   cleanup,
   createShop,
   extSocket,
+  openTestStorage,
   registerUser,
   startServer,
   type Json,
@@ -235,7 +235,7 @@ describe('clean-up of unreferenced uploads', () => {
     });
     await ext.next('conversations_ack');
 
-    const store = new SqliteStorage(path.join(server.dataDir, 'stallhand.db'));
+    const store = await openTestStorage(server);
     const uploadsDir = path.join(server.dataDir, 'uploads');
     const graceMs = 60_000;
     try {

@@ -1,30 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
-import { localIsoNow, sortTimeMs } from '../time.js';
-import type {
-  ChatStore,
-  ConversationMeta,
-  ConversationRecord,
-  ConversationRow,
-  InsertedMessages,
-  MessageRecord,
-  MessageRow,
-  NewMessage,
+import { localIsoNow } from '../time.js';
+import { META_FIELDS, messageValues, metaChanges, storedMessage } from './conversations.js';
+import {
+  ShopGoneError,
+  type ChatStore,
+  type ConversationMeta,
+  type ConversationRecord,
+  type ConversationRow,
+  type InsertedMessages,
+  type MessageRecord,
+  type MessageRow,
+  type NewMessage,
 } from './storage.js';
-
-const META_FIELDS = [
-  ['productImage', 'product_image'],
-  ['productPrice', 'product_price'],
-  ['shippingInfo', 'shipping_info'],
-  ['orderStatus', 'order_status'],
-  ['buyerAvatar', 'buyer_avatar'],
-] as const;
-
-/** The kinds of message that the app counts towards a conversation's summary. */
-function countsTowardsConversation(type: string): boolean {
-  return type === 'message' || type === 'notification';
-}
 
 export class Chats implements ChatStore {
   private readonly convByNameStmt: Statement<[number, string], ConversationRow>;
@@ -114,11 +103,7 @@ export class Chats implements ChatStore {
     this.db.transaction(() => {
       for (const meta of metas) {
         const conv = this.conversationFor(shopId, meta.conversation);
-        const args: unknown[] = [];
-        for (const [key] of META_FIELDS) {
-          const value = meta[key];
-          args.push(value === undefined ? 0 : 1, value ?? null);
-        }
+        const args = metaChanges(meta).flatMap(([set, value]) => [set ? 1 : 0, value]);
         this.convMetaStmt.run(...args, conv.id);
       }
       if (metas.length > 0) this.changed(shopId);
@@ -173,55 +158,21 @@ export class Chats implements ChatStore {
   private insertOne(conv: ConversationRow, m: NewMessage): MessageRow | undefined {
     const now = localIsoNow();
     const capturedAt = m.capturedAt ?? now;
-    const seq = conv.next_seq;
-    const inserted = this.msgInsertStmt.get(
-      conv.id,
-      m.msgId ?? null,
-      m.sender,
-      m.content,
-      m.imageUrl ?? null,
-      m.direction,
-      m.type,
-      m.timestamp ?? null,
-      capturedAt,
-      m.readStatus ?? null,
-      m.url ?? null,
-      now,
-      seq,
-    );
-    if (!inserted) return undefined;
-    conv.next_seq = seq + 1;
-    // The summary follows the same rules the app applies to a live message, so a later
-    // snapshot agrees with what the app already shows.
-    if (countsTowardsConversation(m.type)) {
-      conv.msg_count += 1;
-      conv.last_time = capturedAt;
-      conv.last_ms = sortTimeMs(capturedAt) || Date.now();
-      if (m.content !== '') conv.last_content = m.content;
-    }
-    return {
-      id: inserted.id,
-      conversation_id: conv.id,
-      conversation: conv.name,
-      msg_id: m.msgId ?? null,
-      sender: m.sender,
-      content: m.content,
-      image_url: m.imageUrl ?? null,
-      direction: m.direction,
-      type: m.type,
-      timestamp: m.timestamp ?? null,
-      captured_at: capturedAt,
-      read_status: m.readStatus ?? null,
-      url: m.url ?? null,
-      created_at: now,
-      seq,
-    };
+    const inserted = this.msgInsertStmt.get(...messageValues(conv, m, capturedAt, now));
+    return inserted && storedMessage(conv, m, inserted.id, capturedAt, now);
   }
 
   private conversationFor(shopId: number, name: string): ConversationRow {
     const existing = this.convByNameStmt.get(shopId, name);
     if (existing) return existing;
-    this.convInsertStmt.run(shopId, name);
+    try {
+      this.convInsertStmt.run(shopId, name);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+        throw new ShopGoneError(shopId);
+      }
+      throw err;
+    }
     this.changed(shopId);
     return this.convByNameStmt.get(shopId, name)!;
   }

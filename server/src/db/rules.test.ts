@@ -1,17 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStorage } from './store.js';
-import type { RuleFields } from './storage.js';
+import type { RuleFields, Storage } from './storage.js';
+import { cleanup, databaseFor, onPostgres, openTestStorage, tempDir } from '../../test/helpers.js';
 
-let dir: string;
-let store: SqliteStorage;
+let opened: Storage | undefined;
 
 afterEach(async () => {
-  await store?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await opened?.close();
+  opened = undefined;
+  await cleanup();
 });
+
+/** This project's storage (SQLite or PostgreSQL) on a database of its own. */
+async function open(): Promise<Storage> {
+  const dataDir = tempDir();
+  opened = await openTestStorage({ dataDir, databaseUrl: await databaseFor(dataDir) });
+  return opened;
+}
 
 const fields: RuleFields = {
   name: 'r',
@@ -24,8 +28,7 @@ const fields: RuleFields = {
 
 describe("a shop's enabled rules", () => {
   it("are read again after every change, and not passed to a shop that takes a deleted one's id", async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-rules-'));
-    store = new SqliteStorage(path.join(dir, 'db.sqlite'));
+    const store = await open();
     const user = (await store.users.create('seller', 'hash'))!;
     const shop = await store.shops.create(user.id, '店', 'key-hash-1', 'sealed');
     const replies = async () =>
@@ -55,8 +58,8 @@ describe("a shop's enabled rules", () => {
     expect(await replies()).toEqual(['在']);
     await store.shops.delete(shop.id);
     const fresh = await store.shops.create(user.id, '新店', 'key-hash-2', 'sealed');
-    // SQLite gives the highest id again once its row is gone.
-    expect(fresh.id).toBe(shop.id);
+    // SQLite gives the highest id again once its row is gone; PostgreSQL never does.
+    if (!onPostgres) expect(fresh.id).toBe(shop.id);
     expect(await store.rules.listEnabled(fresh.id)).toEqual([]);
   });
 });

@@ -112,6 +112,13 @@ export interface ConversationMeta {
   buyerAvatar?: string | null;
 }
 
+/** A write for a shop that was deleted meanwhile, through this node or another. */
+export class ShopGoneError extends Error {
+  constructor(readonly shopId: number) {
+    super(`shop ${shopId} no longer exists`);
+  }
+}
+
 /** What a store of messages kept: the new rows, in order, and how many were known already. */
 export interface InsertedMessages {
   stored: MessageRow[];
@@ -208,7 +215,7 @@ export interface ChatStore {
   version(shopId: number): string | undefined;
   /**
    * Stores the messages in order, in one transaction; a message whose msgId its conversation
-   * already holds is a duplicate and skipped.
+   * already holds is a duplicate and skipped. A ShopGoneError when the shop is gone.
    */
   insertMessages(shopId: number, messages: readonly NewMessage[]): Promise<InsertedMessages>;
 }
@@ -256,7 +263,8 @@ export interface WriteCallbacks<T> {
 /**
  * The extensions' reports, committed in groups: the writes that arrive together share one
  * transaction, each under a savepoint of its own, so a failing write takes back only itself.
- * Writes run in the order they were handed over.
+ * Writes run in the order they were handed over. A write for a shop deleted meanwhile fails
+ * with a ShopGoneError.
  */
 export interface WriteQueue {
   updateMeta(

@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Storage } from '../db/storage.js';
+import { ShopGoneError, type Storage } from '../db/storage.js';
 import type { Limits } from '../config.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
@@ -93,7 +93,9 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
 
   function failed(err: unknown, envelope: Envelope | null): void {
     const requestId = envelope?.payload.requestId;
-    if (err instanceof FrameError) {
+    if (err instanceof ShopGoneError) {
+      log.info({ shopId: err.shopId }, 'answer of a deleted shop not stored');
+    } else if (err instanceof FrameError) {
       raw.send('error', {
         ...(typeof requestId === 'string' ? { requestId } : {}),
         message: err.message,
@@ -138,6 +140,11 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
   }
 
   function writeFailed(err: unknown): void {
+    // Deleted while its reports were on their way: its socket is closed already.
+    if (err instanceof ShopGoneError) {
+      log.info({ shopId: err.shopId }, 'report of a deleted shop not stored');
+      return;
+    }
     log.error({ err }, 'extension report not stored');
     raw.send('error', { message: '服务器内部错误' });
   }

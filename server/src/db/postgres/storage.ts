@@ -1,0 +1,55 @@
+import type pg from 'pg';
+import type { Storage } from '../storage.js';
+import { migrate } from './migrations.js';
+import { openPool, type PoolOptions } from './pool.js';
+import { PgUsers } from './users.js';
+import { PgSessions } from './sessions.js';
+import { PgShops } from './shops.js';
+import { PgChats } from './chats.js';
+import { PgRules } from './rules.js';
+import { PgUploads } from './uploads.js';
+import { PgGroupCommit } from './group_commit.js';
+
+/**
+ * Storage in a PostgreSQL database that any number of server nodes share: a pool of
+ * connections, and nothing kept in this process that another node could change.
+ */
+export class PostgresStorage implements Storage {
+  readonly users: PgUsers;
+  readonly sessions: PgSessions;
+  readonly shops: PgShops;
+  readonly chats: PgChats;
+  readonly rules: PgRules;
+  readonly uploads: PgUploads;
+  readonly writes: PgGroupCommit;
+
+  private constructor(readonly pool: pg.Pool) {
+    this.users = new PgUsers(pool);
+    this.sessions = new PgSessions(pool);
+    this.shops = new PgShops(pool);
+    this.chats = new PgChats(pool);
+    this.rules = new PgRules(pool);
+    this.uploads = new PgUploads(pool);
+    this.writes = new PgGroupCommit(pool);
+  }
+
+  /** Connects and brings the schema up to date (or refuses a newer one). */
+  static async open(url: string, options: PoolOptions = {}): Promise<PostgresStorage> {
+    const pool = openPool(url, options);
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.writes.flush();
+    } finally {
+      await this.pool.end();
+    }
+  }
+}

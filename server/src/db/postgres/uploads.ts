@@ -1,0 +1,59 @@
+import type pg from 'pg';
+import type { UploadStore } from '../storage.js';
+import { changes, firstRow, inTransaction, rows, statement } from './pool.js';
+
+// The owner's row is locked for the check and the insert, so that parallel uploads of one
+// user, on any node, are counted one after another.
+const LOCK_OWNER = statement(
+  'uploads_lock_owner',
+  'SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE',
+);
+const USED = statement(
+  'uploads_used',
+  'SELECT COALESCE(SUM(bytes), 0)::BIGINT AS bytes FROM uploads WHERE user_id = $1',
+);
+const INSERT = statement(
+  'uploads_insert',
+  'INSERT INTO uploads (name, user_id, bytes, created_ms) VALUES ($1, $2, $3, $4)',
+);
+const DELETE = statement('uploads_delete', 'DELETE FROM uploads WHERE name = $1');
+// Nodes sweeping at the same time each take uploads the others have not.
+const TAKE_ORPHANS = statement(
+  'uploads_take_orphans',
+  `WITH taken AS (
+     DELETE FROM uploads WHERE name IN (
+       SELECT name FROM uploads WHERE referenced = 0 AND created_ms < $1
+         ORDER BY created_ms LIMIT $2 FOR UPDATE SKIP LOCKED)
+     RETURNING name, created_ms)
+   SELECT name FROM taken ORDER BY created_ms, name`,
+);
+
+export class PgUploads implements UploadStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  reserve(
+    name: string,
+    userId: number,
+    bytes: number,
+    quotaBytes: number,
+    nowMs = Date.now(),
+  ): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      await changes(client, LOCK_OWNER, [userId]);
+      const used = (await firstRow<{ bytes: number }>(client, USED, [userId]))!.bytes;
+      if (used + bytes > quotaBytes) return false;
+      await changes(client, INSERT, [name, userId, bytes, nowMs]);
+      return true;
+    });
+  }
+
+  async release(name: string): Promise<void> {
+    await changes(this.pool, DELETE, [name]);
+  }
+
+  async takeOrphans(beforeMs: number, max: number): Promise<string[]> {
+    return (await rows<{ name: string }>(this.pool, TAKE_ORPHANS, [beforeMs, max])).map(
+      (row) => row.name,
+    );
+  }
+}

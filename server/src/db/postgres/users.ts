@@ -1,0 +1,48 @@
+import type pg from 'pg';
+import { localIsoNow } from '../../time.js';
+import type { UserRow, UserStore } from '../storage.js';
+import { changes, firstRow, isUniqueViolation, statement } from './pool.js';
+
+const INSERT = statement(
+  'users_insert',
+  'INSERT INTO users (username, password_hash, created_at) VALUES ($1, $2, $3) RETURNING *',
+);
+const BY_ID = statement('users_by_id', 'SELECT * FROM users WHERE id = $1');
+const BY_NAME = statement('users_by_name', 'SELECT * FROM users WHERE username = $1');
+const RENAME = statement('users_rename', 'UPDATE users SET username = $1 WHERE id = $2');
+const PASSWORD = statement('users_password', 'UPDATE users SET password_hash = $1 WHERE id = $2');
+
+export class PgUsers implements UserStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async create(username: string, passwordHash: string): Promise<UserRow | null> {
+    try {
+      return (await firstRow<UserRow>(this.pool, INSERT, [username, passwordHash, localIsoNow()]))!;
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    }
+  }
+
+  byId(id: number): Promise<UserRow | undefined> {
+    return firstRow<UserRow>(this.pool, BY_ID, [id]);
+  }
+
+  byName(username: string): Promise<UserRow | undefined> {
+    return firstRow<UserRow>(this.pool, BY_NAME, [username]);
+  }
+
+  async rename(id: number, username: string): Promise<boolean> {
+    try {
+      await changes(this.pool, RENAME, [username, id]);
+      return true;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+    await changes(this.pool, PASSWORD, [passwordHash, id]);
+  }
+}
