@@ -77,7 +77,7 @@ async function storeApply(): Promise<void> {
   // The same sync with the server's answers replayed from memory: what the app's own code costs
   // (ApiService, the HTTP client's core, the store) without the Node stand-in of the device's
   // HTTP transport, which on a phone is another one, working largely in native code.
-  const dio = client._dio;
+  const dio = await client._http();
   const original = dio.defaults.adapter;
   const transport = axios.getAdapter(original);
   const heard = new Map<string, Omit<AxiosResponse, 'config' | 'request'>>();

@@ -14,6 +14,10 @@ import { ProfileScreen } from './screens/profile_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
 
+// Made by the holders once a page asks for them, so their code comes with the pages.
+export { ShopProvider } from './providers/shop_provider';
+export { WebSocketService } from './services/websocket_service';
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {

@@ -5,32 +5,40 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth_provider';
-import { ShopProvider } from './providers/shop_provider';
 import { LoginScreen } from './screens/login_screen';
 import { SnackbarHost } from './screens/snackbar';
-import { WebSocketService } from './services/websocket_service';
+import { ApiService } from './services/api_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
 import { errorText, log } from './platform/log';
 import { firstWindowMetrics } from './platform/window_metrics';
 import { theme } from './theme';
 
-// The navigator and the pages after the login come in a bundle of their own on the web, so a
-// signed-out start draws the login page without waiting for their code; a native build keeps
-// them in its one bundle.
-let loadedNavigator: ComponentType | undefined;
+// The navigator and the pages after the login, with the live connection and the store they
+// use, come in a bundle of their own on the web, so a signed-out start draws the login page
+// without waiting for their code; a native build keeps them in its one bundle.
+type Pages = typeof import('./app_navigator');
+let loadedPages: Pages | undefined;
 
-function loadNavigator(): Promise<ComponentType> {
-  return import('./app_navigator').then((m) => (loadedNavigator = m.AppNavigator));
+function loadPages(): Promise<Pages> {
+  return import('./app_navigator').then((m) => (loadedPages = m));
 }
 
-const LazyNavigator = lazy(() => loadNavigator().then((component) => ({ default: component })));
+const LazyNavigator = lazy(() => loadPages().then((m) => ({ default: m.AppNavigator })));
+
+/** Only the pages ask for the live connection and the store, so their code is loaded then. */
+function pagesLoaded(): Pages {
+  if (!loadedPages) throw new Error('The pages are not loaded yet');
+  return loadedPages;
+}
 
 function logLoadFailure(error: unknown): void {
   log(`[Startup] Loading the pages failed: ${errorText(error)}`);
 }
 
-function preloadNavigator(): void {
-  loadNavigator().catch(logLoadFailure);
+/** Once the login page is up: the code a sign-in and the pages after it need. */
+function preloadPages(): void {
+  ApiService.instance.loadClient();
+  loadPages().catch(logLoadFailure);
 }
 
 /**
@@ -42,7 +50,7 @@ function Pages() {
   const [navigating, setNavigating] = useState(auth.isLoggedIn);
   if (auth.isLoggedIn && !navigating) setNavigating(true);
   if (!navigating) return <LoginScreen />;
-  const Navigator = loadedNavigator ?? LazyNavigator;
+  const Navigator: ComponentType = loadedPages?.AppNavigator ?? LazyNavigator;
   return (
     <Suspense fallback={null}>
       <Navigator />
@@ -52,7 +60,7 @@ function Pages() {
 
 export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
-  useEffect(preloadNavigator, []);
+  useEffect(preloadPages, []);
   return (
     <HoldersProvider holders={holders}>
       <SafeAreaProvider initialMetrics={firstWindowMetrics}>
@@ -77,9 +85,12 @@ export async function startUp(): Promise<Holders> {
     log(`[Startup] Restoring the session failed, starting signed out: ${errorText(error)}`);
   }
   // A signed-in start opens the home page at once, without a blank page while its code loads.
-  if (auth.isLoggedIn) await loadNavigator().catch(logLoadFailure);
-  const ws = new WebSocketService();
-  return new Holders(auth, ws, (service) => new ShopProvider(service));
+  if (auth.isLoggedIn) await loadPages().catch(logLoadFailure);
+  return new Holders(
+    auth,
+    () => new (pagesLoaded().WebSocketService)(),
+    (service) => new (pagesLoaded().ShopProvider)(service),
+  );
 }
 
 export function main(): void {

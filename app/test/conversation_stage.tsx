@@ -24,7 +24,11 @@ export function makeStage({ signedIn = true } = {}): Stage {
   const auth = new AuthProvider(ApiService.instance);
   ApiService.instance.token = signedIn ? 'token' : undefined;
   auth.user = signedIn ? User.fromJson({ id: 'u1', username: 'seller' }) : undefined;
-  const holders = new Holders(auth, ws, () => store);
+  const holders = new Holders(
+    auth,
+    () => ws,
+    () => store,
+  );
   return { store, ws, holders };
 }
 

@@ -54,10 +54,14 @@ export async function realHolders({
   const lifecycle = new ManualLifecycle();
   const ws = new WebSocketService({ webSocket: WebSocket, timers });
   let made = 0;
-  const holders = new Holders(auth, ws, (service) => {
-    made++;
-    return new ShopProvider(service, { api, timers, lifecycle });
-  });
+  const holders = new Holders(
+    auth,
+    () => ws,
+    (service) => {
+      made++;
+      return new ShopProvider(service, { api, timers, lifecycle });
+    },
+  );
   return {
     holders,
     http,

@@ -5,17 +5,24 @@ import type { WebSocketService } from '../services/websocket_service';
 import { useNotifier } from './use_notifier';
 
 /**
- * The three long-lived holders. The store is made on first use, bound to the one
- * live connection, and then kept however often the connection's state changes.
+ * The three long-lived holders. The live connection and the store are made on first use
+ * (by the pages after the login), the store bound to the one live connection, and then kept
+ * however often the connection's state changes.
  */
 export class Holders {
+  private _ws?: WebSocketService;
   private _shopProvider?: ShopProvider;
 
   constructor(
     readonly auth: AuthProvider,
-    readonly ws: WebSocketService,
+    private readonly makeWebSocket: () => WebSocketService,
     private readonly makeShopProvider: (ws: WebSocketService) => ShopProvider,
   ) {}
+
+  get ws(): WebSocketService {
+    this._ws ??= this.makeWebSocket();
+    return this._ws;
+  }
 
   get shopProvider(): ShopProvider {
     this._shopProvider ??= this.makeShopProvider(this.ws);

@@ -73,7 +73,11 @@ async function chooseMatchType(label: string) {
 }
 
 function holders() {
-  return new Holders(new AuthProvider(), new WebSocketService(), (ws) => new ShopProvider(ws));
+  return new Holders(
+    new AuthProvider(),
+    () => new WebSocketService(),
+    (ws) => new ShopProvider(ws),
+  );
 }
 
 const navigation = createNavigationContainerRef<RootStackParamList>();

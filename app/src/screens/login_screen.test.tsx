@@ -45,7 +45,7 @@ async function setUp() {
   const ws = new WebSocketService();
   const holders = new Holders(
     auth,
-    ws,
+    () => ws,
     (service) =>
       new ShopProvider(service, { lifecycle: new ManualLifecycle(), timers: new ManualTimers() }),
   );

@@ -7,7 +7,7 @@ import { useAuth } from '../binding/holders';
 import { GREY } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import { OutlinedField, SERVER_URL_FIELD } from './widgets';
+import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
 
 export function LoginScreen() {
   const auth = useAuth();

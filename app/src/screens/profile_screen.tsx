@@ -20,13 +20,8 @@ import { useAuth, useHolders } from '../binding/holders';
 import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
-import {
-  initialOf,
-  OutlinedField,
-  SERVER_URL_FIELD,
-  TextFieldDialog,
-  DialogFilledButton,
-} from './widgets';
+import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
+import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {

@@ -85,7 +85,11 @@ async function setUp(status = 'online') {
   ws.configure('ws://127.0.0.1:1/ws', 'token');
   ws.connect();
   const socket = FakeSocket.latest;
-  const holders = new Holders(new AuthProvider(), ws, (service) => new ShopProvider(service));
+  const holders = new Holders(
+    new AuthProvider(),
+    () => ws,
+    (service) => new ShopProvider(service),
+  );
   const picker = new ScriptedPicker();
   const shop = new Shop(SHOP_ID, 'u', '店', 'key', status);
   const view = await renderWithHolders(<PublishScreen shop={shop} imagePicker={picker} />, holders);

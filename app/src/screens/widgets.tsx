@@ -1,40 +1,8 @@
-import { forwardRef, useState, type ComponentProps, type ElementRef } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
-import { FIELD_PADDING, FIELD_RADIUS, LIGHT_GREY, RED } from '../theme';
-
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & {
-  label: string;
-  icon?: string;
-};
-
-/** The app's outlined text field; its accessibility label is its visible label. */
-export const OutlinedField = forwardRef<ElementRef<typeof TextInput>, FieldProps>(
-  function OutlinedField({ label, icon, style, contentStyle, ...rest }, ref) {
-    return (
-      <TextInput
-        // Paper's handle type and the native input's differ only in what we never call.
-        ref={ref as never}
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        outlineStyle={{ borderRadius: FIELD_RADIUS }}
-        contentStyle={[FIELD_PADDING, contentStyle]}
-        left={icon ? <TextInput.Icon icon={icon} /> : undefined}
-        style={style}
-        {...rest}
-      />
-    );
-  },
-);
-
-/** How every server-address field reads its text. */
-export const SERVER_URL_FIELD = {
-  placeholder: 'http://your-server:8080/api',
-  autoCapitalize: 'none',
-  autoCorrect: false,
-  keyboardType: 'url',
-} as const satisfies Partial<FieldProps>;
+import { Button, Dialog, Text } from 'react-native-paper';
+import { LIGHT_GREY, RED } from '../theme';
+import { OutlinedField, type FieldProps } from './outlined_field';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
 const KEY_BOX_LOOKS = {

@@ -48,7 +48,7 @@ describe('set-up', () => {
       const api = m.api.ApiService.instance;
       await api.init();
       expect(api.baseUrl).toBe(expectedBaseUrl());
-      expect(api._dio.defaults.baseURL).toBe(expectedBaseUrl());
+      expect((await api._http()).defaults.baseURL).toBe(expectedBaseUrl());
       expect(api.token).toBe(expectedToken);
       expect(lines).toEqual([
         `[ApiService] Reading "${failingKey}" failed: Error: keystore key invalidated`,
@@ -227,6 +227,30 @@ describe('a server address changed while signed in', () => {
       await restarted.getShops();
       expect(other.requests).toHaveLength(1);
       expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('ends a restored session on its own server while the HTTP client is still loading', async () => {
+    const other = await new RecordingServer().start();
+    try {
+      m.storage.preferences.items.set('server_url', other.baseUrl);
+      m.storage.preferences.items.set('auth_server_url', server.baseUrl);
+      m.storage.secretStore.items.set('auth_token', 'tok');
+      server.route = () => ({ json: {} });
+      const api = m.api.ApiService.instance;
+      await api.init();
+      expect(api._dio).toBeUndefined();
+
+      const ending = api.endSession();
+      await api.logout();
+      await ending;
+      expect(other.requests).toEqual([]);
+      expect(server.requests).toMatchObject([
+        { method: 'POST', url: '/api/auth/logout', headers: { authorization: 'Bearer tok' } },
+      ]);
+      expect(api.baseUrl).toBe(other.baseUrl);
     } finally {
       await other.stop();
     }

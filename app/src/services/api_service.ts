@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
 import { decodeJson, type JsonObject } from '../models/json';
 import { ChatMessage, Conversation } from '../models/message';
 import { asObject, object, objectList, requiredText } from '../models/read';
@@ -153,7 +153,11 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  readonly _dio: AxiosInstance;
+  /** The HTTP client, once the first request (or `loadClient`) has loaded it. */
+  _dio?: AxiosInstance;
+  private _dioLoading?: Promise<AxiosInstance>;
+  /** What the client's defaults carry, kept while it is not loaded yet. */
+  private readonly _dioDefaults: { baseURL?: string; authorization?: string } = {};
   baseUrl: string;
   token?: string;
   /** An address saved while signed in; it takes over once the session ends. */
@@ -167,35 +171,74 @@ export class ApiService {
   private readonly _records = new WeakMap<readonly JsonObject[], readonly unknown[]>();
 
   private constructor() {
-    this._dio = axios.create({
-      timeout: RECEIVE_TIMEOUT_MS,
-      responseType: 'text',
-      // The answer's content type decides; anything but JSON stays text.
-      transformResponse: [
-        (data: unknown, headers, status) =>
-          // A 304 has no body to decode.
-          typeof data === 'string' && status !== 304 && isJsonContentType(headers?.['content-type'])
-            ? decodeJson(data)
-            : data,
-      ],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      ...transportOptions(CONNECT_TIMEOUT_MS),
-    });
-    delete this._dio.defaults.headers.common.Accept;
-    this._dio.interceptors.request.use(
-      (config) => {
-        config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
-        config.baseURL = undefined;
-        return config;
-      },
-      undefined,
-      // It never waits, so the request need not wait a turn of promises for it.
-      { synchronous: true },
-    );
-    this._dio.interceptors.response.use(undefined, (error: unknown) =>
-      Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
-    );
     this.baseUrl = defaultServerUrl;
+  }
+
+  /**
+   * The HTTP client, loaded once. A start without a saved session sends no request, so the
+   * login page shows without the client's code; a failed load is tried again next time.
+   */
+  _http(): Promise<AxiosInstance> {
+    this._dioLoading ??= import('axios').then(
+      ({ default: axios }) => {
+        const dio = axios.create({
+          timeout: RECEIVE_TIMEOUT_MS,
+          responseType: 'text',
+          // The answer's content type decides; anything but JSON stays text.
+          transformResponse: [
+            (data: unknown, headers, status) =>
+              // A 304 has no body to decode.
+              typeof data === 'string' &&
+              status !== 304 &&
+              isJsonContentType(headers?.['content-type'])
+                ? decodeJson(data)
+                : data,
+          ],
+          validateStatus: (status) => status >= 200 && status <= 299,
+          ...transportOptions(CONNECT_TIMEOUT_MS),
+        });
+        delete dio.defaults.headers.common.Accept;
+        dio.interceptors.request.use(
+          (config) => {
+            config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
+            config.baseURL = undefined;
+            return config;
+          },
+          undefined,
+          // It never waits, so the request need not wait a turn of promises for it.
+          { synchronous: true },
+        );
+        dio.interceptors.response.use(undefined, (error: unknown) =>
+          Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
+        );
+        this._dio = dio;
+        this._applyDioDefaults();
+        return dio;
+      },
+      (error: unknown) => {
+        this._dioLoading = undefined;
+        throw error;
+      },
+    );
+    return this._dioLoading;
+  }
+
+  /** Loads the HTTP client ahead of the first request, so that one need not wait for it. */
+  loadClient(): void {
+    this._http().catch((error: unknown) =>
+      log(`[ApiService] Loading the HTTP client failed: ${errorText(error)}`),
+    );
+  }
+
+  private _applyDioDefaults(): void {
+    const dio = this._dio;
+    if (!dio) return;
+    dio.defaults.baseURL = this._dioDefaults.baseURL;
+    if (this._dioDefaults.authorization === undefined) {
+      delete dio.defaults.headers.common.Authorization;
+    } else {
+      dio.defaults.headers.common.Authorization = this._dioDefaults.authorization;
+    }
   }
 
   // --- set-up and session
@@ -221,10 +264,9 @@ export class ApiService {
     if (this.baseUrl !== '' && !hasHost(this.baseUrl)) {
       throw new InvalidArgumentError(`Invalid argument: no host in "${this.baseUrl}"`);
     }
-    this._dio.defaults.baseURL = this.baseUrl;
-    if (this.token !== undefined) {
-      this._dio.defaults.headers.common.Authorization = `Bearer ${this.token}`;
-    }
+    this._dioDefaults.baseURL = this.baseUrl;
+    if (this.token !== undefined) this._dioDefaults.authorization = `Bearer ${this.token}`;
+    this._applyDioDefaults();
   }
 
   /**
@@ -255,7 +297,8 @@ export class ApiService {
 
   async _saveToken(token: string): Promise<void> {
     this.token = token;
-    this._dio.defaults.headers.common.Authorization = `Bearer ${token}`;
+    this._dioDefaults.authorization = `Bearer ${token}`;
+    this._applyDioDefaults();
     await secretStore.setItem(TOKEN_KEY, token);
     await preferences.setItem(TOKEN_SERVER_KEY, this.baseUrl);
   }
@@ -266,8 +309,12 @@ export class ApiService {
    */
   async endSession(): Promise<void> {
     if (this.token === undefined) return;
-    await this._dio.post('/auth/logout', undefined, {
-      headers: { Authorization: `Bearer ${this.token}` },
+    // Read now: a client still loading would otherwise see the server after the sign-out.
+    const session = { baseURL: this._dioDefaults.baseURL, token: this.token };
+    const dio = this._dio ?? (await this._http());
+    await dio.post('/auth/logout', undefined, {
+      baseURL: session.baseURL,
+      headers: { Authorization: `Bearer ${session.token}` },
       timeout: SIGN_OUT_TIMEOUT_MS,
     });
   }
@@ -275,7 +322,8 @@ export class ApiService {
   /** Forgets the session on this device; the server is not contacted. */
   async logout(): Promise<void> {
     this.token = undefined;
-    delete this._dio.defaults.headers.common.Authorization;
+    this._dioDefaults.authorization = undefined;
+    this._applyDioDefaults();
     if (this._pendingServerUrl !== undefined) {
       this.baseUrl = this._pendingServerUrl;
       this._pendingServerUrl = undefined;
@@ -301,7 +349,8 @@ export class ApiService {
   }
 
   async getMe(): Promise<User> {
-    const answer = answerObject(await this._dio.get('/auth/me'));
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(await dio.get('/auth/me'));
     return User.fromJson(object(answer, 'user', { required: true }));
   }
 
@@ -310,12 +359,14 @@ export class ApiService {
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this._dio.put('/auth/password', { currentPassword, newPassword });
+    const dio = this._dio ?? (await this._http());
+    await dio.put('/auth/password', { currentPassword, newPassword });
   }
 
   // The token is saved before the user is read, so it stays in force even if "user" is malformed.
   private async _signIn(path: string, body: JsonObject, method: 'post' | 'put' = 'post') {
-    const answer = answerObject(await this._dio.request({ method, url: path, data: body }));
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(await dio.request({ method, url: path, data: body }));
     await this._saveToken(requiredText(answer, 'token'));
     return User.fromJson(object(answer, 'user', { required: true }));
   }
@@ -329,12 +380,14 @@ export class ApiService {
   }
 
   async createShop(shopName: string): Promise<Shop> {
-    const answer = answerObject(await this._dio.post('/shops', { shopName }));
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(await dio.post('/shops', { shopName }));
     return Shop.fromJson(object(answer, 'shop', { required: true }));
   }
 
   async deleteShop(shopId: string): Promise<void> {
-    await this._dio.delete(`/shops/${encodePathSegment(shopId)}`);
+    const dio = this._dio ?? (await this._http());
+    await dio.delete(`/shops/${encodePathSegment(shopId)}`);
   }
 
   async getConversations(shopId: string): Promise<Conversation[]> {
@@ -360,10 +413,11 @@ export class ApiService {
 
   /** The entries of a list answer; asked for conditionally when an earlier answer was tagged. */
   private async _getList(path: string, key: string): Promise<readonly JsonObject[]> {
+    const dio = this._dio ?? (await this._http());
     const id = `${this.baseUrl} ${this.token ?? ''} ${path}`;
     const known = this._lists.get(id);
     this._lists.delete(id);
-    const response = await this._dio.get(path, {
+    const response = await dio.get(path, {
       headers: known ? { 'If-None-Match': known.etag } : {},
       validateStatus: (status) =>
         (status >= 200 && status <= 299) || (known !== undefined && status === 304),
@@ -387,29 +441,33 @@ export class ApiService {
   async uploadImage(image: ImageFile, fileName: string): Promise<string> {
     const form = new FormData();
     await appendImagePart(form, 'image', image, fileName, contentTypeFor(fileName));
-    const answer = answerObject(await this._dio.post('/upload', form));
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(await dio.post('/upload', form));
     return requiredText(answer, 'imageUrl');
   }
 
   // --- auto-reply rules
 
   async getAutoReplyRules(shopId: string): Promise<JsonObject[]> {
+    const dio = this._dio ?? (await this._http());
     const answer = answerObject(
-      await this._dio.get(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`),
+      await dio.get(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`),
     );
     return objectList(answer, 'rules');
   }
 
   async createAutoReplyRule(shopId: string, rule: JsonObject): Promise<JsonObject> {
+    const dio = this._dio ?? (await this._http());
     const answer = answerObject(
-      await this._dio.post(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`, rule),
+      await dio.post(`/shops/${encodePathSegment(shopId)}/auto-reply-rules`, rule),
     );
     return { ...object(answer, 'rule', { required: true }) };
   }
 
   async updateAutoReplyRule(shopId: string, ruleId: string, rule: JsonObject): Promise<JsonObject> {
+    const dio = this._dio ?? (await this._http());
     const answer = answerObject(
-      await this._dio.put(
+      await dio.put(
         `/shops/${encodePathSegment(shopId)}/auto-reply-rules/${encodePathSegment(ruleId)}`,
         rule,
       ),
@@ -418,7 +476,8 @@ export class ApiService {
   }
 
   async deleteAutoReplyRule(shopId: string, ruleId: string): Promise<void> {
-    await this._dio.delete(
+    const dio = this._dio ?? (await this._http());
+    await dio.delete(
       `/shops/${encodePathSegment(shopId)}/auto-reply-rules/${encodePathSegment(ruleId)}`,
     );
   }
