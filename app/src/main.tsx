@@ -16,17 +16,17 @@ import { theme } from './theme';
 // The navigator and the pages after the login, with the live connection and the store they
 // use, come in a bundle of their own on the web, so a signed-out start draws the login page
 // without waiting for their code; a native build keeps them in its one bundle.
-type Pages = typeof import('./app_navigator');
-let loadedPages: Pages | undefined;
+type PagesModule = typeof import('./app_navigator');
+let loadedPages: PagesModule | undefined;
 
-function loadPages(): Promise<Pages> {
+function loadPages(): Promise<PagesModule> {
   return import('./app_navigator').then((m) => (loadedPages = m));
 }
 
 const LazyNavigator = lazy(() => loadPages().then((m) => ({ default: m.AppNavigator })));
 
 /** Only the pages ask for the live connection and the store, so their code is loaded then. */
-function pagesLoaded(): Pages {
+function pagesLoaded(): PagesModule {
   if (!loadedPages) throw new Error('The pages are not loaded yet');
   return loadedPages;
 }

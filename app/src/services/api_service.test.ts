@@ -56,6 +56,21 @@ describe('set-up', () => {
     },
   );
 
+  it('loads the HTTP client again after a failed load', async () => {
+    const api = await signedOutApi();
+    server.route = () => ({ json: { shops: [] } });
+    jest.doMock('axios', () => {
+      throw new Error('the bundle could not be fetched');
+    });
+    try {
+      await expect(api.getShops()).rejects.toThrow('the bundle could not be fetched');
+    } finally {
+      jest.dontMock('axios');
+    }
+    await expect(api.getShops()).resolves.toEqual([]);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/shops']);
+  });
+
   it('is one instance per process', () => {
     expect(m.api.ApiService.instance).toBe(m.api.ApiService.instance);
   });
