@@ -5,9 +5,13 @@ import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import { resolveConfig, type ServerConfig } from './config.js';
-import { deriveKey, loadSecret } from './auth/secret.js';
+import { deriveKey, loadSecret, loadSecretFile } from './auth/secret.js';
 import { ApiKeyVault } from './auth/api_keys.js';
-import { LoginLimiter } from './auth/login_limiter.js';
+import { LoginLimiter, type LoginLimiterOptions } from './auth/login_limiter.js';
+import { RedisLoginLimiter } from './auth/redis_login_limiter.js';
+import type { Bus } from './bus/bus.js';
+import { MemoryBus } from './bus/memory_bus.js';
+import { RedisBus } from './bus/redis_bus.js';
 import { Accounts } from './auth/accounts.js';
 import { openStorage } from './db/open.js';
 import { Hub } from './live/hub.js';
@@ -39,7 +43,10 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const config = resolveConfig(options);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   fs.mkdirSync(config.uploadsDir, { recursive: true });
-  const secret = loadSecret(config.dataDir, config.secret);
+  const secret =
+    config.secretFile && config.secret === undefined
+      ? loadSecretFile(config.secretFile)
+      : loadSecret(config.dataDir, config.secret);
 
   const limits = config.limits;
   const app = Fastify({
@@ -73,22 +80,39 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const store = await openStorage(config, (err) =>
     app.log.warn({ err }, 'database connection failed'),
   );
+  const redisBus = config.redisUrl
+    ? await RedisBus.connect({
+        url: config.redisUrl,
+        heartbeatIntervalMs: limits.nodeHeartbeatIntervalMs,
+        heartbeatTtlMs: limits.nodeHeartbeatTtlMs,
+        onError: (err) => app.log.warn({ err }, 'Redis'),
+      }).catch(async (err: unknown) => {
+        await store.close();
+        throw err;
+      })
+    : undefined;
+  const bus: Bus = redisBus ?? config.bus ?? new MemoryBus();
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
-  const hub = new Hub(limits.socketPingIntervalMs);
+  const hub = new Hub(limits.socketPingIntervalMs, bus, app.log);
+  const limiterOptions: LoginLimiterOptions = {
+    pairFailures: limits.loginPairFailures,
+    addressFailures: limits.loginAddressFailures,
+    lockBaseMs: limits.loginLockBaseMs,
+    lockMaxMs: limits.loginLockMaxMs,
+    accountFailures: limits.loginAccountFailures,
+    accountSpacingMs: limits.loginAccountSpacingMs,
+    accountMaxWaitMs: limits.loginAccountMaxWaitMs,
+  };
   const accounts = new Accounts(
     store,
-    new LoginLimiter({
-      pairFailures: limits.loginPairFailures,
-      addressFailures: limits.loginAddressFailures,
-      lockBaseMs: limits.loginLockBaseMs,
-      lockMaxMs: limits.loginLockMaxMs,
-      accountFailures: limits.loginAccountFailures,
-      accountSpacingMs: limits.loginAccountSpacingMs,
-      accountMaxWaitMs: limits.loginAccountMaxWaitMs,
-    }),
+    redisBus
+      ? new RedisLoginLimiter(redisBus.client, limiterOptions, (err) =>
+          app.log.error({ err }, 'login count not stored'),
+        )
+      : new LoginLimiter(limiterOptions),
     limits,
   );
-  const commands = new Commands(store, hub, limits, app.log);
+  const commands = new Commands(store, hub, bus, limits, app.log);
   const matchPool = new MatchPool({
     workers: limits.autoReplyWorkers,
     budgetMs: limits.autoReplyBudgetMs,
@@ -126,6 +150,8 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     matchPool.close();
     commands.close();
     hub.close();
+    // The shops held here go offline for the other nodes' apps at once.
+    await bus.close();
     await store.close();
   });
 

@@ -22,7 +22,10 @@ const USAGE = `用法: stallhand-server [选项]
   --database <postgres://…>
                        使用 PostgreSQL 数据库代替数据目录中的 SQLite 文件, 多个服务器节点可共用
                        (STALLHAND_DATABASE_URL, 默认不用)
-  加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则首次启动时生成到数据目录。`;
+  --redis <URL>        多个节点经 Redis 相连, 如 redis://127.0.0.1:6379 (STALLHAND_REDIS_URL, 默认无: 单节点)
+  --uploads-dir <目录> 上传图片的目录, 所有节点须共用同一目录 (STALLHAND_UPLOADS_DIR, 默认 <数据目录>/uploads)
+  --secret-file <文件> 服务器密钥文件, 多个节点共用 (STALLHAND_SECRET_FILE, 默认 <数据目录>/secret.key)
+  加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则取自密钥文件 (首次启动时生成)。`;
 
 export interface CliOptions {
   host: string;
@@ -34,6 +37,9 @@ export interface CliOptions {
   logLevel: string;
   dbSynchronous: Synchronous;
   databaseUrl?: string;
+  redisUrl?: string;
+  uploadsDir?: string;
+  secretFile?: string;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -47,6 +53,9 @@ export const CLI_OPTIONS = {
   'log-level': { type: 'string' },
   'db-synchronous': { type: 'string' },
   database: { type: 'string' },
+  redis: { type: 'string' },
+  'uploads-dir': { type: 'string' },
+  'secret-file': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -85,6 +94,9 @@ export function parseCli(
     logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
     dbSynchronous: synchronous as Synchronous,
     databaseUrl,
+    redisUrl: values.redis ?? (env.STALLHAND_REDIS_URL || undefined),
+    uploadsDir: values['uploads-dir'] ?? (env.STALLHAND_UPLOADS_DIR || undefined),
+    secretFile: values['secret-file'] ?? (env.STALLHAND_SECRET_FILE || undefined),
   };
 }
 
@@ -124,6 +136,9 @@ export async function runCli(argv: string[]): Promise<void> {
     logLevel: options.logLevel,
     dbSynchronous: options.dbSynchronous,
     databaseUrl: options.databaseUrl,
+    redisUrl: options.redisUrl,
+    uploadsDir: options.uploadsDir,
+    secretFile: options.secretFile,
   });
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Synchronous } from './db/database.js';
+import type { Bus } from './bus/bus.js';
 
 /** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
 export interface Limits {
@@ -70,6 +71,12 @@ export interface Limits {
   loginAccountFailures: number;
   loginAccountSpacingMs: number;
   loginAccountMaxWaitMs: number;
+  /**
+   * With Redis: how often a node renews its heartbeat (and looks for dead nodes), and how long
+   * the heartbeat lasts unrenewed. A dead node's shops go offline within about their sum.
+   */
+  nodeHeartbeatIntervalMs: number;
+  nodeHeartbeatTtlMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -116,6 +123,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountFailures: 10,
   loginAccountSpacingMs: 1_000,
   loginAccountMaxWaitMs: 10_000,
+  nodeHeartbeatIntervalMs: 2_000,
+  nodeHeartbeatTtlMs: 6_000,
 };
 
 export interface ServerConfig {
@@ -138,6 +147,14 @@ export interface ServerConfig {
   corsOrigins?: string[];
   /** Operator-provided secret for the stored API keys; otherwise one is generated into dataDir. */
   secret?: string;
+  /** A secret file shared by several nodes instead of the data directory's own. */
+  secretFile?: string;
+  /** Where uploaded images are kept; every node of one installation must see the same directory. */
+  uploadsDir?: string;
+  /** Redis joining this node to others (redis://…); without it the node is alone. */
+  redisUrl?: string;
+  /** A bus given by the caller instead (tests join several servers of one process). */
+  bus?: Bus;
   limits?: Partial<Limits>;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
@@ -159,6 +176,9 @@ export interface ResolvedConfig {
   webDir: string | undefined;
   corsOrigins: string[];
   secret: string | undefined;
+  secretFile: string | undefined;
+  redisUrl: string | undefined;
+  bus: Bus | undefined;
   limits: Limits;
   logLevel: string | false;
   logStream: LogStream | undefined;
@@ -171,11 +191,14 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     dbPath: config.dbPath ? path.resolve(config.dbPath) : path.join(dataDir, 'stallhand.db'),
     dbSynchronous: config.dbSynchronous ?? 'normal',
     databaseUrl: config.databaseUrl || undefined,
-    uploadsDir: path.join(dataDir, 'uploads'),
+    uploadsDir: config.uploadsDir ? path.resolve(config.uploadsDir) : path.join(dataDir, 'uploads'),
     publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : undefined,
     webDir: config.webDir ? path.resolve(config.webDir) : undefined,
     corsOrigins: config.corsOrigins ?? [],
     secret: config.secret,
+    secretFile: config.secretFile ? path.resolve(config.secretFile) : undefined,
+    redisUrl: config.redisUrl || undefined,
+    bus: config.bus,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,

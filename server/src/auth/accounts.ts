@@ -4,7 +4,7 @@ import type { Limits } from '../config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './random_tokens.js';
 import { checkName, normalizeName } from '../schemas/names.js';
-import type { LoginLimiter } from './login_limiter.js';
+import type { LoginGate } from './login_limiter.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
@@ -47,7 +47,7 @@ export class Accounts {
 
   constructor(
     private readonly store: Storage,
-    private readonly limiter: LoginLimiter,
+    private readonly limiter: LoginGate,
     private readonly limits: Limits,
   ) {}
 
@@ -63,7 +63,7 @@ export class Accounts {
 
   async login(rawUsername: string, password: string, address: string): Promise<Session> {
     const username = normalizeName(rawUsername);
-    const turn = this.limiter.begin(username, address);
+    const turn = await this.limiter.begin(username, address);
     if (turn.kind === 'refused') {
       const seconds = Math.ceil(turn.retryAfterMs / 1000);
       throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, {

@@ -30,6 +30,11 @@ export interface LoginAttempt {
   failed(): void;
 }
 
+/** A limiter's counts in this process's memory, or shared by every node. */
+export interface LoginGate {
+  begin(account: string, address: string): LoginTurn | Promise<LoginTurn>;
+}
+
 /** After this long without a failure an entry is forgotten. */
 const FORGET_AFTER_MS = 60 * 60 * 1000;
 const PRUNE_AT_SIZE = 10_000;
@@ -44,7 +49,7 @@ const PENDING_RETRY_MS = 1000;
  * across all addresses an account is only slowed down, its attempts spaced out, and never for
  * an address it has already signed in from.
  */
-export class LoginLimiter {
+export class LoginLimiter implements LoginGate {
   private readonly pairs = new Map<string, Entry>();
   private readonly addresses = new Map<string, Entry>();
   private readonly accounts = new Map<string, Entry & { nextTurnMs: number }>();

@@ -19,7 +19,11 @@ export function loadSecret(dataDir: string, operatorSecret?: string): Buffer {
     }
     return Buffer.from(operatorSecret, 'utf8');
   }
-  const file = path.join(dataDir, SECRET_FILE);
+  return loadSecretFile(path.join(dataDir, SECRET_FILE));
+}
+
+/** The secret kept in a file, generated into it on first start; several nodes may share it. */
+export function loadSecretFile(file: string): Buffer {
   try {
     return readSecretFile(file);
   } catch (err) {

@@ -29,15 +29,17 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const answers = new AnswerCache(CACHED_ANSWERS);
   const tags = new VersionTags(CACHED_ANSWERS);
-  const toJson = (shop: ShopRow) =>
-    // A key sealed under a different secret cannot be shown again; it still works for the extension.
-    shopJson(shop, ctx.hub.status(shop.id), ctx.vault.open(shop.api_key_sealed) ?? '');
+  // A key sealed under a different secret cannot be shown again; it still works for the extension.
+  const openKey = (shop: ShopRow) => ctx.vault.open(shop.api_key_sealed) ?? '';
 
   // The list answers name their version in an ETag, so an unchanged sync costs a 304.
   app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
     // Shop states live in the hub, not the database: the tag is taken from the answer itself.
     const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
-    const body = reply.serialize({ shops: shops.map(toJson) }) as string;
+    const statuses = await ctx.hub.statuses(shops.map((shop) => shop.id));
+    const body = reply.serialize({
+      shops: shops.map((shop, i) => shopJson(shop, statuses[i], openKey(shop))),
+    }) as string;
     if (notModified(request, reply, entityTag(body))) return reply.send();
     return reply.type(JSON_TYPE).send(body);
   });
@@ -63,7 +65,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
       const shopId = await ownShopId(ctx, request, request.params.shopId);
-      ctx.hub.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
+      await ctx.hub.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
       await ctx.store.shops.delete(shopId);
       return { success: true };
     },

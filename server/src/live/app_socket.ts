@@ -85,9 +85,13 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
       perSecond: limits.appFramesPerSecond,
       burst: limits.appFrameBurst,
     });
-    client = new AppClient(ws, session.user.id, session.sessionId, limits.appSendQueueMaxBytes);
-    hub.addApp(client);
-    const shops = owned.map((shop) => ({ id: String(shop.id), status: hub.status(shop.id) }));
-    client.send('auth_ok', { shops });
+    const app = new AppClient(ws, session.user.id, session.sessionId, limits.appSendQueueMaxBytes);
+    client = app;
+    const ids = owned.map((shop) => shop.id);
+    await hub.addApp(app, ids, (statuses) =>
+      app.send('auth_ok', {
+        shops: ids.map((id, i) => ({ id: String(id), status: statuses[i] })),
+      }),
+    );
   }
 }

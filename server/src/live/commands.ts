@@ -15,7 +15,14 @@ import {
   readSendMessage,
   readSendResult,
 } from '../schemas/frames.js';
-import type { AppFrames, PublishedProduct } from '../schemas/outbound.js';
+import {
+  writeAppFrame,
+  writeExtFrame,
+  type AppFrames,
+  type ExtFrames,
+  type PublishedProduct,
+} from '../schemas/outbound.js';
+import type { Bus } from '../bus/bus.js';
 import { isObject, type Envelope, type Payload } from './frames.js';
 import { parseId } from '../protocol/ids.js';
 import type { Hub } from './hub.js';
@@ -25,6 +32,10 @@ const OFFLINE = '扩展程序离线';
 const DISCONNECTED = '扩展程序已断开';
 const NO_ANSWER = '扩展程序未响应';
 const IMAGE_CONTENT = '[图片]';
+/** A claim outlives its command's time-out by this much, so the node that times out finds it. */
+const CLAIM_SPARE_MS = 30_000;
+/** How long an answer that won the claim elsewhere is waited for. */
+const ANSWER_GRACE_MS = 10_000;
 
 interface PendingBase {
   requestId: string;
@@ -32,7 +43,27 @@ interface PendingBase {
   userId: number;
   /** The app socket that asked; null for automatic replies. Answers go to it alone. */
   requester: AppClient | null;
+  /**
+   * Where the two ends are: both here; the extension on another node ("out"); or the asking app
+   * on another node ("in", whose answers go to the node named by askedBy). Across nodes the
+   * shared claim decides whether the answer, the time-out or a disconnection settles it.
+   */
+  route: 'here' | 'out' | 'in';
+  askedBy?: string | null;
+  /** The claim is being taken: a second failure must not take it too. */
+  claiming?: boolean;
   timer: NodeJS.Timeout;
+}
+
+/** What a node sends along with a command for an extension on another node. */
+interface CommandHeader {
+  requestId: string;
+  kind: CommandKind['kind'];
+  askedBy: string | null;
+  timeoutMs: number;
+  conversation?: string;
+  content?: string;
+  imageUrl?: string;
 }
 
 type CommandKind =
@@ -42,12 +73,13 @@ type CommandKind =
 
 type Pending = PendingBase & CommandKind;
 
-type NewCommand = Omit<PendingBase, 'requestId' | 'timer'> & CommandKind;
+type NewCommand = Omit<PendingBase, 'requestId' | 'timer' | 'route'> & CommandKind;
+type CommandType = 'send_message' | 'publish' | 'detect';
 
 /**
  * Carries the app's commands to a shop's extension and the extension's answers back to the
- * app socket that asked. Every command is settled exactly once: by the answer, by a time-out,
- * or when the extension goes away.
+ * app socket that asked, also when the two are on different nodes. Every command is settled
+ * exactly once: by the answer, by a time-out, or when the extension goes away.
  */
 export class Commands {
   private readonly pending = new Map<string, Pending>();
@@ -55,10 +87,14 @@ export class Commands {
   constructor(
     private readonly store: Storage,
     private readonly hub: Hub,
+    private readonly bus: Bus,
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
   ) {
-    hub.onExtensionDetached((ext) => this.failShop(ext.shopId, DISCONNECTED));
+    hub.onExtensionDetached((ext) => this.failShop(ext.shopId, DISCONNECTED, false));
+    hub.onRemoteOffline((shopId) => this.failShop(shopId, DISCONNECTED, true));
+    hub.onRemoteCommand((shopId, header, frame) => this.fromNode(shopId, header, frame));
+    hub.onRemoteAnswer((requestId, frame) => this.answered(requestId, frame));
   }
 
   /** Handles an app command, done when the promise settles; undefined for other types. */
@@ -77,8 +113,9 @@ export class Commands {
   }
 
   /**
-   * Handles an extension's answer; a promise when the answer waits for the database (a
-   * delivered reply is stored before the app hears of it), else undefined, as for other types.
+   * Handles an extension's answer; a promise when the answer waits (for the database, as a
+   * delivered reply is stored before the app hears of it, or for the claim of a command from
+   * another node), else undefined, as for other types.
    */
   fromExtension(ext: ExtClient, { type, payload }: Envelope): Promise<void> | undefined {
     if (type !== 'send_result' && type !== 'publish_result' && type !== 'detect_result')
@@ -86,76 +123,94 @@ export class Commands {
     const { requestId } = readAnswerHead(payload);
     const pending = this.pending.get(requestId);
     // An extension can only settle its own shop's commands; late answers after a time-out are dropped.
-    if (!pending || pending.shopId !== ext.shopId) return undefined;
+    if (!pending || pending.shopId !== ext.shopId || pending.route === 'out') return undefined;
     const expected = { send: 'send_result', publish: 'publish_result', detect: 'detect_result' }[
       pending.kind
     ];
     if (type !== expected) throw new FrameError(`requestId 不属于 ${type}`);
+    let outcome: () => Promise<void> | undefined;
     if (pending.kind === 'send') {
       const { success, error, msgId, timestamp } = readSendResult(payload);
-      this.settle(pending);
       const answer = () => {
-        pending.requester?.send('send_message_result', {
+        this.answer(pending, 'send_message_result', {
           shopId: String(pending.shopId),
           conversationName: pending.conversation,
           success: success === true,
           ...(success ? {} : { error: error || '发送失败' }),
         });
-        if (!success && !pending.requester)
+        if (!success && !pending.requester && !pending.askedBy)
           this.log.warn({ shopId: pending.shopId }, 'auto-reply not delivered');
       };
-      if (!success) {
-        answer();
-        return undefined;
-      }
-      return this.storeDelivered(pending, msgId ?? undefined, timestamp ?? undefined).then(answer);
+      outcome = () => {
+        if (!success) {
+          answer();
+          return undefined;
+        }
+        return this.storeDelivered(pending, msgId ?? undefined, timestamp ?? undefined).then(
+          answer,
+        );
+      };
     } else if (pending.kind === 'publish') {
       const { success, error, results } = readPublishResult(payload);
-      this.settle(pending);
-      pending.requester?.send('publish_result', {
-        shopId: String(pending.shopId),
-        success: success === true,
-        ...(results ? { results: publishResults(results) } : {}),
-        ...(typeof error === 'string' ? { error } : {}),
-      });
+      outcome = () => {
+        this.answer(pending, 'publish_result', {
+          shopId: String(pending.shopId),
+          success: success === true,
+          ...(results ? { results: publishResults(results) } : {}),
+          ...(typeof error === 'string' ? { error } : {}),
+        });
+        return undefined;
+      };
     } else {
       const { success, error, fields } = readDetectResult(payload);
-      this.settle(pending);
-      pending.requester?.send('publish_detect_result', {
-        shopId: String(pending.shopId),
-        success: success === true,
-        ...(success ? { fields: detectFields(fields ?? []) } : { error: error || '检测失败' }),
-      });
+      outcome = () => {
+        this.answer(pending, 'publish_detect_result', {
+          shopId: String(pending.shopId),
+          success: success === true,
+          ...(success ? { fields: detectFields(fields ?? []) } : { error: error || '检测失败' }),
+        });
+        return undefined;
+      };
     }
-    return undefined;
+    this.settle(pending);
+    if (pending.route === 'here') return outcome();
+    return this.bus.takeClaim(requestId).then(
+      (won) => (won ? outcome() : undefined),
+      (err: unknown) => this.log.error({ err }, 'command claim failed'),
+    );
   }
 
-  /** Sends a reply through the shop's extension; false when the shop has none connected. */
+  /**
+   * Sends a reply through the shop's extension; false when the shop has none connected here and
+   * there are no other nodes. Another node's refusal comes later, to `offline`.
+   */
   sendReply(
     shop: ShopRow,
     conversation: string,
     content: string,
     imageUrl: string | undefined,
     requester: AppClient | null,
+    offline: () => void = () => {},
   ): boolean {
-    const ext = this.hub.extensionOf(shop.id);
-    if (!ext) return false;
-    const requestId = this.track({
-      kind: 'send',
-      shopId: shop.id,
-      userId: shop.user_id,
-      requester,
-      conversation,
-      content,
-      imageUrl,
-    });
-    ext.send('send_message', {
-      requestId,
-      conversation,
-      content,
-      ...(imageUrl !== undefined ? { imageUrl } : {}),
-    });
-    return true;
+    return this.dispatch(
+      {
+        kind: 'send',
+        shopId: shop.id,
+        userId: shop.user_id,
+        requester,
+        conversation,
+        content,
+        imageUrl,
+      },
+      'send_message',
+      (requestId) => ({
+        requestId,
+        conversation,
+        content,
+        ...(imageUrl !== undefined ? { imageUrl } : {}),
+      }),
+      offline,
+    );
   }
 
   close(): void {
@@ -192,7 +247,8 @@ export class Commands {
     }
     const shop = await this.ownShop(app, p.shopId);
     if (!shop) return refuse(SHOP_NOT_FOUND);
-    if (!this.sendReply(shop, conversation, content, imageUrl, app)) refuse(OFFLINE);
+    const offline = () => refuse(OFFLINE);
+    if (!this.sendReply(shop, conversation, content, imageUrl, app, offline)) offline();
   }
 
   private async appPublish(app: AppClient, p: Payload): Promise<void> {
@@ -208,15 +264,15 @@ export class Commands {
         message: `商品数据无效: ${(err as Error).message}`,
       });
     }
-    const ext = this.hub.extensionOf(shop.id);
-    if (!ext) return app.send('publish_error', { ...shopKey, message: OFFLINE });
-    const requestId = this.track({
-      kind: 'publish',
-      shopId: shop.id,
-      userId: shop.user_id,
-      requester: app,
-    });
-    ext.send('publish', { requestId, productData });
+    const offline = () => app.send('publish_error', { ...shopKey, message: OFFLINE });
+    const command = { kind: 'publish', shopId: shop.id, userId: shop.user_id, requester: app };
+    const sent = this.dispatch(
+      command as NewCommand,
+      'publish',
+      (requestId) => ({ requestId, productData }),
+      offline,
+    );
+    if (!sent) offline();
   }
 
   private async appDetect(app: AppClient, p: Payload): Promise<void> {
@@ -233,15 +289,15 @@ export class Commands {
     } catch (err) {
       return refuse(`商品描述无效: ${(err as Error).message}`);
     }
-    const ext = this.hub.extensionOf(shop.id);
-    if (!ext) return refuse(OFFLINE);
-    const requestId = this.track({
-      kind: 'detect',
-      shopId: shop.id,
-      userId: shop.user_id,
-      requester: app,
-    });
-    ext.send('detect', { requestId, description });
+    const offline = () => refuse(OFFLINE);
+    const command = { kind: 'detect', shopId: shop.id, userId: shop.user_id, requester: app };
+    const sent = this.dispatch(
+      command as NewCommand,
+      'detect',
+      (requestId) => ({ requestId, description }),
+      offline,
+    );
+    if (!sent) offline();
   }
 
   private async ownShop(app: AppClient, rawShopId: unknown): Promise<ShopRow | undefined> {
@@ -249,16 +305,123 @@ export class Commands {
     return shopId === null ? undefined : this.store.shops.ofUser(app.userId, shopId);
   }
 
-  private track(command: NewCommand): string {
-    const requestId = randomUUID();
-    const timeoutMs = {
+  /**
+   * Sends the command to the shop's extension, here or through the bus to the node holding it;
+   * false when neither can be tried. A node that turns out to hold none calls `offline`.
+   */
+  private dispatch<K extends CommandType>(
+    command: NewCommand,
+    type: K,
+    frame: (requestId: string) => ExtFrames[K],
+    offline: () => void,
+  ): boolean {
+    const ext = this.hub.extensionOf(command.shopId);
+    if (ext) {
+      ext.send(type, frame(this.track(command, 'here')));
+      return true;
+    }
+    if (!this.hub.shared) return false;
+    const requestId = this.track(command, 'out');
+    const pending = this.pending.get(requestId)!;
+    const timeoutMs = this.timeoutOf(command.kind);
+    const header: CommandHeader = {
+      requestId,
+      kind: command.kind,
+      askedBy: command.requester ? this.bus.nodeId : null,
+      timeoutMs,
+      ...(command.kind === 'send'
+        ? {
+            conversation: command.conversation,
+            content: command.content,
+            imageUrl: command.imageUrl,
+          }
+        : {}),
+    };
+    // The claim is in place before the command can arrive anywhere.
+    Promise.all([
+      this.bus.openClaim(requestId, timeoutMs + CLAIM_SPARE_MS),
+      this.hub.commandElsewhere(
+        command.shopId,
+        JSON.stringify(header),
+        writeExtFrame(type, frame(requestId)),
+      ),
+    ]).then(
+      ([, delivered]) => {
+        if (delivered || !this.pending.has(requestId)) return;
+        this.settle(pending);
+        void this.bus.takeClaim(requestId).catch(() => {});
+        offline();
+      },
+      (err: unknown) => {
+        this.log.error({ err, shopId: command.shopId }, 'command not passed on');
+        this.settle(pending);
+        offline();
+      },
+    );
+    return true;
+  }
+
+  /** A command from another node for this node's extension of the shop named by the channel. */
+  private fromNode(shopId: number, headerText: string, frame: string): void {
+    let header: CommandHeader;
+    try {
+      header = JSON.parse(headerText) as CommandHeader;
+    } catch {
+      return;
+    }
+    const { requestId, kind, askedBy } = header;
+    if (!['send', 'publish', 'detect'].includes(kind) || typeof requestId !== 'string') return;
+    if (this.pending.has(requestId)) return;
+    const ext = this.hub.extensionOf(shopId);
+    const timer = setTimeout(
+      () => this.pending.delete(requestId),
+      Math.min(header.timeoutMs, this.timeoutOf(kind)) + CLAIM_SPARE_MS,
+    );
+    timer.unref();
+    const pending = {
+      requestId,
+      shopId,
+      userId: ext?.userId ?? 0,
+      requester: null,
+      route: 'in',
+      askedBy: typeof askedBy === 'string' ? askedBy : null,
+      timer,
+      kind,
+      conversation: header.conversation ?? '',
+      content: header.content ?? '',
+      imageUrl: header.imageUrl,
+    } as Pending;
+    if (!ext) {
+      // Gone since the command was sent.
+      clearTimeout(timer);
+      this.whenClaimed(requestId, () => this.sendFailure(pending, OFFLINE));
+      return;
+    }
+    this.pending.set(requestId, pending);
+    ext.sendText(frame);
+  }
+
+  /** The answer, from the node that holds the extension, to a command sent from here. */
+  private answered(requestId: string, frame: string): void {
+    const pending = this.pending.get(requestId);
+    if (!pending || pending.route !== 'out') return;
+    this.settle(pending);
+    pending.requester?.sendText(frame);
+  }
+
+  private timeoutOf(kind: CommandKind['kind']): number {
+    return {
       send: this.limits.sendTimeoutMs,
       publish: this.limits.publishTimeoutMs,
       detect: this.limits.detectTimeoutMs,
-    }[command.kind];
-    const timer = setTimeout(() => this.fail(requestId, NO_ANSWER), timeoutMs);
+    }[kind];
+  }
+
+  private track(command: NewCommand, route: 'here' | 'out'): string {
+    const requestId = randomUUID();
+    const timer = setTimeout(() => this.fail(requestId, NO_ANSWER), this.timeoutOf(command.kind));
     timer.unref();
-    this.pending.set(requestId, { ...command, requestId, timer });
+    this.pending.set(requestId, { ...command, requestId, route, timer });
     return requestId;
   }
 
@@ -267,20 +430,58 @@ export class Commands {
     this.pending.delete(pending.requestId);
   }
 
-  private failShop(shopId: number, reason: string): void {
+  /** Runs `then` when this node wins the command's claim. */
+  private whenClaimed(requestId: string, then: () => void): void {
+    this.bus.takeClaim(requestId).then(
+      (won) => won && then(),
+      (err: unknown) => this.log.error({ err }, 'command claim failed'),
+    );
+  }
+
+  /** The commands to the shop's extension here, or to its extension elsewhere. */
+  private failShop(shopId: number, reason: string, elsewhere: boolean): void {
     for (const pending of [...this.pending.values()]) {
-      if (pending.shopId === shopId) this.fail(pending.requestId, reason);
+      if (pending.shopId === shopId && (pending.route === 'out') === elsewhere)
+        this.fail(pending.requestId, reason);
     }
   }
 
   private fail(requestId: string, reason: string): void {
     const pending = this.pending.get(requestId);
     if (!pending) return;
-    this.settle(pending);
+    if (pending.route === 'here') {
+      this.settle(pending);
+      this.sendFailure(pending, reason);
+    } else if (pending.route === 'in') {
+      this.settle(pending);
+      this.whenClaimed(requestId, () => this.sendFailure(pending, reason));
+    } else if (!pending.claiming) {
+      // The other node may have won with the answer, which is then still on its way.
+      pending.claiming = true;
+      clearTimeout(pending.timer);
+      this.bus.takeClaim(requestId).then(
+        (won) => {
+          if (won) {
+            this.settle(pending);
+            this.sendFailure(pending, reason);
+          } else if (this.pending.get(requestId) === pending) {
+            pending.timer = setTimeout(() => this.settle(pending), ANSWER_GRACE_MS);
+            pending.timer.unref();
+          }
+        },
+        (err: unknown) => {
+          this.log.error({ err }, 'command claim failed');
+          this.settle(pending);
+        },
+      );
+    }
+  }
+
+  private sendFailure(pending: Pending, reason: string): void {
     const shopId = String(pending.shopId);
     switch (pending.kind) {
       case 'send':
-        pending.requester?.send('send_message_result', {
+        this.answer(pending, 'send_message_result', {
           shopId,
           conversationName: pending.conversation,
           success: false,
@@ -288,12 +489,23 @@ export class Commands {
         });
         break;
       case 'publish':
-        pending.requester?.send('publish_error', { shopId, message: reason });
+        this.answer(pending, 'publish_error', { shopId, message: reason });
         break;
       case 'detect':
-        pending.requester?.send('publish_detect_result', { shopId, success: false, error: reason });
+        this.answer(pending, 'publish_detect_result', { shopId, success: false, error: reason });
         break;
     }
+  }
+
+  /** To the app socket that asked, here or on its node. */
+  private answer<K extends keyof AppFrames & string>(
+    pending: Pending,
+    type: K,
+    payload: AppFrames[K],
+  ): void {
+    if (pending.route !== 'in') pending.requester?.send(type, payload);
+    else if (pending.askedBy)
+      this.hub.answerElsewhere(pending.askedBy, pending.requestId, writeAppFrame(type, payload));
   }
 
   /** The delivered reply joins the conversation and reaches every app of the owner. */

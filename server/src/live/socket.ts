@@ -12,9 +12,13 @@ import {
 import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
 
 const AS_TEXT = { binary: false };
+let lastSocketId = 0;
 
 /** A socket whose failures stay with it: a send to a closing socket is dropped, never thrown. */
 export class LiveSocket<P extends CommonFrames = CommonFrames> {
+  /** Unique in this process; other nodes name a socket by it. */
+  readonly id = ++lastSocketId;
+
   constructor(
     readonly ws: WebSocket,
     private readonly write: FrameWriter<P>,
