@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   holderValue,
+  nodeChannel,
   readHolder,
   statusMessage,
   userChannel,
@@ -31,6 +32,7 @@ export class MemoryBus implements Bus {
   constructor(backplane?: MemoryBackplane) {
     this.shared = backplane !== undefined;
     this.backplane = backplane ?? new MemoryBackplane();
+    if (this.shared) void this.subscribe(nodeChannel(this.nodeId));
   }
 
   listen(handler: BusHandler): void {
