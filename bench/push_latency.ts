@@ -6,6 +6,7 @@ import { loopbackAddress, seedUsers } from './lib/seed.js';
 import { tsWorker } from './lib/workers.js';
 import { fmt, median, percentile, printTable, repetitions, runBenchmark } from './lib/stats.js';
 import type { PushGroup, PushWorkerData, PushWorkerResult } from './push_worker.js';
+import { startRedis } from '../server/test/redis_server.js';
 
 const USERS = 100;
 const APPS_PER_USER = 10;
@@ -21,6 +22,9 @@ export const PRODUCT_VARIANTS: { name: string; args: string[] }[] = [
   { name: 'server FULL', args: ['--db-synchronous', 'full'] },
 ];
 
+/** Extensions on one node, their users' apps on another, Redis between them. */
+const TWO_NODES = 'two nodes + Redis';
+
 interface Figures {
   p99Ms: number;
   p50Ms: number;
@@ -34,12 +38,14 @@ async function runOnce(
   groups: PushGroup[],
   rate: number,
   seed: number,
+  appOrigin?: string,
 ): Promise<Figures> {
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const share = groups.filter((_, i) => i % WORKERS === w);
     const workerData: PushWorkerData = {
       kind,
       origin,
+      appOrigin,
       groups: share,
       appsPerGroup: APPS_PER_USER,
       ratePerSecond: rate / WORKERS,
@@ -96,10 +102,18 @@ async function pushLatency(): Promise<void> {
     products.push({ name: variant.name, server: await startServer(dir, variant.args) });
   }
   const relay = await startBaseline('relay.ts');
+  // Both nodes on one SQLite file: only the extensions' node writes.
+  const redis = await startRedis();
+  const pairDir = tempDir('push');
+  fs.cpSync(seedDir, pairDir, { recursive: true });
+  const pairArgs = [...PRODUCT_VARIANTS[0].args, '--redis', redis.url];
+  const extNode = await startServer(pairDir, pairArgs);
+  const appNode = await startServer(pairDir, pairArgs);
 
   const reps = repetitions();
   const rows: string[][] = [];
   const ratios: string[] = [];
+  const pairRatios: string[] = [];
   try {
     for (const rate of RATES) {
       const runs = new Map<string, Figures[]>();
@@ -108,6 +122,10 @@ async function pushLatency(): Promise<void> {
         for (const product of products) {
           record(product.name, await runOnce('product', product.server.origin, groups, rate, rep));
         }
+        record(
+          TWO_NODES,
+          await runOnce('product', extNode.origin, groups, rate, rep, appNode.origin),
+        );
         record('relay', await runOnce('relay', relay.origin, groups, rate, rep));
       }
       const med = (name: string) => {
@@ -121,7 +139,8 @@ async function pushLatency(): Promise<void> {
         };
       };
       const relayFig = med('relay');
-      for (const name of [...products.map((p) => p.name), 'relay']) {
+      const oneNode = med(products[0].name);
+      for (const name of [...products.map((p) => p.name), TWO_NODES, 'relay']) {
         const f = med(name);
         rows.push([
           `${rate}/s`,
@@ -132,7 +151,13 @@ async function pushLatency(): Promise<void> {
           fmt(f.deliveredPerSecond, 0),
           fmt(f.undelivered, 0),
         ]);
-        if (name !== 'relay') {
+        if (name === TWO_NODES) {
+          pairRatios.push(
+            `${rate} msg/s, ${name}: p99 ${fmt(f.p99Ms)} ms vs one node (${products[0].name}) ` +
+              `${fmt(oneNode.p99Ms)} ms = ${fmt(f.p99Ms / oneNode.p99Ms)}×; delivered ` +
+              `${fmt(f.deliveredPerSecond, 0)}/s vs ${fmt(oneNode.deliveredPerSecond, 0)}/s`,
+          );
+        } else if (name !== 'relay') {
           ratios.push(
             `${rate} msg/s, ${name}: p99 ${fmt(f.p99Ms)} ms vs relay ${fmt(relayFig.p99Ms)} ms = ` +
               `${fmt(f.p99Ms / relayFig.p99Ms)}×; delivered ${fmt(f.deliveredPerSecond, 0)}/s ` +
@@ -142,7 +167,13 @@ async function pushLatency(): Promise<void> {
       }
     }
   } finally {
-    await Promise.all([...products.map((p) => p.server.stop()), relay.stop()]);
+    await Promise.all([
+      ...products.map((p) => p.server.stop()),
+      relay.stop(),
+      extNode.stop(),
+      appNode.stop(),
+    ]);
+    await redis.stop();
   }
 
   console.log(
@@ -155,6 +186,8 @@ async function pushLatency(): Promise<void> {
   );
   console.log('ratio (product / relay):');
   for (const line of ratios) console.log(`  ${line}`);
+  console.log('ratio (two nodes / one node):');
+  for (const line of pairRatios) console.log(`  ${line}`);
 }
 
 runBenchmark(pushLatency);

@@ -15,6 +15,8 @@ export interface PushGroup {
 export interface PushWorkerData {
   kind: 'product' | 'relay';
   origin: string;
+  /** Where the app sockets connect, when not to the extensions' origin (another node). */
+  appOrigin?: string;
   groups: PushGroup[];
   appsPerGroup: number;
   ratePerSecond: number;
@@ -59,6 +61,7 @@ function open(
 
 async function main(): Promise<void> {
   const wsOrigin = data.origin.replace(/^http/, 'ws');
+  const appWsOrigin = (data.appOrigin ?? data.origin).replace(/^http/, 'ws');
   const product = data.kind === 'product';
   const exts: WebSocket[] = [];
   const apps: WebSocket[] = [];
@@ -74,7 +77,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < data.appsPerGroup; i++) {
       apps.push(
         await open(
-          `${wsOrigin}/ws${query}`,
+          `${appWsOrigin}/ws${query}`,
           group.address,
           product ? { type: 'auth_app', payload: { token: group.token } } : undefined,
         ),

@@ -179,6 +179,18 @@ describe.each(KINDS)('two nodes joined by %s', (_kind, joining) => {
     expect(app.types()).not.toContain('shop_status');
   });
 
+  it('lets a newer connection on the extension’s own node take over without a word to the apps', async () => {
+    const [node1, node2] = await twoNodes();
+    const { shop, app, ext } = await sellerAcross(node1, node2);
+    const newer = await extSocket(node2, shop.api_key);
+    expect(await ext.closed()).toBe(4002);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.sync();
+    expect(app.types()).toEqual([]);
+    app.send('send_message', { shopId: shop.id, conversationName: '甲', content: '你好' });
+    expect((await newer.next('send_message')).content).toBe('你好');
+  });
+
   it('closes the sockets of a session signed out, or ended by a password change, on every node', async () => {
     const [node1, node2] = await twoNodes();
     const { token, username, password } = await registerUser(node1);

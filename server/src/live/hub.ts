@@ -150,8 +150,11 @@ export class Hub {
   attachExtension(client: ExtClient): void {
     const previous = this.extensions.get(client.shopId);
     this.extensions.set(client.shopId, client);
-    if (previous && previous !== client)
+    if (previous && previous !== client) {
+      // The newer socket's claim takes its place: its going must not say "offline" meanwhile.
+      if (this.bus.shared) this.withdraw(previous, false);
       previous.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    }
     if (this.bus.shared) {
       this.announce(client);
       return;
@@ -312,14 +315,14 @@ export class Hub {
     this.announced.set(client, done);
   }
 
-  private withdraw(client: ExtClient): void {
+  private withdraw(client: ExtClient, release = true): void {
     const announced = this.announced.get(client);
     if (!announced) return;
     this.announced.delete(client);
     const { shopId, userId } = client;
     this.quietly(
       announced
-        .then(() => this.bus.releaseShop(shopId, userId, client.id))
+        .then(() => release && this.bus.releaseShop(shopId, userId, client.id))
         .finally(() => this.bus.unsubscribe(shopChannel(shopId))),
     );
   }
