@@ -373,10 +373,8 @@ export class Commands {
     if (!['send', 'publish', 'detect'].includes(kind) || typeof requestId !== 'string') return;
     if (this.pending.has(requestId)) return;
     const ext = this.hub.extensionOf(shopId);
-    const timer = setTimeout(
-      () => this.pending.delete(requestId),
-      Math.min(header.timeoutMs, this.timeoutOf(kind)) + CLAIM_SPARE_MS,
-    );
+    const timeoutMs = Number.isFinite(header.timeoutMs) ? header.timeoutMs : this.timeoutOf(kind);
+    const timer = setTimeout(() => this.pending.delete(requestId), timeoutMs + CLAIM_SPARE_MS);
     timer.unref();
     const pending = {
       requestId,
