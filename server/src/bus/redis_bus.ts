@@ -136,6 +136,7 @@ export class RedisBus implements Bus {
   private handler: BusHandler = () => {};
   private revived: () => void = () => {};
   private readonly counts = new Map<string, number>();
+  private readonly subscribing = new Map<string, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   /** Messages wait behind one whose body is still being fetched, so their order holds. */
@@ -184,7 +185,10 @@ export class RedisBus implements Bus {
     if (this.closed) return;
     const count = this.counts.get(channel) ?? 0;
     this.counts.set(channel, count + 1);
-    if (count === 0) await this.subscriber.subscribe(channel, this.listener);
+    // A second subscriber waits for the first one's subscription too.
+    if (count === 0)
+      this.subscribing.set(channel, this.subscriber.subscribe(channel, this.listener));
+    await this.subscribing.get(channel);
   }
 
   async unsubscribe(channel: string): Promise<void> {
@@ -195,6 +199,7 @@ export class RedisBus implements Bus {
       return;
     }
     this.counts.delete(channel);
+    this.subscribing.delete(channel);
     await this.subscriber.unsubscribe(channel, this.listener);
   }
 
