@@ -9,6 +9,7 @@ import {
   call,
   cleanup,
   createShop,
+  databaseFor,
   onCleanup,
   registerUser,
   simulator,
@@ -21,7 +22,6 @@ import { startRedis, type RedisServer } from './redis_server.js';
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const STARTED = /^Stallhand 已启动: http:\/\/127\.0\.0\.1:(\d+)\/$/m;
-const SECRET = 'a shared secret of two nodes, 32+ characters long';
 const OFFLINE_WITHIN_MS = 10_000;
 
 let redis: RedisServer;
@@ -82,22 +82,25 @@ async function switchboard() {
   return { api: `http://127.0.0.1:${port}/api`, point: (to: number | null) => (target = to) };
 }
 
-describe('two server processes behind one address, joined by Redis', () => {
+describe('two server processes behind one address, on PostgreSQL and Redis', () => {
   it('run the live checks across the nodes, and survive the SIGKILL of the extension’s node', async () => {
-    // One database for both (SQLite in WAL mode across processes), one uploads directory and
-    // one secret.
-    const dataDir = tempDir();
-    const uploadsDir = tempDir();
+    // Each node with a data directory of its own; one database, one uploads directory and one
+    // secret file (which the first node to start writes) for both.
+    const [dataDir1, dataDir2, shared] = [tempDir(), tempDir(), tempDir()];
+    const databaseUrl = (await databaseFor(dataDir1))!;
+    const uploadsDir = path.join(shared, 'uploads');
+    const secretFile = path.join(shared, 'secret.key');
     const node1 = await startServer({
-      dataDir,
+      dataDir: dataDir1,
+      databaseUrl,
       uploadsDir,
-      secret: SECRET,
+      secretFile,
       redisUrl: redis.url,
     });
-    const node2 = await nodeProcess(['--data', dataDir, '--uploads-dir', uploadsDir], {
-      STALLHAND_REDIS_URL: redis.url,
-      STALLHAND_SECRET: SECRET,
-    });
+    const node2 = await nodeProcess(
+      ['--data', dataDir2, '--uploads-dir', uploadsDir, '--secret-file', secretFile],
+      { STALLHAND_DATABASE_URL: databaseUrl, STALLHAND_REDIS_URL: redis.url },
+    );
 
     const seller = await registerUser(node1);
     const { token } = seller;
@@ -108,19 +111,6 @@ describe('two server processes behind one address, joined by Redis', () => {
     });
     expect(onNode2.body.shops[0].api_key).toBe(shop.api_key);
 
-    // The automatic reply's rule, made on node 1 and applied on node 2.
-    const rule = await call(node1, 'POST', `/shops/${shop.id}/auto-reply-rules`, {
-      token,
-      body: {
-        name: '问价',
-        matchType: 'contains',
-        matchContent: '多少钱',
-        isExclude: false,
-        replyContent: '九十九元',
-        enabled: true,
-      },
-    });
-    expect(rule.status).toBe(201);
     const app = await appSocket(node1, token);
     const front = await switchboard();
     front.point(node2.port);
@@ -167,6 +157,19 @@ describe('two server processes behind one address, joined by Redis', () => {
     expect(commands.at(-1)!.payload).toMatchObject({ imageUrl });
 
     // An automatic reply to a buyer, sent from node 2, seen by the app on node 1.
+    // A rule made on node 1 after node 2 has handled buyer messages, still applied there.
+    const rule = await call(node1, 'POST', `/shops/${shop.id}/auto-reply-rules`, {
+      token,
+      body: {
+        name: '问价',
+        matchType: 'contains',
+        matchContent: '多少钱',
+        isExclude: false,
+        replyContent: '九十九元',
+        enabled: true,
+      },
+    });
+    expect(rule.status).toBe(201);
     await sim.buyerSays('买家乙', '这个多少钱？');
     const autoReply = await app.next(
       'new_messages',
