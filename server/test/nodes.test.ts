@@ -266,6 +266,25 @@ describe.each(KINDS)('two nodes joined by %s', (_kind, joining) => {
 });
 
 describe('nodes joined by Redis', () => {
+  it('count failed logins together: a guesser gains nothing by spreading over nodes', async () => {
+    const dataDir = tempDir();
+    const limits = { loginPairFailures: 3, loginLockBaseMs: 60_000 };
+    const node1 = await startServer({ dataDir, limits, redisUrl: redis.url });
+    const node2 = await startServer({ dataDir, limits, redisUrl: redis.url });
+    const { username, password } = await registerUser(node1);
+    const login = (node: TestServer, pass: string) =>
+      call(node, 'POST', '/auth/login', { body: { username, password: pass } });
+    expect((await login(node1, 'wrong-1')).status).toBe(401);
+    expect((await login(node2, 'wrong-2')).status).toBe(401);
+    expect((await login(node1, 'wrong-3')).status).toBe(401);
+    // Locked on both, even for the right password.
+    for (const node of [node2, node1]) {
+      const refused = await login(node, password);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
+    }
+  });
+
   it('take the shops of a node taken for dead offline, and it announces them again once back', async () => {
     const dataDir = tempDir();
     const quick = { nodeHeartbeatIntervalMs: 50, nodeHeartbeatTtlMs: 200 };
