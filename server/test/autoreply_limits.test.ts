@@ -71,7 +71,9 @@ describe('a rule whose matching is too costly', () => {
         { name: '在吗', matchContent: '在吗', replyContent: '在的' },
         MARKER_RULE,
       ],
-      { autoReplyBudgetMs: 150, autoReplyOverrunsToDisable: 2, autoReplyMatchMaxChars: 20_000 },
+      // The costly pattern takes about half a second here; the other rules' matches, well under a
+      // millisecond, must stay inside the budget even on a loaded machine.
+      { autoReplyBudgetMs: 250, autoReplyOverrunsToDisable: 2, autoReplyMatchMaxChars: 20_000 },
     );
     const [hostileId] = ids;
     expect(await replyTo(`${LONG}在吗`)).toBeNull();

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, cleanup, registerUser, startServer, type TestServer } from './helpers.js';
+import { call, cleanup, registerUser, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Loopback addresses other than 127.0.0.1 play other client machines.
 const ATTACKER = '127.0.0.2';
@@ -10,7 +10,13 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
+  // Signing up hashes a password, which on a busy machine outlasts the short timeouts below.
+  const dataDir = tempDir();
+  const setup = await startServer({ dataDir });
+  ({ token } = await registerUser(setup));
+  await setup.close();
   server = await startServer({
+    dataDir,
     limits: {
       requestTimeoutMs: 600,
       connectionTimeoutMs: 300,
@@ -18,7 +24,6 @@ beforeAll(async () => {
       maxConnectionsPerAddress: MAX_PER_ADDRESS,
     },
   });
-  ({ token } = await registerUser(server));
 });
 afterAll(cleanup);
 
