@@ -26,6 +26,7 @@ import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
+import { TrustedProxies } from './http/trusted_proxies.js';
 import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
@@ -49,7 +50,10 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       : loadSecret(config.dataDir, config.secret);
 
   const limits = config.limits;
+  const proxies = new TrustedProxies(config.trustProxy);
   const app = Fastify({
+    // request.ip is then the client a trusted proxy names, for every per-address limit.
+    trustProxy: proxies.isEmpty ? false : (address: string) => proxies.has(address),
     // Slow or stalled clients are cut off, so they cannot hold connections for ever.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
@@ -92,7 +96,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       })
     : undefined;
   const bus: Bus = redisBus ?? config.bus ?? new MemoryBus();
-  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxies);
   const hub = new Hub(limits.socketPingIntervalMs, bus, app.log);
   const limiterOptions: LoginLimiterOptions = {
     pairFailures: limits.loginPairFailures,

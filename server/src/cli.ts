@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
+import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
 
@@ -16,6 +17,9 @@ const USAGE = `用法: stallhand-server [选项]
   --web <目录>         应用网页版目录, 在 / 提供 (STALLHAND_WEB)
   --public-url <URL>   对外地址, 用于生成图片链接 (STALLHAND_PUBLIC_URL, 默认取请求地址)
   --cors <来源,...>    允许跨域访问的来源, 逗号分隔 (STALLHAND_CORS_ORIGINS, 默认无)
+  --trust-proxy <地址,...>
+                       前置反向代理的地址或网段, 逗号分隔; 只采信它们的 X-Forwarded-For
+                       (STALLHAND_TRUST_PROXY, 默认无)
   --log-level <级别>   日志级别 (STALLHAND_LOG_LEVEL, 默认 warn)
   --db-synchronous <normal|full>
                        数据库落盘方式 (STALLHAND_DB_SYNCHRONOUS, 默认 normal; full 在断电时也不丢已确认的数据)
@@ -34,6 +38,7 @@ export interface CliOptions {
   webDir?: string;
   publicUrl?: string;
   corsOrigins: string[];
+  trustProxy: string[];
   logLevel: string;
   dbSynchronous: Synchronous;
   databaseUrl?: string;
@@ -50,6 +55,7 @@ export const CLI_OPTIONS = {
   web: { type: 'string' },
   'public-url': { type: 'string' },
   cors: { type: 'string' },
+  'trust-proxy': { type: 'string' },
   'log-level': { type: 'string' },
   'db-synchronous': { type: 'string' },
   database: { type: 'string' },
@@ -81,16 +87,17 @@ export function parseCli(
     throw new Error(`数据库地址无效: 须以 postgres:// 或 postgresql:// 开头`);
   }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
+  const trustProxy = commaList(values['trust-proxy'] ?? env.STALLHAND_TRUST_PROXY ?? '');
+  // Refused here with the usage text rather than when the server is built.
+  new TrustedProxies(trustProxy);
   return {
     host: values.host ?? env.STALLHAND_HOST ?? DEFAULT_HOST,
     port,
     dataDir: values.data ?? env.STALLHAND_DATA ?? DEFAULT_DATA_DIR,
     webDir: values.web ?? env.STALLHAND_WEB,
     publicUrl: values['public-url'] ?? env.STALLHAND_PUBLIC_URL,
-    corsOrigins: cors
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: commaList(cors),
+    trustProxy,
     logLevel: values['log-level'] ?? env.STALLHAND_LOG_LEVEL ?? 'warn',
     dbSynchronous: synchronous as Synchronous,
     databaseUrl,
@@ -98,6 +105,13 @@ export function parseCli(
     uploadsDir: values['uploads-dir'] ?? (env.STALLHAND_UPLOADS_DIR || undefined),
     secretFile: values['secret-file'] ?? (env.STALLHAND_SECRET_FILE || undefined),
   };
+}
+
+function commaList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function isPostgresUrl(url: string): boolean {
@@ -132,6 +146,7 @@ export async function runCli(argv: string[]): Promise<void> {
     webDir: options.webDir,
     publicUrl: options.publicUrl,
     corsOrigins: options.corsOrigins,
+    trustProxy: options.trustProxy,
     secret: process.env.STALLHAND_SECRET || undefined,
     logLevel: options.logLevel,
     dbSynchronous: options.dbSynchronous,

@@ -145,6 +145,8 @@ export interface ServerConfig {
   webDir?: string;
   /** Origins other than the server's own that browsers may call from (CORS). */
   corsOrigins?: string[];
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy?: string[];
   /** Operator-provided secret for the stored API keys; otherwise one is generated into dataDir. */
   secret?: string;
   /** A secret file shared by several nodes instead of the data directory's own. */
@@ -175,6 +177,7 @@ export interface ResolvedConfig {
   publicUrl: string | undefined;
   webDir: string | undefined;
   corsOrigins: string[];
+  trustProxy: string[];
   secret: string | undefined;
   secretFile: string | undefined;
   redisUrl: string | undefined;
@@ -195,6 +198,7 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     publicUrl: config.publicUrl ? config.publicUrl.replace(/\/+$/, '') : undefined,
     webDir: config.webDir ? path.resolve(config.webDir) : undefined,
     corsOrigins: config.corsOrigins ?? [],
+    trustProxy: config.trustProxy ?? [],
     secret: config.secret,
     secretFile: config.secretFile ? path.resolve(config.secretFile) : undefined,
     redisUrl: config.redisUrl || undefined,

@@ -26,8 +26,10 @@ function loginFrom(
   localAddress: string,
   username: string,
   password: string,
+  forwardedFor?: string,
 ): Promise<{ status: number; body: Json }> {
   const body = JSON.stringify({ username, password });
+  const forwarded = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -36,7 +38,11 @@ function loginFrom(
         localAddress,
         method: 'POST',
         path: '/api/auth/login',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...forwarded,
+        },
       },
       (res) => {
         let text = '';
@@ -85,6 +91,75 @@ describe('login limiting', () => {
     // Without the reset these would be failures 7 to 11: the sixth failure locks.
     expect((await loginFrom(server, shared, 'ghost9', 'wrong-pass')).status).toBe(401);
     expect((await loginFrom(server, shared, 'carol', 'right-password')).status).toBe(429);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PROXY = '127.0.0.20';
+  const guessFrom = async (server: TestServer, from: string, forwardedFor?: string) => {
+    for (let i = 0; i < 6; i++) await loginFrom(server, from, `ghost${i}`, 'wrong', forwardedFor);
+  };
+
+  it('counts the clients a trusted proxy names apart, and no one else may name one', async () => {
+    const server = await startServer({ limits: LIMITS, trustProxy: [`${PROXY}/32`] });
+    await registerUser(server, 'gina', 'right-password');
+    // A guesser behind the proxy locks only their own address.
+    await guessFrom(server, PROXY, '203.0.113.9');
+    expect((await loginFrom(server, PROXY, 'gina', 'right-password', '203.0.113.9')).status).toBe(
+      429,
+    );
+    expect((await loginFrom(server, PROXY, 'gina', 'right-password', '198.51.100.4')).status).toBe(
+      200,
+    );
+    // A client that is not the proxy gains nothing by writing the header itself.
+    await guessFrom(server, '127.0.0.21', '198.51.100.4');
+    expect(
+      (await loginFrom(server, '127.0.0.21', 'gina', 'right-password', '192.0.2.1')).status,
+    ).toBe(429);
+    expect((await loginFrom(server, PROXY, 'gina', 'right-password', '198.51.100.4')).status).toBe(
+      200,
+    );
+  });
+
+  it('ignores the header when no proxy is trusted', async () => {
+    const server = await startServer({ limits: LIMITS });
+    await registerUser(server, 'hank', 'right-password');
+    await guessFrom(server, PROXY, '203.0.113.9');
+    expect((await loginFrom(server, PROXY, 'hank', 'right-password', '198.51.100.4')).status).toBe(
+      429,
+    );
+  });
+
+  it('does not cap the connections of a trusted proxy, which carries every client', async () => {
+    const limits = { ...LIMITS, maxConnectionsPerAddress: 2 };
+    const trusted = await startServer({ limits, trustProxy: [PROXY] });
+    const plain = await startServer({ limits });
+    const served = async (server: TestServer) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 5 });
+      const one = () =>
+        new Promise<number>((resolve) => {
+          const request = http.get(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              localAddress: PROXY,
+              path: '/api/auth/me',
+              agent,
+            },
+            (res) => {
+              res.resume();
+              // Held a moment, so the five connections are open together.
+              setTimeout(() => resolve(res.statusCode ?? 0), 100);
+            },
+          );
+          request.on('error', () => resolve(0));
+        });
+      const statuses = await Promise.all(Array.from({ length: 5 }, one));
+      agent.destroy();
+      return statuses.filter((status) => status !== 0).length;
+    };
+    expect(await served(trusted)).toBe(5);
+    expect(await served(plain)).toBeLessThan(5);
   });
 });
 

@@ -51,3 +51,21 @@ describe('the database setting', () => {
     expect(() => parseCli(['--database', 'mysql://u:secret@db/x'], {})).not.toThrow(/secret/);
   });
 });
+
+describe('the trusted proxies setting', () => {
+  it.each([
+    [[], {}, []],
+    [['--trust-proxy', '127.0.0.1, 10.0.0.0/8'], {}, ['127.0.0.1', '10.0.0.0/8']],
+    [[], { STALLHAND_TRUST_PROXY: '::1,fd00::/8' }, ['::1', 'fd00::/8']],
+  ])('reads %j with %j as %j', (argv, env, expected) => {
+    const options = parseCli(argv, env);
+    expect(options !== 'help' && options.trustProxy).toEqual(expected);
+  });
+
+  it.each(['localhost', '10.0.0.0/33', '10.0.0.1/8/1', '10.0.0.0/x', '300.1.1.1'])(
+    'refuses %s',
+    (entry) => {
+      expect(() => parseCli(['--trust-proxy', entry], {})).toThrow(/代理地址无效/);
+    },
+  );
+});
