@@ -30,8 +30,16 @@ export class Chats implements ChatStore {
   private lastVersion = 0;
   /** Versions count from this process's start; the prefix keeps names of earlier runs apart. */
   private readonly versionPrefix = randomBytes(6).toString('base64url');
+  // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
+  private readonly insertInTransaction: (
+    shopId: number,
+    messages: readonly NewMessage[],
+  ) => InsertedMessages;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
+    this.insertInTransaction = db.transaction((shopId: number, messages: readonly NewMessage[]) =>
+      this.insertMessagesNow(shopId, messages),
+    );
     this.convByNameStmt = db.prepare('SELECT * FROM conversations WHERE shop_id = ? AND name = ?');
     this.convInsertStmt = db.prepare('INSERT INTO conversations (shop_id, name) VALUES (?, ?)');
     // The columns come out named and shaped as the app reads them: nothing is copied per row.
@@ -98,60 +106,56 @@ export class Chats implements ChatStore {
     return conv ? this.msgListStmt.all(conv.id, limit) : [];
   }
 
-  /** Within the group commit's transaction: see SqliteWrites. */
+  /** Inside a transaction, as the group commit's (see SqliteWrites). */
   updateMetaNow(shopId: number, metas: readonly ConversationMeta[]): void {
-    this.db.transaction(() => {
-      for (const meta of metas) {
-        const conv = this.conversationFor(shopId, meta.conversation);
-        const args = metaChanges(meta).flatMap(([set, value]) => [set ? 1 : 0, value]);
-        this.convMetaStmt.run(...args, conv.id);
-      }
-      if (metas.length > 0) this.changed(shopId);
-    })();
+    for (const meta of metas) {
+      const conv = this.conversationFor(shopId, meta.conversation);
+      const args = metaChanges(meta).flatMap(([set, value]) => [set ? 1 : 0, value]);
+      this.convMetaStmt.run(...args, conv.id);
+    }
+    if (metas.length > 0) this.changed(shopId);
   }
 
   async insertMessages(shopId: number, messages: readonly NewMessage[]): Promise<InsertedMessages> {
-    return this.insertMessagesNow(shopId, messages);
+    return this.insertInTransaction(shopId, messages);
   }
 
   /**
-   * Stores the messages in order, in one transaction (a savepoint within the group commit's);
-   * a message whose msgId its conversation already holds is a duplicate and skipped.
+   * Stores the messages in order, inside a transaction, as the group commit's (see
+   * SqliteWrites); a message whose msgId its conversation already holds is a duplicate and skipped.
    */
   insertMessagesNow(shopId: number, messages: readonly NewMessage[]): InsertedMessages {
-    return this.db.transaction(() => {
-      const stored: MessageRow[] = [];
-      let duplicates = 0;
-      // Each conversation is read once and its summary written once per call.
-      const touched = new Map<string, ConversationRow>();
-      const changed = new Set<ConversationRow>();
-      for (const message of messages) {
-        let conv = touched.get(message.conversation);
-        if (!conv) {
-          conv = { ...this.conversationFor(shopId, message.conversation) };
-          touched.set(message.conversation, conv);
-        }
-        const row = this.insertOne(conv, message);
-        if (row) {
-          stored.push(row);
-          changed.add(conv);
-        } else {
-          duplicates++;
-        }
+    const stored: MessageRow[] = [];
+    let duplicates = 0;
+    // Each conversation is read once and its summary written once per call.
+    const touched = new Map<string, ConversationRow>();
+    const changed = new Set<ConversationRow>();
+    for (const message of messages) {
+      let conv = touched.get(message.conversation);
+      if (!conv) {
+        conv = { ...this.conversationFor(shopId, message.conversation) };
+        touched.set(message.conversation, conv);
       }
-      for (const conv of changed) {
-        this.convSummaryStmt.run(
-          conv.msg_count,
-          conv.next_seq,
-          conv.last_time,
-          conv.last_ms,
-          conv.last_content,
-          conv.id,
-        );
+      const row = this.insertOne(conv, message);
+      if (row) {
+        stored.push(row);
+        changed.add(conv);
+      } else {
+        duplicates++;
       }
-      if (stored.length > 0) this.changed(shopId);
-      return { stored, duplicates };
-    })();
+    }
+    for (const conv of changed) {
+      this.convSummaryStmt.run(
+        conv.msg_count,
+        conv.next_seq,
+        conv.last_time,
+        conv.last_ms,
+        conv.last_content,
+        conv.id,
+      );
+    }
+    if (stored.length > 0) this.changed(shopId);
+    return { stored, duplicates };
   }
 
   /** Inserts the message and advances the conversation's summary in memory. */

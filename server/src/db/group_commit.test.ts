@@ -73,6 +73,32 @@ describe('group commit', () => {
     ]);
   });
 
+  it.each([
+    ['alone in its batch', [] as string[], []],
+    ['among others', ['a', 'c'], ['a', 'c']],
+  ])('takes back all of a write that fails halfway, %s', async (_case, others, kept) => {
+    open();
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    if (others[0]) group.enqueue(insert(others[0], log));
+    group.enqueue({
+      run: () => {
+        db.prepare('INSERT INTO t (v) VALUES (?)').run('half');
+        throw new Error('second statement failed');
+      },
+      stored: () => log.push('stored half'),
+      committed: () => log.push('committed half'),
+      failed: (e) => log.push(`failed half: ${(e as Error).message}`),
+    });
+    if (others[1]) group.enqueue(insert(others[1], log));
+    await settled();
+    expect(log).toContain('failed half: second statement failed');
+    expect(log).not.toContain('stored half');
+    expect(committedValues()).toEqual(kept);
+    // The connection is left outside any transaction.
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('reports every write failed when the commit itself fails', async () => {
     open();
     db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY)');

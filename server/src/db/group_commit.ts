@@ -32,8 +32,15 @@ export class GroupCommit {
   // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
   private readonly runBatch: (batch: Entry[]) => void;
   private readonly runSaved: (run: () => unknown) => unknown;
+  private readonly runAlone: (entry: Entry) => void;
 
   constructor(db: Db) {
+    // Most batches hold one write: its failure takes back the transaction, no savepoint needed.
+    this.runAlone = db.transaction((entry: Entry) => {
+      entry.result = entry.write.run();
+      entry.ok = true;
+      this.callback(() => entry.write.stored?.(entry.result));
+    });
     this.runSaved = db.transaction((run: () => unknown) => run());
     this.runBatch = db.transaction((batch: Entry[]) => {
       for (const entry of batch) {
@@ -65,10 +72,12 @@ export class GroupCommit {
     this.queue = [];
     if (batch.length === 0) return;
     try {
-      this.runBatch(batch);
+      if (batch.length === 1) this.runAlone(batch[0]);
+      else this.runBatch(batch);
     } catch (error) {
+      // The commit failed, or the write that ran alone: nothing of the batch is kept.
       for (const entry of batch) {
-        if (entry.ok) {
+        if (entry.ok || entry.error === undefined) {
           entry.ok = false;
           entry.error = error;
         }

@@ -6,6 +6,7 @@ import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { GroupCommit } from './group_commit.js';
+import { Checkpointer } from './checkpointer.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -28,9 +29,13 @@ export class SqliteStorage implements Storage {
   readonly rules: Rules;
   readonly uploads: Uploads;
   readonly writes: SqliteWrites;
+  private readonly checkpointer: Checkpointer;
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
+    this.checkpointer = new Checkpointer(this.db, file, {
+      onError: (error) => process.emitWarning(`WAL checkpoint: ${String(error)}`),
+    });
     this.sessions = new Sessions(this.db);
     this.users = new Users(this.db, (userId) => this.sessions.forgetUser(userId));
     this.rules = new Rules(this.db);
@@ -46,6 +51,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.writes.group.flush();
+    await this.checkpointer.close();
     this.db.close();
   }
 }

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './database.js';
+import { Checkpointer } from './checkpointer.js';
+
+let dir: string;
+let file: string;
+let db: Db;
+
+function open(): void {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-ckpt-'));
+  file = path.join(dir, 'test.db');
+  db = openDatabase(file);
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+}
+
+afterEach(() => {
+  if (db?.open) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Commits a row of 1 KB per turn of the event loop for as long as given, as reports do. */
+async function writeFor(ms: number): Promise<number> {
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  const end = Date.now() + ms;
+  let rows = 0;
+  while (Date.now() < end) {
+    insert.run('x'.repeat(1024));
+    rows++;
+    await turn();
+  }
+  return rows;
+}
+
+describe('checkpointer', () => {
+  it('keeps the WAL short under a steady stream of commits, and loses nothing', async () => {
+    open();
+    const errors: unknown[] = [];
+    const checkpointer = new Checkpointer(db, file, {
+      intervalMs: 5,
+      startBytes: 64 * 1024,
+      completeFrames: 300,
+      onError: (e) => errors.push(e),
+    });
+    // This connection no longer checkpoints at its commits.
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const rows = await writeFor(1500);
+    const other = new Database(file);
+    const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    other.close();
+    await checkpointer.close();
+    expect(errors).toEqual([]);
+    // Every commit added a page at least: the WAL was copied and started again from its
+    // beginning many times.
+    expect(log).toBeLessThan(rows / 4);
+    db.close();
+    const reader = new Database(file, { readonly: true });
+    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(reader.prepare('SELECT count(*) FROM t').pluck().get()).toBe(rows);
+    reader.close();
+  });
+
+  it('starts no thread while the WAL is short', async () => {
+    open();
+    const checkpointer = new Checkpointer(db, file, { intervalMs: 5 });
+    await writeFor(100);
+    // Without a worker, nothing else holds the file: closing deletes the WAL as usual.
+    await checkpointer.close();
+    db.close();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('hands checkpoints back to SQLite when the worker fails', async () => {
+    open();
+    const errors: unknown[] = [];
+    const checkpointer = new Checkpointer(db, file, {
+      intervalMs: 5,
+      startBytes: 0,
+      worker: new URL('data:text/javascript,throw new Error("no worker")'),
+      onError: (e) => errors.push(e),
+    });
+    for (let i = 0; i < 200 && errors.length === 0; i++) await turn();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(errors.length).toBeGreaterThan(0);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await checkpointer.close();
+  });
+});

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import type { Db } from './database.js';
+
+export interface CheckpointerOptions {
+  /** How often the WAL is looked at. */
+  intervalMs?: number;
+  /** WAL bytes from which the worker starts: SQLite's own checkpoint would begin about here. */
+  startBytes?: number;
+  /** WAL pages past which this connection completes the checkpoint itself (see below). */
+  completeFrames?: number;
+  onError?: (error: unknown) => void;
+  /** The worker's script; tests give one that fails. */
+  worker?: URL;
+}
+
+/** SQLite's own default: a checkpoint once the WAL holds 1,000 pages. */
+const SQLITE_AUTOCHECKPOINT = 1000;
+const WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
+
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * SQLite checkpoints at the commit that fills the WAL, on the committing connection: copying a
+ * thousand pages and flushing both files took 5–40 ms of the event loop several times a second
+ * under a steady stream of reports. Here a worker thread copies them instead. While this
+ * connection keeps committing, the worker's checkpoint never quite catches up, and the WAL only
+ * starts again from its beginning after a complete one; so once the WAL is long, this connection
+ * completes it, which costs little as the worker has copied all but the last pages.
+ */
+export class Checkpointer {
+  private readonly intervalMs: number;
+  private readonly startBytes: number;
+  private readonly completeFrames: number;
+  private readonly walFile: string;
+  private readonly timer: NodeJS.Timeout;
+  private worker?: Worker;
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly file: string,
+    private readonly options: CheckpointerOptions = {},
+  ) {
+    this.intervalMs = options.intervalMs ?? 200;
+    this.startBytes = options.startBytes ?? 4 * 1024 * 1024;
+    this.completeFrames = options.completeFrames ?? 16 * SQLITE_AUTOCHECKPOINT;
+    this.walFile = `${file}-wal`;
+    db.pragma('wal_autocheckpoint = 0');
+    this.timer = setInterval(() => this.tick(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    if (this.busy) return;
+    if (!this.worker) {
+      // Most servers never write enough for a thread of its own to pay.
+      if (walBytes(this.walFile) < this.startBytes) return;
+      this.start();
+      return;
+    }
+    this.busy = true;
+    this.worker.postMessage('checkpoint');
+  }
+
+  private start(): void {
+    this.busy = true;
+    const worker = new Worker(this.options.worker ?? WORKER, {
+      workerData: { file: this.file, busyTimeoutMs: 5000 },
+    });
+    worker.unref();
+    this.worker = worker;
+    worker.on('message', (message: 'ready' | CheckpointResult) => {
+      this.busy = false;
+      if (message !== 'ready') this.checked(message);
+    });
+    worker.on('error', (error) => this.fallBack(error));
+    worker.on('exit', (code) => {
+      if (!this.closed) this.fallBack(new Error(`checkpoint worker exited (${code})`));
+    });
+  }
+
+  private checked({ log }: CheckpointResult): void {
+    if (log < this.completeFrames || this.closed) return;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      this.options.onError?.(error);
+    }
+  }
+
+  /** Without the worker, SQLite checkpoints on its own again, as it would by default. */
+  private fallBack(error: unknown): void {
+    if (this.closed) return;
+    this.options.onError?.(error);
+    this.stop();
+    this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
+  }
+
+  private stop(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) {
+      worker.removeAllListeners();
+      worker.on('error', () => {});
+      void worker.terminate();
+    }
+  }
+
+  /** Before the database is closed: the worker's connection is closed first. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.timer);
+    const worker = this.worker;
+    this.worker = undefined;
+    if (!worker) return;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.on('error', () => {});
+    worker.postMessage('close');
+    await exited;
+  }
+}
+
+function walBytes(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
