@@ -102,12 +102,18 @@ describe('a restart', () => {
 
     const same = await startServer({ dataDir, secret });
     expect((await call(same, 'GET', '/auth/me', { token })).status).toBe(200);
-    expect((await call(same, 'GET', '/shops', { token })).body.shops[0].api_key).toBe(shop.api_key);
+    const shown = await call(same, 'GET', '/shops', { token });
+    expect(shown.body.shops[0].api_key).toBe(shop.api_key);
     await same.close();
 
     const other = await startServer({ dataDir, secret: 'a-completely-different-secret-value' });
     expect((await call(other, 'GET', '/auth/me', { token })).status).toBe(200);
-    expect((await call(other, 'GET', '/shops', { token })).body.shops[0].api_key).toBe('');
+    // The rows are as they were, the answer is not: the list held by the app is not current.
+    const hidden = await call(other, 'GET', '/shops', {
+      token,
+      headers: { 'if-none-match': shown.headers.get('etag')! },
+    });
+    expect([hidden.status, hidden.body.shops[0].api_key]).toEqual([200, '']);
     // The extension's key is checked by its hash, so it keeps working.
     await extSocket(other, shop.api_key);
   });

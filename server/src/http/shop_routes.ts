@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { ShopRow } from '../db/storage.js';
@@ -34,15 +35,42 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
   // The list answers name their version in an ETag, so an unchanged sync costs a 304.
   app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
-    // Shop states live in the hub, not the database: the tag is taken from the answer itself.
     const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
     const statuses = await ctx.hub.statuses(shops.map((shop) => shop.id));
-    const body = reply.serialize({
-      shops: shops.map((shop, i) => shopJson(shop, statuses[i], openKey(shop))),
-    }) as string;
+    const answer = () =>
+      reply.serialize({
+        shops: shops.map((shop, i) => shopJson(shop, statuses[i], openKey(shop))),
+      }) as string;
+    // A storage that names versions is this node's alone; where other nodes share it, answers
+    // are named by their content, alike on every node.
+    if (shops.length > 0 && ctx.store.chats.version(shops[0].id) !== undefined) {
+      if (notModified(request, reply, shopsTag(shops, statuses))) return reply.send();
+      return reply.type(JSON_TYPE).send(answer());
+    }
+    const body = answer();
     if (notModified(request, reply, entityTag(body))) return reply.send();
     return reply.type(JSON_TYPE).send(body);
   });
+
+  // Shop states live in the hub, so this tag is taken from the stored rows and the states: a
+  // 304 opens no key. A key's sealed form changes with it; keys open differently under another
+  // secret, which only a restart brings, and a restart changes the prefix.
+  const shopsTagPrefix = randomBytes(6).toString('base64url');
+  const shopsTag = (shops: readonly ShopRow[], statuses: readonly string[]) =>
+    entityTag(
+      JSON.stringify([
+        shopsTagPrefix,
+        ...shops.map((s, i) => [
+          s.id,
+          s.user_id,
+          s.shop_name,
+          s.api_key_sealed,
+          s.last_seen,
+          s.created_at,
+          statuses[i],
+        ]),
+      ]),
+    );
 
   app.post<{ Body: ShopBody }>(
     '/shops',
