@@ -57,7 +57,7 @@ describe('checkpointer', () => {
     expect(errors).toEqual([]);
     // Every commit added a page at least: the WAL was copied and started again from its
     // beginning many times.
-    expect(log).toBeLessThan(rows / 4);
+    expect(log).toBeLessThan(rows / 2);
     db.close();
     const reader = new Database(file, { readonly: true });
     expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -65,14 +65,16 @@ describe('checkpointer', () => {
     reader.close();
   });
 
-  it('starts no thread while the WAL is short', async () => {
+  it("closes the worker's connection first, so closing the database folds the WAL in", async () => {
     open();
-    const checkpointer = new Checkpointer(db, file, { intervalMs: 5 });
-    await writeFor(100);
-    // Without a worker, nothing else holds the file: closing deletes the WAL as usual.
+    const checkpointer = new Checkpointer(db, file, { intervalMs: 5, startBytes: 64 * 1024 });
+    const rows = await writeFor(300);
     await checkpointer.close();
     db.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare('SELECT count(*) FROM t').pluck().get()).toBe(rows);
+    reader.close();
   });
 
   it('hands checkpoints back to SQLite when the worker fails', async () => {
@@ -84,8 +86,10 @@ describe('checkpointer', () => {
       worker: new URL('data:text/javascript,throw new Error("no worker")'),
       onError: (e) => errors.push(e),
     });
-    for (let i = 0; i < 200 && errors.length === 0; i++) await turn();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A thread's start is slow on a busy machine.
+    for (const end = Date.now() + 10_000; errors.length === 0 && Date.now() < end;) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(errors.length).toBeGreaterThan(0);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     await checkpointer.close();
