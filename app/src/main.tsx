@@ -11,6 +11,7 @@ import { ApiService } from './services/api_service';
 import { Holders, HoldersProvider, useAuth } from './binding/holders';
 import { errorText, log } from './platform/log';
 import { firstWindowMetrics } from './platform/window_metrics';
+import { takeOverPrerenderedPage } from './platform/prerendered_page';
 import { theme } from './theme';
 
 // The navigator and the pages after the login, with the live connection and the store they
@@ -61,6 +62,7 @@ function Pages() {
 export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   useEffect(preloadPages, []);
+  useEffect(takeOverPrerenderedPage, []);
   return (
     <HoldersProvider holders={holders}>
       <SafeAreaProvider initialMetrics={firstWindowMetrics}>

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { samplePng } from '../../server/simulator/png';
-import { shot, startServer, startSimulator, type Running } from './processes';
+import { openApp, shot, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -29,7 +29,7 @@ async function waitForOutput(running: Running, text: string, after = 0) {
 }
 
 async function signUpWithShop(page: Page): Promise<string> {
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await page.getByText('没有账号？去注册').click();
   await page.getByLabel('用户名').fill('seller02');
   await page.getByLabel('密码').fill('secret123');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { shot, startServer, startSimulator, type Running } from './processes';
+import { openApp, shot, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -23,7 +23,7 @@ async function unreadOf(page: Page): Promise<number> {
 test('a seller signs up, adds a shop, sees it come online with unread messages, and signs out', async ({
   page,
 }) => {
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await expect(page.getByText('多店铺消息管理')).toBeVisible();
   await shot(page, '01-login');
 

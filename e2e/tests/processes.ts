@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -80,3 +80,12 @@ export const SCREENSHOTS = path.join(ROOT, 'e2e/screenshots');
 /** A picture of the page as it stands, under e2e/screenshots/. */
 export const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+
+/**
+ * Opens the web build once the app has taken over the login page drawn into it: until then
+ * the drawn page is still in the document, and the texts and labels of both would match.
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#login-prerender')).toHaveCount(0);
+}

@@ -1,0 +1,5 @@
+/**
+ * Hands the login page the build drew into the web page over to the app's own, once that is
+ * drawn beneath it. A device build has no such page.
+ */
+export function takeOverPrerenderedPage(): void {}
