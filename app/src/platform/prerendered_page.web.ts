@@ -29,7 +29,7 @@ function appField(label: string): HTMLInputElement | null {
 
 function readEntries(host: HTMLElement): Entry[] {
   const entries: Entry[] = [];
-  for (const input of host.querySelectorAll<HTMLInputElement>('input[aria-label]')) {
+  for (const input of Array.from(host.querySelectorAll<HTMLInputElement>('input[aria-label]'))) {
     const focused = document.activeElement === input;
     if (input.value === '' && !focused) continue;
     entries.push({
@@ -73,7 +73,7 @@ function toPicture(host: HTMLElement): void {
   host.inert = true;
   const shadow = host.attachShadow({ mode: 'closed' });
   if (style) shadow.append(style.cloneNode(true));
-  shadow.append(...host.childNodes);
+  shadow.append(...Array.from(host.childNodes));
 }
 
 function removeOnceSettled(host: HTMLElement): void {
