@@ -2,7 +2,8 @@
 // as the page is parsed; the app takes the page over once its bundle has run
 // (src/platform/prerendered_page.web.ts). The page is the build's own: it is loaded in
 // Chromium (CHROMIUM_PATH or the `chromium` on PATH), left to settle, and its DOM and the
-// style rules it made are written into the file. Run by `npm run build:web` after the export.
+// style rules it made are written into the file. Run by `npm run build:web` after the export;
+// without a Chromium the file is left as exported, and the app draws the page alone.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,11 +21,16 @@ const SETTLED_FRAMES = 10;
 // Only the style sheets the login page fills; the reset is in the page already.
 const STYLE_SHEETS = ['react-native-stylesheet', 'expo-generated-fonts'];
 
+/** The Chromium to draw with, or null when this machine has none. */
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return null;
+  }
 }
 
 async function renderLoginPage(dist) {
@@ -108,10 +114,13 @@ export function injectLoginPage(indexHtml, { html, css }) {
     .replace(root, `<div id="login-prerender">${html}</div>${root}`);
 }
 
+/** The bytes drawn into index.html, or null when there is no Chromium to draw with. */
 export async function prerenderLogin(dist) {
+  const executablePath = chromiumPath();
+  if (!executablePath) return null;
   const dir = path.resolve(dist);
   const indexFile = path.join(dir, 'index.html');
-  const drawn = await renderLoginPage(dir);
+  const drawn = await renderLoginPage(dir, executablePath);
   if (`${drawn.html}${drawn.css}`.includes(new URL(ORIGIN).host)) {
     throw new Error('the drawn page names the address it was drawn at');
   }
@@ -129,5 +138,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const bytes = await prerenderLogin(dist);
-  console.log(`prerender_login: the login page drawn into index.html (${bytes} bytes)`);
+  // The page works without it, drawn by the app alone, as a build without Chromium has it.
+  if (bytes === null) {
+    console.warn(
+      'prerender_login: no Chromium (CHROMIUM_PATH or chromium on PATH); index.html left as exported',
+    );
+  } else {
+    console.log(`prerender_login: the login page drawn into index.html (${bytes} bytes)`);
+  }
 }
