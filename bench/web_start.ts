@@ -123,7 +123,10 @@ function ensureBlankBuild(): string {
 }
 
 interface Visit {
+  /** The first frame drawn with both fields. */
   visibleMs: number;
+  /** When a poll from outside first finds them: the page's scripts have let go of its thread. */
+  polledMs: number;
   jsRaw: number;
   jsSent: number;
   allRaw: number;
@@ -148,23 +151,34 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
     const entry = sizes.get(e.requestId);
     if (entry) entry.sent = e.encodedDataLength;
   });
+  // Strings, so the bundler's helpers never reach the page.
+  const fieldsShown = `(() => {
+    const shown = (label) => {
+      const el = document.querySelector('input[aria-label="' + label + '"]');
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    return shown(${JSON.stringify(USERNAME_LABEL)}) && shown(${JSON.stringify(PASSWORD_LABEL)});
+  })()`;
+  // The page's own frame loop, installed before its scripts: the first frame drawn with both
+  // fields. A poll from outside gets its first turn only when the page's scripts let it.
+  await page.addInitScript(`(() => {
+    const frame = () => {
+      if (${fieldsShown}) window.__fieldsFrameMs = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
   await page.goto(url, { waitUntil: 'commit' });
+  const polledMs = (await (
+    await page.waitForFunction(`${fieldsShown} ? performance.now() : 0`, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    })
+  ).jsonValue()) as number;
   const visibleMs = (await (
-    await page.waitForFunction(
-      // A string, so the bundler's helpers never reach the page.
-      `(() => {
-        const shown = (label) => {
-          const el = document.querySelector('input[aria-label="' + label + '"]');
-          if (!el) return false;
-          const box = el.getBoundingClientRect();
-          return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-        };
-        return shown(${JSON.stringify(USERNAME_LABEL)}) && shown(${JSON.stringify(PASSWORD_LABEL)})
-          ? performance.now() : 0;
-      })()`,
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    )
+    await page.waitForFunction('window.__fieldsFrameMs', undefined, { timeout: 60_000 })
   ).jsonValue()) as number;
   await page.waitForLoadState('load');
   await context.close();
@@ -173,6 +187,7 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   const sum = (list: typeof entries, key: 'raw' | 'sent') => list.reduce((n, e) => n + e[key], 0);
   return {
     visibleMs,
+    polledMs,
     jsRaw: sum(js, 'raw'),
     jsSent: sum(js, 'sent'),
     allRaw: sum(entries, 'raw'),
@@ -214,6 +229,7 @@ async function webStart(): Promise<void> {
     const m = (f: (x: Visit) => number) => median(v.map(f));
     return {
       visibleMs: m((x) => x.visibleMs),
+      polledMs: m((x) => x.polledMs),
       perRun: v.map((x) => fmt(x.visibleMs, 0)).join(' / '),
       jsRaw: m((x) => x.jsRaw),
       jsSent: m((x) => x.jsSent),
@@ -234,6 +250,7 @@ async function webStart(): Promise<void> {
         target.name,
         fmt(f.visibleMs, 0),
         f.perRun,
+        fmt(f.polledMs, 0),
         kib(f.jsRaw),
         kib(f.jsSent),
         kib(f.allRaw),
@@ -242,13 +259,29 @@ async function webStart(): Promise<void> {
     }
   }
   printTable(
-    ['CPU', 'target', 'visible ms', 'per run', 'JS raw', 'JS sent', 'all raw', 'all sent'],
+    [
+      'CPU',
+      'target',
+      'visible ms',
+      'per run',
+      'polled ms',
+      'JS raw',
+      'JS sent',
+      'all raw',
+      'all sent',
+    ],
     rows,
   );
-  console.log('ratio (app / blank export, time to the login fields):');
+  console.log(
+    'ratio (app / blank export; the first frame with the login fields, and in brackets the ' +
+      "first poll from outside that finds them, once the page's scripts let go):",
+  );
   for (const slowdown of CPU_SLOWDOWNS) {
-    const ratio = med(`app|${slowdown}`).visibleMs / med(`blank export|${slowdown}`).visibleMs;
-    console.log(`  CPU ${slowdown}× slower: ${fmt(ratio)}×`);
+    const app = med(`app|${slowdown}`);
+    const blank = med(`blank export|${slowdown}`);
+    const ratio = app.visibleMs / blank.visibleMs;
+    const polled = app.polledMs / blank.polledMs;
+    console.log(`  CPU ${slowdown}× slower: ${fmt(ratio)}× (polled: ${fmt(polled)}×)`);
   }
 }
 
