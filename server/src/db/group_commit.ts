@@ -1,22 +1,13 @@
 import type { Db } from './database.js';
+import type { WriteCallbacks } from './storage.js';
+import { callBack, failBatch, settleBatch, type BatchEntry } from './batch.js';
 
-export interface Write<T> {
+export interface Write<T> extends WriteCallbacks<T> {
   /** The database work; runs inside the shared transaction, under a savepoint of its own. */
   run: () => T;
-  /** Right after this write has run, before the batch's commit (and its flush to disk). */
-  stored?: (result: T) => void;
-  /** Once the batch is committed: only now may the writer be told its data is kept. */
-  committed: (result: T) => void;
-  /** The write (or the whole batch's commit) failed; nothing of it is kept. */
-  failed: (error: unknown) => void;
 }
 
-interface Entry {
-  write: Write<unknown>;
-  ok: boolean;
-  result?: unknown;
-  error?: unknown;
-}
+type Entry = BatchEntry<Write<unknown>>;
 
 /**
  * Commits the writes that arrive within one turn of the event loop in one transaction, so
@@ -76,24 +67,12 @@ export class GroupCommit {
       else this.runBatch(batch);
     } catch (error) {
       // The commit failed, or the write that ran alone: nothing of the batch is kept.
-      for (const entry of batch) {
-        if (entry.ok || entry.error === undefined) {
-          entry.ok = false;
-          entry.error = error;
-        }
-      }
+      failBatch(batch, error);
     }
-    for (const entry of batch) {
-      if (entry.ok) this.callback(() => entry.write.committed(entry.result));
-      else this.callback(() => entry.write.failed(entry.error));
-    }
+    settleBatch(batch, this.onCallbackError);
   }
 
   private callback(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      this.onCallbackError(error);
-    }
+    callBack(fn, this.onCallbackError);
   }
 }

@@ -8,18 +8,14 @@ import type {
 } from '../storage.js';
 import { insertMessagesIn, updateMetaIn } from './chats.js';
 import { commit } from './pool.js';
+import { callBack, failBatch, settleBatch, type BatchEntry } from '../batch.js';
 
 /** A write of the group commit: its work on the batch's client, and whom to tell. */
 export interface PgWrite<T> extends WriteCallbacks<T> {
   run: (client: pg.PoolClient) => Promise<T>;
 }
 
-interface Entry {
-  write: PgWrite<unknown>;
-  ok: boolean;
-  result?: unknown;
-  error?: unknown;
-}
+type Entry = BatchEntry<PgWrite<unknown>>;
 
 /**
  * Commits writes in groups: the writes handed over while a batch runs (or within one turn of
@@ -104,12 +100,7 @@ export class PgGroupCommit implements WriteQueue {
       }
       await commit(client);
     } catch (error) {
-      for (const entry of batch) {
-        if (entry.ok || entry.error === undefined) {
-          entry.ok = false;
-          entry.error = error;
-        }
-      }
+      failBatch(batch, error);
       if (client) {
         broken = await client.query('ROLLBACK').then(
           () => undefined,
@@ -119,17 +110,10 @@ export class PgGroupCommit implements WriteQueue {
     } finally {
       client?.release(broken);
     }
-    for (const entry of batch) {
-      if (entry.ok) this.callback(() => entry.write.committed(entry.result));
-      else this.callback(() => entry.write.failed(entry.error));
-    }
+    settleBatch(batch, this.onCallbackError);
   }
 
   private callback(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      this.onCallbackError(error);
-    }
+    callBack(fn, this.onCallbackError);
   }
 }
