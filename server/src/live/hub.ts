@@ -20,6 +20,7 @@ import {
   type Bus,
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
+import { PingRounds } from './ping_rounds.js';
 
 type Listener = (client: ExtClient) => void;
 export type ShopStatus = 'online' | 'offline';
@@ -41,8 +42,7 @@ export class Hub {
   private readonly alive = new WeakMap<WebSocket, boolean>();
   /** What waited to be sent to each socket at the last ping. */
   private readonly queued = new WeakMap<WebSocket, number>();
-  private readonly sockets = new Set<WebSocket>();
-  private readonly pingTimer: NodeJS.Timeout;
+  private readonly sockets: PingRounds<WebSocket>;
   private readonly detachListeners: Listener[] = [];
   private readonly offlineListeners: ((shopId: number) => void)[] = [];
   /** App sockets whose statuses are still being read; what is pushed meanwhile waits here. */
@@ -57,8 +57,7 @@ export class Hub {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.pingTimer = setInterval(() => this.pingAll(), pingIntervalMs);
-    this.pingTimer.unref();
+    this.sockets = new PingRounds(pingIntervalMs, (ws) => this.ping(ws));
     if (bus.shared)
       bus.listen(
         (channel, message) => this.fromBus(channel, message),
@@ -280,9 +279,9 @@ export class Hub {
   }
 
   close(): void {
-    clearInterval(this.pingTimer);
-    for (const ws of this.sockets) ws.terminate();
-    this.sockets.clear();
+    const sockets = [...this.sockets.values()];
+    this.sockets.close();
+    for (const ws of sockets) ws.terminate();
     this.apps.clear();
     this.extensions.clear();
   }
@@ -387,25 +386,24 @@ export class Hub {
     work.catch((err: unknown) => this.log.error({ err }, 'bus message not sent'));
   }
 
-  private pingAll(): void {
-    for (const ws of this.sockets) {
-      if (!this.alive.get(ws)) {
-        ws.terminate();
-        continue;
-      }
-      // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
-      const waiting = ws.bufferedAmount;
-      if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
-        ws.terminate();
-        continue;
-      }
-      this.queued.set(ws, waiting);
-      this.alive.set(ws, false);
-      try {
-        ws.ping();
-      } catch {
-        ws.terminate();
-      }
+  /** Once an interval: a socket that did not answer the last ping, or read nothing since, goes. */
+  private ping(ws: WebSocket): void {
+    if (!this.alive.get(ws)) {
+      ws.terminate();
+      return;
+    }
+    // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
+    const waiting = ws.bufferedAmount;
+    if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
+      ws.terminate();
+      return;
+    }
+    this.queued.set(ws, waiting);
+    this.alive.set(ws, false);
+    try {
+      ws.ping();
+    } catch {
+      ws.terminate();
     }
   }
 }
