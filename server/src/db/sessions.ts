@@ -14,7 +14,8 @@ const CACHED_SESSIONS = 10_000;
 /**
  * Every change this server makes to a session or to its user's row goes through this class
  * (see forgetUser), so a cached session is dropped the moment its row changes; a commit by
- * another program drops them all; expiry is checked on every lookup.
+ * another program drops them all from the next turn of the event loop; expiry is checked on
+ * every lookup.
  */
 export class Sessions implements SessionStore {
   private readonly insertStmt: Statement<[string, number, number, number]>;
@@ -27,6 +28,7 @@ export class Sessions implements SessionStore {
   private readonly deleteStmt: Statement<[number]>;
   private readonly dataVersionStmt: Statement<[], number>;
   private dataVersion: number;
+  private versionChecked = false;
   private readonly cache = new Map<string, FoundSession>();
 
   constructor(db: Db) {
@@ -61,11 +63,7 @@ export class Sessions implements SessionStore {
     tokenHash: string,
     nowMs: number = Date.now(),
   ): Promise<{ sessionId: number; user: UserRow } | undefined> {
-    const dataVersion = this.dataVersionStmt.get()!;
-    if (dataVersion !== this.dataVersion) {
-      this.dataVersion = dataVersion;
-      this.cache.clear();
-    }
+    this.checkDataVersion();
     const cached = this.cache.get(tokenHash);
     if (cached !== undefined) {
       if (cached.expiresMs > nowMs) return cached;
@@ -79,6 +77,25 @@ export class Sessions implements SessionStore {
     this.cache.set(tokenHash, found);
     return found;
   }
+
+  /**
+   * Once per turn of the event loop: the statement costs more than the rest of a cached lookup,
+   * and requests handled in one turn may as well have come in together.
+   */
+  private checkDataVersion(): void {
+    if (this.versionChecked) return;
+    this.versionChecked = true;
+    setImmediate(this.nextTurn);
+    const dataVersion = this.dataVersionStmt.get()!;
+    if (dataVersion !== this.dataVersion) {
+      this.dataVersion = dataVersion;
+      this.cache.clear();
+    }
+  }
+
+  private readonly nextTurn = () => {
+    this.versionChecked = false;
+  };
 
   async delete(id: number): Promise<void> {
     this.deleteStmt.run(id);

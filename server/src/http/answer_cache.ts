@@ -1,9 +1,11 @@
 /**
  * Encoded answers kept by the version of the data they were made from, so an unchanged list
- * is read, serialised and encoded once, not for every request. The least recently used go first.
+ * is read, serialised and encoded once, not for every request. Eviction gives a second chance
+ * (as a clock does): the oldest entry goes unless it was used since it was last passed over.
+ * A hit only sets a flag, where moving the entry to the end cost more than the rest of a 304.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, { version: string; body: Buffer }>();
+  private readonly entries = new Map<string, { version: string; body: Buffer; used: boolean }>();
 
   constructor(private readonly maxEntries: number) {}
 
@@ -11,17 +13,20 @@ export class AnswerCache {
   get(key: string, version: string): Buffer | undefined {
     const entry = this.entries.get(key);
     if (entry?.version !== version) return undefined;
-    // Used again: it moves to the end, the most recent.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    entry.used = true;
     return entry.body;
   }
 
   set(key: string, version: string, body: Buffer): void {
     this.entries.delete(key);
-    this.entries.set(key, { version, body });
-    if (this.entries.size > this.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { version, body, used: false });
+    while (this.entries.size > this.maxEntries) {
+      const [oldestKey, oldest] = this.entries.entries().next().value!;
+      this.entries.delete(oldestKey);
+      if (oldest.used) {
+        oldest.used = false;
+        this.entries.set(oldestKey, oldest);
+      }
     }
   }
 }
