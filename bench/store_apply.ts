@@ -13,6 +13,8 @@ import {
   seedUsers,
 } from './lib/seed.js';
 import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
+import { APP_DIST, ensureAppBuild } from './lib/web_build.js';
+import { measureBrowserSyncs, type BrowserSyncs } from './lib/browser_sync.js';
 
 const SHOPS = 100;
 const CONVERSATIONS_PER_SHOP = 200;
@@ -49,7 +51,8 @@ async function mean(times: number, before: () => Promise<void>, task: () => Prom
 }
 
 async function storeApply(): Promise<void> {
-  const server = await startServer(tempDir('store'));
+  ensureAppBuild();
+  const server = await startServer(tempDir('store'), ['--web', APP_DIST]);
   const api = `${server.origin}/api`;
   const [user] = await seedUsers(api, 1, SHOPS, 'store');
   const exts = new Map<string, Extension>();
@@ -61,6 +64,7 @@ async function storeApply(): Promise<void> {
 
   // Loaded only now that the platform adapters are swapped.
   const { ApiService } = await import('../app/src/services/api_service');
+  const { SYNC_INTERVAL_MS } = await import('../app/src/providers/shop_provider');
   const { ShopProvider } = await import('../app/src/providers/shop_provider');
   const { WebSocketService } = await import('../app/src/services/websocket_service');
   const { ManualLifecycle } = await import('../app/test/manual_lifecycle');
@@ -133,6 +137,7 @@ async function storeApply(): Promise<void> {
   const nothing = async () => {};
 
   const reps = repetitions();
+  let browser: BrowserSyncs | undefined;
   const runs: Record<string, Cost[]> = {};
   const record = (name: string, cost: Cost) => (runs[name] ??= []).push(cost);
   const counts = { unchanged: [] as number[], replayed: [] as number[], changed: [] as number[] };
@@ -177,6 +182,17 @@ async function storeApply(): Promise<void> {
         ),
       );
     }
+    // The data as it is now, unchanged from here on.
+    await store.syncLatestState();
+    browser = await measureBrowserSyncs({
+      origin: server.origin,
+      username: user.username,
+      password: PASSWORD,
+      token: user.token,
+      paths,
+      syncs: Math.max(3, reps),
+      intervalMs: SYNC_INTERVAL_MS,
+    });
   } finally {
     store.dispose();
     ws.dispose();
@@ -205,10 +221,39 @@ async function storeApply(): Promise<void> {
       return [name, fmt(f.cpuMs, 1), f.perRun, fmt(f.wallMs, 1), count];
     }),
   );
+  const b = browser!;
+  const statuses = [...b.statuses].map(([status, n]) => `${n} × ${status}`).join(', ');
+  console.log(
+    `web build in Chromium, its own ${SYNC_INTERVAL_MS / 1000}-second sync (${statuses}), ` +
+      'main-thread CPU (task time in thread ticks):',
+  );
+  printTable(
+    ['case', 'CPU ms', 'CPU ms per sync'],
+    [
+      [
+        'sync, unchanged',
+        fmt(median(b.syncCpuMs), 1),
+        b.syncCpuMs.map((v) => fmt(v, 1)).join(' / '),
+      ],
+      [
+        'quiet stretch as long',
+        fmt(median(b.quietCpuMs), 1),
+        b.quietCpuMs.map((v) => fmt(v, 1)).join(' / '),
+      ],
+      [
+        'JSON.parse, unchanged',
+        fmt(median(b.parseCpuMs), 1),
+        b.parseCpuMs.map((v) => fmt(v, 1)).join(' / '),
+      ],
+    ],
+  );
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
   const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
   console.log(
     `  unchanged, answers from memory: ${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
+  );
+  console.log(
+    `  unchanged, the web build in Chromium: ${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
   );
   for (const which of ['unchanged', 'changed']) {
     console.log(`  ${which}: ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`);

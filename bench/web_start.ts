@@ -1,50 +1,16 @@
 // The web build's start: Chromium from navigation to the login fields being visible, against
 // a blank export of the same Expo SDK with two inputs, built here.
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
+import { APP_DIST, chromiumPath, ensureAppBuild, run } from './lib/web_build.js';
 import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 
-const APP_DIST = path.join(repoRoot, 'app/dist');
 const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
 const CPU_SLOWDOWNS = [1, 4];
 const USERNAME_LABEL = '用户名';
 const PASSWORD_LABEL = '密码';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    if (full.includes('node_modules') || full.includes(`${path.sep}dist${path.sep}`)) continue;
-    newest = Math.max(newest, fs.statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function run(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: process.env });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
-
-/** The product's web build, rebuilt when its sources are newer. */
-function ensureAppBuild(): void {
-  const index = path.join(APP_DIST, 'index.html');
-  const appDir = path.join(repoRoot, 'app');
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs > newestMtime(appDir)) return;
-  console.log('web_start: building the app (npm run build:web)');
-  run('npm', ['run', 'build:web'], repoRoot);
-}
 
 const BLANK_APP = `import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
