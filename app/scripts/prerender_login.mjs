@@ -101,6 +101,26 @@ const HOST_CSS =
   'html.has-session #login-prerender{display:none}' +
   '#login-prerender div:has(> input:focus, > input:not(:placeholder-shown)) [data-testid$="-label-inactive"]{visibility:hidden}';
 
+// The app's bundle, which the export loads with a deferred script.
+const ENTRY_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/;
+
+/**
+ * Runs after the drawn page in the body. A deferred bundle that has arrived (and compiled off
+ * the main thread) by the end of parsing runs before the first frame, so on a slow machine the
+ * drawn fields would wait for it; instead it is fetched at once (preloaded) and run after the
+ * first frame. With a saved session nothing is drawn, and a hidden page draws no frames:
+ * then it runs at once.
+ */
+function startAppScript(src) {
+  return (
+    `(function(){var s=${JSON.stringify(src)},d=document,done=false;` +
+    'function start(){if(done)return;done=true;var e=d.createElement("script");e.src=s;d.body.appendChild(e)}' +
+    'if(d.documentElement.classList.contains("has-session")||d.visibilityState!=="visible"){start();return}' +
+    'd.addEventListener("visibilitychange",start,{once:true});' +
+    'requestAnimationFrame(function(){setTimeout(start,0)})})()'
+  );
+}
+
 export function injectLoginPage(indexHtml, { html, css }) {
   const head = '</head>';
   const root = '<div id="root"></div>';
@@ -108,10 +128,20 @@ export function injectLoginPage(indexHtml, { html, css }) {
     throw new Error('index.html has no </head> or no empty #root');
   }
   if (indexHtml.includes('id="login-prerender"')) throw new Error('index.html is drawn already');
+  const entry = ENTRY_SCRIPT.exec(indexHtml);
+  if (!entry) throw new Error('index.html has no deferred script of the app');
+  const src = entry[1];
   const style = `<style id="login-prerender-style">${HOST_CSS}\n${css}</style>`;
   return indexHtml
-    .replace(head, `<script>${SESSION_CHECK}</script>${style}${head}`)
-    .replace(root, `<div id="login-prerender">${html}</div>${root}`);
+    .replace(entry[0], '')
+    .replace(
+      head,
+      `<script>${SESSION_CHECK}</script><link rel="preload" as="script" href="${src}">${style}${head}`,
+    )
+    .replace(
+      root,
+      `<div id="login-prerender">${html}</div>${root}<script>${startAppScript(src)}</script>`,
+    );
 }
 
 /** The bytes drawn into index.html, or null when there is no Chromium to draw with. */
