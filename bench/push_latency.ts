@@ -118,15 +118,23 @@ async function pushLatency(): Promise<void> {
     for (const rate of RATES) {
       const runs = new Map<string, Figures[]>();
       const record = (name: string, f: Figures) => runs.set(name, [...(runs.get(name) ?? []), f]);
+      const targets: { name: string; run: (rep: number) => Promise<Figures> }[] = [
+        ...products.map((product) => ({
+          name: product.name,
+          run: (rep: number) => runOnce('product', product.server.origin, groups, rate, rep),
+        })),
+        {
+          name: TWO_NODES,
+          run: (rep) => runOnce('product', extNode.origin, groups, rate, rep, appNode.origin),
+        },
+        { name: 'relay', run: (rep) => runOnce('relay', relay.origin, groups, rate, rep) },
+      ];
       for (let rep = 0; rep < reps; rep++) {
-        for (const product of products) {
-          record(product.name, await runOnce('product', product.server.origin, groups, rate, rep));
+        // Each repetition starts with another target: the first of a round tends to do best.
+        for (let i = 0; i < targets.length; i++) {
+          const target = targets[(i + rep) % targets.length];
+          record(target.name, await target.run(rep));
         }
-        record(
-          TWO_NODES,
-          await runOnce('product', extNode.origin, groups, rate, rep, appNode.origin),
-        );
-        record('relay', await runOnce('relay', relay.origin, groups, rate, rep));
       }
       const med = (name: string) => {
         const f = runs.get(name)!;
