@@ -14,7 +14,7 @@ import {
 } from './lib/seed.js';
 import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 import { APP_DIST, ensureAppBuild } from './lib/web_build.js';
-import type { BrowserSyncs } from './lib/browser_sync.js';
+import { measureBrowserSyncs, type BrowserSyncs } from './lib/browser_sync.js';
 
 const SHOPS = 100;
 const CONVERSATIONS_PER_SHOP = 200;
@@ -184,8 +184,6 @@ async function storeApply(): Promise<void> {
     }
     // The data as it is now, unchanged from here on.
     await store.syncLatestState();
-    // Loaded only now: the browser's driver has no business in the process while Node is timed.
-    const { measureBrowserSyncs } = await import('./lib/browser_sync.js');
     browser = await measureBrowserSyncs({
       origin: server.origin,
       username: user.username,

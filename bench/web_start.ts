@@ -2,9 +2,9 @@
 // a blank export of the same Expo SDK with two inputs, built here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
-import { APP_DIST, chromiumPath, ensureAppBuild, run } from './lib/web_build.js';
+import { APP_DIST, ensureAppBuild, launchChromium, run } from './lib/web_build.js';
 import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 
 const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
@@ -166,10 +166,7 @@ async function webStart(): Promise<void> {
   const blankDist = ensureBlankBuild();
   const server = await startServer(tempDir('web'), ['--web', APP_DIST]);
   const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   const targets = [
     { name: 'app', url: `${server.origin}/` },
     { name: 'blank export', url: `${blank.origin}/` },

@@ -1,8 +1,9 @@
 // The web build's own 10-second sync in Chromium: the main thread's CPU time per unchanged
 // sync (the real ApiService and store, over the browser's XHR), beside JSON.parse of the same
 // answers' text in the same page.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { chromiumPath } from './web_build.js';
+import type { CDPSession, Page } from '@playwright/test';
+import { sleep } from './stats.js';
+import { launchChromium } from './web_build.js';
 
 export interface BrowserSyncs {
   /** Main-thread CPU ms from just before a sync until it is applied, per sync. */
@@ -28,8 +29,6 @@ async function taskCpuMs(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
 export async function measureBrowserSyncs(options: {
   origin: string;
   username: string;
@@ -41,10 +40,7 @@ export async function measureBrowserSyncs(options: {
   intervalMs: number;
 }): Promise<BrowserSyncs> {
   const { origin, paths } = options;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-quic'],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();

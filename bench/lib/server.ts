@@ -103,4 +103,4 @@ export async function newShop(api: string, token: string) {
   return { id: shop.id, apiKey: shop.api_key };
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { sleep } from './stats.js';

@@ -2,11 +2,24 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Browser } from '@playwright/test';
 import { repoRoot } from './processes.js';
 
 export const APP_DIST = path.join(repoRoot, 'app/dist');
 
-export function chromiumPath(): string {
+/**
+ * Debian's Chromium, started as every browser benchmark starts it. The driver is loaded only
+ * here: a benchmark that times Node code first must not carry it meanwhile.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const { chromium } = await import('@playwright/test');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-quic'],
+  });
+}
+
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (fs.existsSync(candidate)) return candidate;
