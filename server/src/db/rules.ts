@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import { localIsoNow } from '../time.js';
-import type { RuleFields, RuleRow, RuleStore } from './storage.js';
+import { ruleColumns, type RuleFields, type RuleRow, type RuleStore } from './storage.js';
 
 export class Rules implements RuleStore {
   private readonly listStmt: Statement<[number], RuleRow>;
@@ -64,29 +64,14 @@ export class Rules implements RuleStore {
 
   async create(shopId: number, f: RuleFields): Promise<RuleRow> {
     const now = localIsoNow();
-    const { lastInsertRowid } = this.insertStmt.run(
-      shopId,
-      f.name,
-      f.matchType,
-      f.matchContent,
-      f.replyContent,
-      f.enabled ? 1 : 0,
-      f.isExclude ? 1 : 0,
-      now,
-      now,
-    );
+    const { lastInsertRowid } = this.insertStmt.run(shopId, ...ruleColumns(f), now, now);
     this.forgetShop(shopId);
     return this.getStmt.get(shopId, Number(lastInsertRowid))!;
   }
 
   async update(shopId: number, ruleId: number, f: RuleFields): Promise<RuleRow | undefined> {
     this.updateStmt.run(
-      f.name,
-      f.matchType,
-      f.matchContent,
-      f.replyContent,
-      f.enabled ? 1 : 0,
-      f.isExclude ? 1 : 0,
+      ...ruleColumns(f),
       localIsoNow(),
       // Switched on again: the reason it was switched off no longer holds.
       f.enabled ? 1 : 0,

@@ -134,6 +134,18 @@ export interface RuleFields {
   isExclude: boolean;
 }
 
+/** A rule's fields as they are stored, in their columns' order (name to is_exclude). */
+export function ruleColumns(f: RuleFields): [string, MatchType, string, string, number, number] {
+  return [
+    f.name,
+    f.matchType,
+    f.matchContent,
+    f.replyContent,
+    f.enabled ? 1 : 0,
+    f.isExclude ? 1 : 0,
+  ];
+}
+
 export interface RuleRow {
   id: number;
   shop_id: number;

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
-import type { RuleFields, RuleRow, RuleStore } from '../storage.js';
+import { ruleColumns, type RuleFields, type RuleRow, type RuleStore } from '../storage.js';
 import { changes, firstRow, rows, statement } from './pool.js';
 
 const LIST = statement(
@@ -61,31 +61,12 @@ export class PgRules implements RuleStore {
   }
 
   async create(shopId: number, f: RuleFields): Promise<RuleRow> {
-    const values = [
-      shopId,
-      f.name,
-      f.matchType,
-      f.matchContent,
-      f.replyContent,
-      f.enabled ? 1 : 0,
-      f.isExclude ? 1 : 0,
-      localIsoNow(),
-    ];
+    const values = [shopId, ...ruleColumns(f), localIsoNow()];
     return (await firstRow<RuleRow>(this.pool, INSERT, values))!;
   }
 
   update(shopId: number, ruleId: number, f: RuleFields): Promise<RuleRow | undefined> {
-    return firstRow<RuleRow>(this.pool, UPDATE, [
-      f.name,
-      f.matchType,
-      f.matchContent,
-      f.replyContent,
-      f.enabled ? 1 : 0,
-      f.isExclude ? 1 : 0,
-      localIsoNow(),
-      shopId,
-      ruleId,
-    ]);
+    return firstRow<RuleRow>(this.pool, UPDATE, [...ruleColumns(f), localIsoNow(), shopId, ruleId]);
   }
 
   async count(shopId: number): Promise<number> {
