@@ -64,8 +64,7 @@ async function storeApply(): Promise<void> {
 
   // Loaded only now that the platform adapters are swapped.
   const { ApiService } = await import('../app/src/services/api_service');
-  const { SYNC_INTERVAL_MS } = await import('../app/src/providers/shop_provider');
-  const { ShopProvider } = await import('../app/src/providers/shop_provider');
+  const { ShopProvider, SYNC_INTERVAL_MS } = await import('../app/src/providers/shop_provider');
   const { WebSocketService } = await import('../app/src/services/websocket_service');
   const { ManualLifecycle } = await import('../app/test/manual_lifecycle');
   const client = ApiService.instance;
@@ -227,24 +226,17 @@ async function storeApply(): Promise<void> {
     `web build in Chromium, its own ${SYNC_INTERVAL_MS / 1000}-second sync (${statuses}), ` +
       'main-thread CPU (task time in thread ticks):',
   );
+  const row = (name: string, costs: number[]) => [
+    name,
+    fmt(median(costs), 1),
+    costs.map((v) => fmt(v, 1)).join(' / '),
+  ];
   printTable(
     ['case', 'CPU ms', 'CPU ms per sync'],
     [
-      [
-        'sync, unchanged',
-        fmt(median(b.syncCpuMs), 1),
-        b.syncCpuMs.map((v) => fmt(v, 1)).join(' / '),
-      ],
-      [
-        'quiet stretch as long',
-        fmt(median(b.quietCpuMs), 1),
-        b.quietCpuMs.map((v) => fmt(v, 1)).join(' / '),
-      ],
-      [
-        'JSON.parse, unchanged',
-        fmt(median(b.parseCpuMs), 1),
-        b.parseCpuMs.map((v) => fmt(v, 1)).join(' / '),
-      ],
+      row('sync, unchanged', b.syncCpuMs),
+      row('quiet stretch as long', b.quietCpuMs),
+      row('JSON.parse, unchanged', b.parseCpuMs),
     ],
   );
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
