@@ -84,6 +84,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const store = await openStorage(config, (err) =>
     app.log.warn({ err }, 'database connection failed'),
   );
+  for (const username of await store.users.assignNameKeys()) {
+    app.log.warn({ username }, 'user name differs from an older one only in case; both kept');
+  }
   const redisBus = config.redisUrl
     ? await RedisBus.connect({
         url: config.redisUrl,
@@ -137,6 +140,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       limits,
       app.log,
     ),
+    proxies,
     log: app.log,
   };
 

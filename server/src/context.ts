@@ -6,6 +6,7 @@ import type { ApiKeyVault } from './auth/api_keys.js';
 import type { Hub } from './live/hub.js';
 import type { Commands } from './live/commands.js';
 import type { AutoReplies } from './autoreply/auto_replies.js';
+import type { TrustedProxies } from './http/trusted_proxies.js';
 
 /** What the routes and sockets of one server instance share. */
 export interface Context {
@@ -16,5 +17,7 @@ export interface Context {
   hub: Hub;
   commands: Commands;
   autoReplies: AutoReplies;
+  /** The reverse proxies whose forwarded headers are believed. */
+  proxies: TrustedProxies;
   log: FastifyBaseLogger;
 }

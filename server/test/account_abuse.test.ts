@@ -6,8 +6,10 @@ import {
   call,
   cleanup,
   createShop,
+  queryDb,
   registerUser,
   startServer,
+  tempDir,
   type Json,
   type TestServer,
 } from './helpers.js';
@@ -215,6 +217,10 @@ describe('names', () => {
     ['a byte-order mark inside', 'ab\uFEFFc'],
     ['a line separator', 'ab\u2028c'],
     ['a lone surrogate', 'ab\uD800c'],
+    ['only Hangul fillers', '\u3164\u3164\u3164'],
+    ['only halfwidth Hangul fillers', '\uFFA0\uFFA0\uFFA0'],
+    ['only blank Braille patterns', '\u2800\u2800\u2800'],
+    ['only ideographic spaces between fillers', '\u3164\u3000\u3164'],
   ];
 
   it.each(BAD)('refuses %s in a user, shop or rule name', async (_case, name) => {
@@ -259,5 +265,73 @@ describe('names', () => {
       body: { name: decomposed, matchType: 'contains', matchContent: '在', replyContent: '在的' },
     });
     expect(rule.body.rule.name).toBe(composed);
+  });
+
+  it('keeps user names unique regardless of case, at registration and renaming', async () => {
+    const server = await startServer({ limits: LIMITS });
+    await registerUser(server, 'Alice');
+    for (const username of ['alice', 'ALICE', 'aLiCe']) {
+      const answer = await call(server, 'POST', '/auth/register', {
+        body: { username, password: 'secret1' },
+      });
+      expect(answer).toMatchObject({ status: 409, body: { error: '用户名已被占用' } });
+    }
+    const erin = await registerUser(server, 'Erin');
+    expect((await registerUser(server, 'bob')).user.username).toBe('bob');
+    const bob = await call(server, 'POST', '/auth/login', {
+      body: { username: 'bob', password: 'secret1' },
+    });
+    const rename = await call(server, 'PUT', '/auth/profile', {
+      token: bob.body.token,
+      body: { username: 'aLiCe' },
+    });
+    expect(rename).toMatchObject({ status: 409, body: { error: '用户名已被占用' } });
+    // Changing only the case of one's own name is no clash.
+    const own = await call(server, 'PUT', '/auth/profile', {
+      token: erin.token,
+      body: { username: 'ERIN' },
+    });
+    expect(own).toMatchObject({ status: 200, body: { user: { username: 'ERIN' } } });
+  });
+
+  it('keeps older accounts whose names differ only in case, and reports them', async () => {
+    const lines: string[] = [];
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, limits: LIMITS });
+    await registerUser(first, 'Carol');
+    await registerUser(first, 'dave');
+    await first.close();
+    // As the server of before stored them: no key, and a second Carol in another case.
+    await queryDb(first, 'UPDATE users SET username_key = NULL');
+    await queryDb(
+      first,
+      "INSERT INTO users (username, password_hash, created_at) SELECT 'CAROL', password_hash, created_at FROM users WHERE username = 'Carol'",
+    );
+    const server = await startServer({
+      dataDir,
+      limits: LIMITS,
+      logLevel: 'warn',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const warnings = lines.map((line) => JSON.parse(line));
+    expect(warnings).toContainEqual(
+      expect.objectContaining({
+        username: 'CAROL',
+        msg: 'user name differs from an older one only in case; both kept',
+      }),
+    );
+    expect(warnings.filter((w) => w.username !== undefined)).toHaveLength(1);
+    for (const username of ['Carol', 'CAROL', 'dave']) {
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { username, password: 'secret1' },
+      });
+      expect(login.status).toBe(200);
+    }
+    for (const username of ['carol', 'DAVE']) {
+      const answer = await call(server, 'POST', '/auth/register', {
+        body: { username, password: 'secret1' },
+      });
+      expect(answer.status).toBe(409);
+    }
   });
 });

@@ -91,6 +91,52 @@ describe('image upload', () => {
   });
 
   it.each([
+    [
+      'without a proxy: the address it reached, whatever the Host says',
+      [],
+      (port: number) => `http://127.0.0.1:${port}`,
+    ],
+    [
+      'from a trusted proxy: the Host the proxy passes on',
+      ['127.0.0.1'],
+      () => 'http://shop.example.com',
+    ],
+  ])('builds the URL %s', async (_case, trustProxy, origin) => {
+    const server = await startServer({ trustProxy });
+    const { token } = await registerUser(server);
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
+    const encoded = new Response(form);
+    const body = Buffer.from(await encoded.arrayBuffer());
+    const answer = await new Promise<Json>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: '/api/upload',
+          headers: {
+            host: 'shop.example.com',
+            authorization: `Bearer ${token}`,
+            'content-type': encoded.headers.get('content-type')!,
+            'content-length': body.length,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    expect(answer.imageUrl).toMatch(
+      new RegExp(`^${origin(server.port)}/uploads/[0-9a-f]{32}\\.jpg$`),
+    );
+  });
+
+  it.each([
     ['text named like an image', Buffer.from('<script>alert(1)</script>'), 'x.png', 415],
     ['an executable', Buffer.from('MZ\x90\x00'), 'x.jpg', 415],
     [

@@ -54,7 +54,7 @@ export class Accounts {
   async register(rawUsername: string, password: string): Promise<Session> {
     const username = checkUsername(rawUsername);
     checkPassword(password);
-    if (await this.store.users.byName(username)) throw new ApiError(409, '用户名已被占用');
+    if (await this.store.users.byNameKey(username)) throw new ApiError(409, '用户名已被占用');
     const user = await this.store.users.create(username, await hashPassword(password));
     // A concurrent registration may have taken the name while the hash was computed.
     if (!user) throw new ApiError(409, '用户名已被占用');

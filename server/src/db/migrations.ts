@@ -124,4 +124,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX conversations_shop_newest ON conversations(shop_id, last_ms DESC, id DESC);
   `,
+  // User names are unique regardless of case. The server fills the key in for the accounts of
+  // before, oldest first; one whose key another already holds keeps none and is reported.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE UNIQUE INDEX users_name_case_free ON users(username_key);
+  `,
 ];

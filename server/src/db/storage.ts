@@ -8,6 +8,8 @@ import type { MatchType } from '../autoreply/matcher.js';
 export interface UserRow {
   id: number;
   username: string;
+  /** The name as compared for uniqueness; null for an older account whose name clashed. */
+  username_key: string | null;
   password_hash: string;
   role: string;
   created_at: string;
@@ -172,12 +174,19 @@ export function ruleFieldsOf(row: RuleRow): RuleFields {
 }
 
 export interface UserStore {
-  /** The new user, or null when the name is taken. */
+  /** The new user, or null when the name, or one differing from it only in case, is taken. */
   create(username: string, passwordHash: string): Promise<UserRow | null>;
   byId(id: number): Promise<UserRow | undefined>;
   byName(username: string): Promise<UserRow | undefined>;
-  /** False when another user holds the name. */
+  /** The user whose name differs from this one at most in case. */
+  byNameKey(username: string): Promise<UserRow | undefined>;
+  /** False when another user holds the name, or one differing from it only in case. */
   rename(id: number, username: string): Promise<boolean>;
+  /**
+   * Gives the accounts of before their case-free key, oldest first; answers the names left
+   * without one because an older account's name differs from theirs only in case.
+   */
+  assignNameKeys(): Promise<string[]>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
 }
 

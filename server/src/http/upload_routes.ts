@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import net from 'node:net';
 import multipart from '@fastify/multipart';
 import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -50,8 +51,20 @@ async function receiveImage(
     await ctx.store.uploads.release(name);
     throw err;
   }
-  const origin = ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  return { imageUrl: `${origin}${UPLOADS_PATH}${name}` };
+  return { imageUrl: `${uploadsOrigin(ctx, request)}${UPLOADS_PATH}${name}` };
+}
+
+/**
+ * Where the links to uploads point: the configured public address, else the one the request
+ * reached. The Host header is the client's to choose, so it is believed from a trusted proxy only.
+ */
+function uploadsOrigin(ctx: Context, request: FastifyRequest): string {
+  if (ctx.config.publicUrl) return ctx.config.publicUrl;
+  if (ctx.proxies.has(request.socket.remoteAddress)) return `${request.protocol}://${request.host}`;
+  const local = request.socket.localAddress ?? '127.0.0.1';
+  const plain = local.startsWith('::ffff:') ? local.slice(7) : local;
+  const host = net.isIPv6(plain) ? `[${plain}]` : plain;
+  return `${request.protocol}://${host}:${request.socket.localPort}`;
 }
 
 // Registered where uploads are taken only: its hooks would otherwise run on every request.

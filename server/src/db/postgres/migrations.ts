@@ -121,6 +121,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     ON conversations
     FOR EACH ROW EXECUTE FUNCTION conversations_refer_upload();
   `,
+  // As SQLite's last step: user names unique regardless of case.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE UNIQUE INDEX users_name_case_free ON users(username_key);
+  `,
 ];
 
 /** Any two nodes that start at once: one migrates, the other waits and finds it done. */
