@@ -1,14 +1,16 @@
 import http from 'node:http';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { samplePng } from '../simulator/png.js';
 import path from 'node:path';
 import { sweepUploads } from '../src/uploads/sweeper.js';
 import {
+  call,
   cleanup,
   createShop,
   extSocket,
   openTestStorage,
+  queryDb,
   registerUser,
   startServer,
   type Json,
@@ -297,5 +299,85 @@ describe('clean-up of unreferenced uploads', () => {
     expect((await fetch(orphan.imageUrl)).status).toBe(404);
     // The removed upload no longer counts towards the quota.
     expect((await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).status).toBe(200);
+  });
+
+  it("deletes a deleted shop's pictures and frees their quota, keeping those still named elsewhere", async () => {
+    const server = await startServer({ limits: { uploadQuotaBytes: JPEG.length * 4 } });
+    const { token } = await registerUser(server);
+    const doomed = await createShop(server, token, '要删的店');
+    const kept = await createShop(server, token, '留下的店');
+    const key = { 'x-api-key': doomed.api_key };
+    const [inMessage, asProduct, replaced, shared] = await Promise.all(
+      [0, 1, 2, 3].map(async () => (await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).body),
+    );
+    const ext = await extSocket(server, doomed.api_key);
+    ext.send('messages', {
+      messages: [
+        { conversation: '甲', content: '[图片]', imageUrl: inMessage.imageUrl },
+        { conversation: '乙', content: '[图片]', imageUrl: shared.imageUrl },
+      ],
+    });
+    await ext.next('messages_ack');
+    for (const productImage of [replaced.imageUrl, asProduct.imageUrl]) {
+      ext.send('conversations', { conversations: [{ conversation: '甲', productImage }] });
+      await ext.next('conversations_ack');
+    }
+    const other = await extSocket(server, kept.api_key);
+    other.send('conversations', {
+      conversations: [{ conversation: '丙', productImage: shared.imageUrl }],
+    });
+    await other.next('conversations_ack');
+    const mine = { authorization: `Bearer ${token}` };
+    expect((await upload(server, JPEG, 'a.jpg', mine)).status).toBe(413);
+
+    expect((await call(server, 'DELETE', `/shops/${doomed.id}`, { token })).status).toBe(200);
+    const uploadsDir = path.join(server.dataDir, 'uploads');
+    const onDisk = (image: Json) =>
+      fs.existsSync(path.join(uploadsDir, path.basename(image.imageUrl)));
+    await vi.waitFor(() =>
+      expect([inMessage, asProduct, replaced].map(onDisk)).toEqual([false, false, false]),
+    );
+    expect(onDisk(shared)).toBe(true);
+    expect((await fetch(shared.imageUrl)).status).toBe(200);
+    const answers = await Promise.all([0, 1, 2, 3].map(() => upload(server, JPEG, 'a.jpg', mine)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 413]);
+  });
+
+  it('finds the pictures of rows deleted behind its back, and of replaced product images', async () => {
+    const server = await startServer();
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const key = { 'x-api-key': shop.api_key };
+    const [first, second] = await Promise.all(
+      [0, 1].map(async () => (await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).body),
+    );
+    const ext = await extSocket(server, shop.api_key);
+    ext.send('messages', {
+      messages: [{ conversation: '甲', content: '[图片]', imageUrl: second.imageUrl }],
+    });
+    await ext.next('messages_ack');
+    ext.send('conversations', {
+      conversations: [{ conversation: '甲', productImage: first.imageUrl }],
+    });
+    await ext.next('conversations_ack');
+    ext.send('conversations', {
+      conversations: [{ conversation: '甲', productImage: second.imageUrl }],
+    });
+    await ext.next('conversations_ack');
+    const store = await openTestStorage(server);
+    const uploadsDir = path.join(server.dataDir, 'uploads');
+    try {
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([
+        path.basename(first.imageUrl),
+      ]);
+      await queryDb(server, 'DELETE FROM messages');
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([]);
+      await queryDb(server, 'DELETE FROM conversations');
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([
+        path.basename(second.imageUrl),
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -267,7 +267,7 @@ export interface UploadStore {
     nowMs?: number,
   ): Promise<boolean>;
   release(name: string): Promise<void>;
-  /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
+  /** Forgets up to `max` uploads unreferenced before `beforeMs` or no longer named by any row. */
   takeOrphans(beforeMs: number, max: number): Promise<string[]>;
 }
 

@@ -17,7 +17,8 @@ export class Uploads implements UploadStore {
     );
     this.deleteStmt = db.prepare('DELETE FROM uploads WHERE name = ?');
     this.orphansStmt = db.prepare(
-      'SELECT name FROM uploads WHERE referenced = 0 AND created_ms < ? ORDER BY created_ms LIMIT ?',
+      'SELECT name FROM uploads WHERE (referenced = 0 AND created_ms < ?) OR (referenced = 1 AND refs <= 0) ' +
+        'ORDER BY created_ms LIMIT ?',
     );
   }
 
@@ -41,7 +42,10 @@ export class Uploads implements UploadStore {
     this.deleteStmt.run(name);
   }
 
-  /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
+  /**
+   * Forgets up to `max` uploads that nothing referred to before `beforeMs`, or that no row
+   * refers to any more, and names them.
+   */
   async takeOrphans(beforeMs: number, max: number): Promise<string[]> {
     return this.db.transaction(() => {
       const names = this.orphansStmt.all(beforeMs, max).map((row) => row.name);

@@ -22,7 +22,8 @@ const TAKE_ORPHANS = statement(
   'uploads_take_orphans',
   `WITH taken AS (
      DELETE FROM uploads WHERE name IN (
-       SELECT name FROM uploads WHERE referenced = 0 AND created_ms < $1
+       SELECT name FROM uploads
+         WHERE (referenced = 0 AND created_ms < $1) OR (referenced = 1 AND refs <= 0)
          ORDER BY created_ms LIMIT $2 FOR UPDATE SKIP LOCKED)
      RETURNING name, created_ms)
    SELECT name FROM taken ORDER BY created_ms, name`,
