@@ -118,6 +118,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         )
       : new LoginLimiter(limiterOptions),
     limits,
+    config.registration,
   );
   const commands = new Commands(store, hub, bus, limits, app.log);
   const matchPool = new MatchPool({

@@ -16,6 +16,11 @@ export interface Limits {
   uploadMaxBytes: number;
   /** Bytes of uploads one user (with their shops' extensions) may keep on disk. */
   uploadQuotaBytes: number;
+  /** Bytes of uploads of all users together; 0 for no cap. */
+  uploadTotalBytes: number;
+  /** Accounts one client address may register per window; 0 for no cap. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
   /** An upload that no message or conversation refers to after this long is deleted. */
   uploadGraceMs: number;
   uploadSweepIntervalMs: number;
@@ -86,6 +91,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 128,
   uploadMaxBytes: 10 * 1024 * 1024,
   uploadQuotaBytes: 512 * 1024 * 1024,
+  uploadTotalBytes: 20 * 1024 * 1024 * 1024,
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * 60 * 1000,
   uploadGraceMs: 24 * 60 * 60 * 1000,
   uploadSweepIntervalMs: 60 * 60 * 1000,
   preAuthFrameMaxBytes: 64 * 1024,
@@ -158,11 +166,16 @@ export interface ServerConfig {
   /** A bus given by the caller instead (tests join several servers of one process). */
   bus?: Bus;
   limits?: Partial<Limits>;
+  /** Whether anyone may register; closed, only the operator adds users. Default open. */
+  registration?: Registration;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: LogStream;
 }
+
+export type Registration = 'open' | 'closed';
+export const REGISTRATION_VALUES: readonly Registration[] = ['open', 'closed'];
 
 export interface LogStream {
   write(line: string): void;
@@ -183,6 +196,7 @@ export interface ResolvedConfig {
   redisUrl: string | undefined;
   bus: Bus | undefined;
   limits: Limits;
+  registration: Registration;
   logLevel: string | false;
   logStream: LogStream | undefined;
 }
@@ -204,6 +218,7 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     redisUrl: config.redisUrl || undefined,
     bus: config.bus,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
+    registration: config.registration ?? 'open',
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,
   };

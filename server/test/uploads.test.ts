@@ -252,6 +252,22 @@ describe('upload quota', () => {
     expect(theirs.status).toBe(200);
   });
 
+  it("refuses uploads past the server's total, whoever sends them", async () => {
+    const server = await startServer({
+      limits: { uploadQuotaBytes: twoFit, uploadTotalBytes: JPEG.length * 3 },
+    });
+    const [one, two] = [await registerUser(server), await registerUser(server)];
+    const statuses: number[] = [];
+    for (const { token } of [one, two, one, two]) {
+      statuses.push(
+        (await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${token}` })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 507]);
+    const refused = await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${two.token}` });
+    expect(refused.body).toEqual({ error: '服务器的上传空间已满，请联系管理员' });
+  });
+
   it("counts an extension's uploads towards its shop's owner", async () => {
     const server = await startServer({ limits: { uploadQuotaBytes: twoFit } });
     const { token } = await registerUser(server);

@@ -254,18 +254,23 @@ export interface RuleStore {
   delete(shopId: number, ruleId: number): Promise<boolean>;
 }
 
+export interface UploadBudget {
+  quotaBytes: number;
+  totalBytes: number;
+}
+
 export interface UploadStore {
   /**
-   * Records the upload when it fits the user's quota; false when it does not. Parallel
-   * uploads (from any node) cannot all pass the same check.
+   * Records the upload when it fits the user's quota and the server's total (0: none), or
+   * names the one it does not fit. Parallel uploads (from any node) cannot all pass the same check.
    */
   reserve(
     name: string,
     userId: number,
     bytes: number,
-    quotaBytes: number,
+    budget: UploadBudget,
     nowMs?: number,
-  ): Promise<boolean>;
+  ): Promise<'stored' | 'quota' | 'total'>;
   release(name: string): Promise<void>;
   /** Forgets up to `max` uploads unreferenced before `beforeMs` or no longer named by any row. */
   takeOrphans(beforeMs: number, max: number): Promise<string[]>;

@@ -36,15 +36,18 @@ async function receiveImage(
   request: FastifyRequest,
   ownerId: number,
 ): Promise<{ imageUrl: string }> {
-  const { uploadMaxBytes, uploadQuotaBytes } = ctx.config.limits;
+  const { uploadMaxBytes, uploadQuotaBytes, uploadTotalBytes } = ctx.config.limits;
   if (!request.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片');
   const data = await readImagePart(request, uploadMaxBytes);
   const kind = detectImage(data);
   if (!kind) throw new ApiError(415, '只能上传 JPEG、PNG、GIF 或 WebP 图片');
   const name = imageName(kind);
-  if (!(await ctx.store.uploads.reserve(name, ownerId, data.length, uploadQuotaBytes))) {
+  const budget = { quotaBytes: uploadQuotaBytes, totalBytes: uploadTotalBytes };
+  const reserved = await ctx.store.uploads.reserve(name, ownerId, data.length, budget);
+  if (reserved === 'quota') {
     throw new ApiError(413, `上传空间已用完（每个账号最多 ${mebibytes(uploadQuotaBytes)} MB）`);
   }
+  if (reserved === 'total') throw new ApiError(507, '服务器的上传空间已满，请联系管理员');
   try {
     await writeImage(ctx.config.uploadsDir, name, data);
   } catch (err) {
