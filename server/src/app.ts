@@ -27,6 +27,7 @@ import { ruleRoutes } from './http/rule_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
+import { capAllConnections, connectionCapFor, descriptorLimit } from './http/overall_cap.js';
 import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
@@ -100,6 +101,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     : undefined;
   const bus: Bus = redisBus ?? config.bus ?? new MemoryBus();
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxies);
+  capAllConnections(app, app.server, connectionCapFor(limits.maxConnections, descriptorLimit()));
   const hub = new Hub(limits.socketPingIntervalMs, bus, app.log);
   const limiterOptions: LoginLimiterOptions = {
     pairFailures: limits.loginPairFailures,

@@ -12,6 +12,11 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Open connections (HTTP and WebSocket) one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections of all clients together; 0 for what the descriptor limit leaves (all of it
+   * less 256), -1 for no cap.
+   */
+  maxConnections: number;
   /** Largest accepted image upload. */
   uploadMaxBytes: number;
   /** Bytes of uploads one user (with their shops' extensions) may keep on disk. */
@@ -89,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 128,
+  maxConnections: 0,
   uploadMaxBytes: 10 * 1024 * 1024,
   uploadQuotaBytes: 512 * 1024 * 1024,
   uploadTotalBytes: 20 * 1024 * 1024 * 1024,
