@@ -126,7 +126,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const matchPool = new MatchPool({
     workers: limits.autoReplyWorkers,
     budgetMs: limits.autoReplyBudgetMs,
+    compileBudgetMs: limits.regexCompileBudgetMs,
     maxQueued: limits.autoReplyMaxQueued,
+    ownerMsPerMinute: limits.autoReplyUserMsPerMinute,
   });
   const ctx: Context = {
     config,

@@ -58,6 +58,10 @@ export interface Limits {
   /** Threads that match rules, and the time one message's matching may take. */
   autoReplyWorkers: number;
   autoReplyBudgetMs: number;
+  /** Time a rule's pattern may take to compile when the rule is saved. */
+  regexCompileBudgetMs: number;
+  /** Matching time one user's messages may take per minute, beyond which they get no replies. */
+  autoReplyUserMsPerMinute: number;
   /** Messages waiting for a matching thread beyond which further ones get no automatic reply. */
   autoReplyMaxQueued: number;
   /** A rule that runs out of time this often is switched off. */
@@ -122,6 +126,8 @@ export const DEFAULT_LIMITS: Limits = {
   autoReplyMatchMaxChars: 2000,
   autoReplyWorkers: 2,
   autoReplyBudgetMs: 200,
+  regexCompileBudgetMs: 250,
+  autoReplyUserMsPerMinute: 15_000,
   autoReplyMaxQueued: 1000,
   autoReplyOverrunsToDisable: 3,
   sendTimeoutMs: 30_000,

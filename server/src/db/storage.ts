@@ -251,6 +251,8 @@ export interface RuleStore {
   count(shopId: number): Promise<number>;
   /** Switches an enabled rule off for the reason given; false when it was not on. */
   switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean>;
+  /** Tells the owner why the rule gave no replies, unless it already shows a reason. */
+  noteReason(shopId: number, ruleId: number, reason: string): Promise<void>;
   delete(shopId: number, ruleId: number): Promise<boolean>;
 }
 

@@ -184,7 +184,8 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
             stored: stored.length,
             duplicates,
           });
-          if (stored.length > 0) autoReplies.answer(ext.shopId, stored, history === true);
+          if (stored.length > 0)
+            autoReplies.answer(ext.userId, ext.shopId, stored, history === true);
         },
         failed: writeFailed,
       });
