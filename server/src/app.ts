@@ -127,8 +127,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     store,
     accounts,
     vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
-    hub,
-    commands,
+    live: hub,
     autoReplies: new AutoReplies(
       store,
       matchPool,
@@ -196,7 +195,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
     }
   };
-  const socketDeps = { ...ctx, limits, pending };
+  const socketDeps = { ...ctx, hub, commands, limits, pending };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
     handleAppSocket(socket, request.ip, socketDeps),
   );

@@ -21,9 +21,9 @@ import {
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
 import { PingRounds } from './ping_rounds.js';
+import type { ShopStatus } from '../protocol/shop_status.js';
 
 type Listener = (client: ExtClient) => void;
-export type ShopStatus = 'online' | 'offline';
 /** A command from another node for an extension here: its JSON header and the frame to send. */
 export type RemoteCommand = (shopId: number, header: string, frame: string) => void;
 /** The answer to a command this node sent elsewhere, as the frame for the app that asked. */
@@ -224,7 +224,7 @@ export class Hub {
     return client?.isOpen ? client : undefined;
   }
 
-  status(shopId: number): 'online' | 'offline' {
+  status(shopId: number): ShopStatus {
     return this.extensionOf(shopId) ? 'online' : 'offline';
   }
 
