@@ -25,8 +25,10 @@ export interface Limits {
   appFrameMaxBytes: number;
   /** Largest frame an authenticated extension may send. */
   extFrameMaxBytes: number;
-  /** Sockets of one client address that may wait, unauthenticated, at the same time. */
+  /** Sockets of one client address that are handled, unauthenticated, at the same time. */
   maxUnauthenticatedPerAddress: number;
+  /** Further ones of the address that wait for their turn; past them a socket is refused. */
+  maxWaitingUnauthenticatedPerAddress: number;
   /** Frame rates, as a sustained rate per second and a burst, before and after authentication. */
   preAuthFramesPerSecond: number;
   preAuthFrameBurst: number;
@@ -93,6 +95,7 @@ export const DEFAULT_LIMITS: Limits = {
   appFrameMaxBytes: 64 * 1024 * 1024,
   extFrameMaxBytes: 4 * 1024 * 1024,
   maxUnauthenticatedPerAddress: 16,
+  maxWaitingUnauthenticatedPerAddress: 48,
   preAuthFramesPerSecond: 5,
   preAuthFrameBurst: 20,
   appFramesPerSecond: 20,
