@@ -73,6 +73,8 @@ export interface Limits {
   loginAccountFailures: number;
   loginAccountSpacingMs: number;
   loginAccountMaxWaitMs: number;
+  /** Login attempts of one address that may wait for their turn; past them a 429 answers. */
+  loginMaxWaitingPerAddress: number;
   /**
    * With Redis: how often a node renews its heartbeat (and looks for dead nodes), and how long
    * the heartbeat lasts unrenewed. A dead node's shops go offline within about their sum.
@@ -126,6 +128,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountFailures: 10,
   loginAccountSpacingMs: 1_000,
   loginAccountMaxWaitMs: 10_000,
+  loginMaxWaitingPerAddress: 64,
   nodeHeartbeatIntervalMs: 2_000,
   nodeHeartbeatTtlMs: 6_000,
 };
