@@ -12,10 +12,10 @@ import { RedisLoginLimiter } from './auth/redis_login_limiter.js';
 import type { Bus } from './bus/bus.js';
 import { MemoryBus } from './bus/memory_bus.js';
 import { RedisBus } from './bus/redis_bus.js';
-import { Accounts } from './auth/accounts.js';
+import { Accounts, createUser } from './auth/accounts.js';
 import { openStorage } from './db/open.js';
 import { Hub } from './live/hub.js';
-import { Commands } from './live/commands.js';
+import { Commands } from './live/commands/commands.js';
 import { AutoReplies } from './autoreply/auto_replies.js';
 import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
@@ -39,6 +39,23 @@ const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 const MAX_PARAM_LENGTH = 2048;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CHECK_INTERVAL_MAX_MS = 5_000;
+
+/** Adds a user to the storage the configuration names (the operator's way in when closed). */
+export async function addUser(
+  options: ServerConfig,
+  username: string,
+  password: string,
+): Promise<string> {
+  const config = resolveConfig(options);
+  if (config.databaseUrl === undefined)
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = await openStorage(config);
+  try {
+    return (await createUser(store, username, password)).username;
+  } finally {
+    await store.close();
+  }
+}
 
 /** Builds a complete server instance; listening is left to the caller. */
 export async function buildServer(options: ServerConfig): Promise<FastifyInstance> {
@@ -135,8 +152,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     store,
     accounts,
     vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
-    hub,
-    commands,
+    live: hub,
     autoReplies: new AutoReplies(
       store,
       matchPool,
@@ -145,7 +161,6 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       limits,
       app.log,
     ),
-    proxies,
     log: app.log,
   };
 
@@ -198,19 +213,35 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
 
-  const pending = new PendingSockets(limits.maxUnauthenticatedPerAddress);
-  // Refused before the upgrade, so a crowd of idle sockets from one address costs nothing.
+  const pending = new PendingSockets(
+    limits.maxUnauthenticatedPerAddress,
+    limits.maxWaitingUnauthenticatedPerAddress,
+  );
+  const places = new WeakMap<FastifyRequest['raw'], () => void>();
+  // Over the bound a socket waits for its place before the upgrade, so a crowd of idle sockets
+  // from one address costs nothing; past the waiting bound it is refused.
   const admitSocket = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (pending.isFull(request.ip)) {
+    const turn = pending.take(request.ip);
+    if (!turn) return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
+    const connection = request.raw.socket;
+    connection.once('close', turn.cancel);
+    const release = await turn.ready;
+    connection.off('close', turn.cancel);
+    if (!release || connection.destroyed) {
+      release?.();
       return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
     }
+    // Freed when the socket signs in or closes, or when the upgrade never happens.
+    connection.once('close', release);
+    places.set(request.raw, release);
   };
-  const socketDeps = { ...ctx, limits, pending };
+  const placeOf = (request: FastifyRequest) => places.get(request.raw) ?? (() => {});
+  const socketDeps = { ...ctx, hub, commands, limits };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
-    handleAppSocket(socket, request.ip, socketDeps),
+    handleAppSocket(socket, placeOf(request), socketDeps),
   );
   app.get('/ext', { websocket: true, preValidation: admitSocket }, (socket, request) =>
-    handleExtSocket(socket, request.ip, socketDeps),
+    handleExtSocket(socket, placeOf(request), socketDeps),
   );
 
   registerStatic(app, config.webDir, config.uploadsDir);

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildServer } from './app.js';
+import { randomBytes } from 'node:crypto';
+import { addUser, buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
 import { REGISTRATION_VALUES, type Registration } from './config.js';
-import { ADD_USER_USAGE, addUser } from './auth/add_user.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -190,13 +190,41 @@ export async function runCli(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+const ADD_USER_USAGE = `用法: stallhand-server add-user <用户名> [--data <目录>] [--database <postgres://…>]
+  添加一个用户并打印其初始密码 (注册关闭时由管理员开通账号)。
+  数据目录与数据库同服务器的 --data / --database (STALLHAND_DATA / STALLHAND_DATABASE_URL)。`;
+
+/** Adds a user with a generated password; the line to print, which the operator passes on. */
+export async function addUserCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { data: { type: 'string' }, database: { type: 'string' } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new Error(ADD_USER_USAGE);
+  const password = randomBytes(9).toString('base64url');
+  const username = await addUser(
+    {
+      dataDir: values.data ?? env.STALLHAND_DATA ?? DEFAULT_DATA_DIR,
+      databaseUrl: values.database ?? (env.STALLHAND_DATABASE_URL || undefined),
+    },
+    positionals[0],
+    password,
+  );
+  return `已添加用户 ${username}, 初始密码: ${password} (请登录后修改)`;
+}
+
 async function runAddUser(argv: string[]): Promise<void> {
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(ADD_USER_USAGE);
     return;
   }
   try {
-    console.log(await addUser(argv));
+    console.log(await addUserCommand(argv));
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);

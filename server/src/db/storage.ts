@@ -1,9 +1,14 @@
-import type { MatchType } from '../autoreply/matcher.js';
+import type { MatchType } from '../protocol/match_types.js';
 
 // What the server keeps, as the rest of the server sees it: query groups that answer with
 // promises, so one interface fits the embedded SQLite file (whose answers are already there)
 // and a PostgreSQL shared by several nodes. Rows come out as the app's wire forms expect them:
 // ids and counts as numbers, times as the strings they were stored as, absent values as null.
+
+/** What two user names share when they differ only in case: one account may hold it. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().normalize('NFC');
+}
 
 export interface UserRow {
   id: number;

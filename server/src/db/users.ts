@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { isUniqueViolation, type Db } from './database.js';
 import { localIsoNow } from '../time.js';
-import { nameKey } from '../schemas/names.js';
-import type { UserRow, UserStore } from './storage.js';
+import { nameKey, type UserRow, type UserStore } from './storage.js';
 
 export class Users implements UserStore {
   private readonly insertStmt: Statement<[string, string, string, string]>;

@@ -6,6 +6,7 @@ import { ApiError } from '../errors.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { detectImage, imageName, writeImage } from '../uploads/images.js';
 import { ImageAnswer } from '../schemas/http.js';
+import { TrustedProxies } from './trusted_proxies.js';
 
 export const UPLOADS_PATH = '/uploads/';
 const BAD_FORM = '上传的表单格式无效';
@@ -35,6 +36,7 @@ async function receiveImage(
   ctx: Context,
   request: FastifyRequest,
   ownerId: number,
+  proxies: TrustedProxies,
 ): Promise<{ imageUrl: string }> {
   const { uploadMaxBytes, uploadQuotaBytes, uploadTotalBytes } = ctx.config.limits;
   if (!request.isMultipart()) throw new ApiError(415, '请以 multipart/form-data 上传图片');
@@ -54,16 +56,18 @@ async function receiveImage(
     await ctx.store.uploads.release(name);
     throw err;
   }
-  return { imageUrl: `${uploadsOrigin(ctx, request)}${UPLOADS_PATH}${name}` };
+  return { imageUrl: `${uploadsOrigin(ctx, request, proxies)}${UPLOADS_PATH}${name}` };
 }
 
 /**
  * Where the links to uploads point: the configured public address, else the one the request
  * reached. The Host header is the client's to choose, so it is believed from a trusted proxy only.
  */
-function uploadsOrigin(ctx: Context, request: FastifyRequest): string {
+function uploadsOrigin(ctx: Context, request: FastifyRequest, proxies: TrustedProxies): string {
   if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  if (ctx.proxies.has(request.socket.remoteAddress)) return `${request.protocol}://${request.host}`;
+  if (proxies.has(request.socket.remoteAddress)) {
+    return `${request.protocol}://${request.host}`;
+  }
   const local = request.socket.localAddress ?? '127.0.0.1';
   const plain = local.startsWith('::ffff:') ? local.slice(7) : local;
   const host = net.isIPv6(plain) ? `[${plain}]` : plain;
@@ -73,19 +77,21 @@ function uploadsOrigin(ctx: Context, request: FastifyRequest): string {
 // Registered where uploads are taken only: its hooks would otherwise run on every request.
 export async function userUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(multipart);
+  const proxies = new TrustedProxies(ctx.config.trustProxy);
   app.post('/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) =>
-    receiveImage(ctx, request, request.auth.user.id),
+    receiveImage(ctx, request, request.auth.user.id, proxies),
   );
 }
 
 /** Extensions upload the pictures they relay with their shop's key; they count towards its owner. */
 export async function extensionUploadRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   await app.register(multipart);
+  const proxies = new TrustedProxies(ctx.config.trustProxy);
   app.post('/ext/upload', { schema: { response: { 200: ImageAnswer } } }, async (request) => {
     const apiKey = request.headers['x-api-key'];
     const shop =
       typeof apiKey === 'string' ? await ctx.store.shops.byKeyHash(hashApiKey(apiKey)) : null;
     if (!shop) throw new ApiError(401, 'API Key 无效');
-    return receiveImage(ctx, request, shop.user_id);
+    return receiveImage(ctx, request, shop.user_id, proxies);
   });
 }

@@ -56,8 +56,3 @@ export function checkName(raw: string, kind: keyof typeof NAME_KINDS): string {
   if (length < rule.minLength || length > rule.maxLength) throw new ApiError(400, rule.length);
   return name;
 }
-
-/** What two user names share when they differ only in case: one account may hold it. */
-export function nameKey(name: string): string {
-  return name.normalize('NFC').toLowerCase().normalize('NFC');
-}

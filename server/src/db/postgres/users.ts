@@ -1,7 +1,6 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
-import { nameKey } from '../../schemas/names.js';
-import type { UserRow, UserStore } from '../storage.js';
+import { nameKey, type UserRow, type UserStore } from '../storage.js';
 import { changes, firstRow, isUniqueViolation, rows, statement } from './pool.js';
 
 const INSERT = statement(
