@@ -20,6 +20,7 @@ import { AutoReplies } from './autoreply/auto_replies.js';
 import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
 import { handleExtSocket } from './live/ext_socket.js';
+import { MessageBudget } from './live/message_budget.js';
 import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
@@ -236,7 +237,13 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     places.set(request.raw, release);
   };
   const placeOf = (request: FastifyRequest) => places.get(request.raw) ?? (() => {});
-  const socketDeps = { ...ctx, hub, commands, limits };
+  const messageBudget = new MessageBudget({
+    perShopPerSecond: limits.storedMessagesPerShopPerSecond,
+    shopBurst: limits.storedMessagesShopBurst,
+    perUserPerSecond: limits.storedMessagesPerUserPerSecond,
+    userBurst: limits.storedMessagesUserBurst,
+  });
+  const socketDeps = { ...ctx, hub, commands, limits, messageBudget };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
     handleAppSocket(socket, placeOf(request), socketDeps),
   );

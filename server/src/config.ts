@@ -49,6 +49,14 @@ export interface Limits {
   /** Bytes that may wait to be sent to one socket; a socket that reads too slowly is dropped. */
   appSendQueueMaxBytes: number;
   extSendQueueMaxBytes: number;
+  /**
+   * Messages one shop, and all shops of one user together, may have stored per second, with the
+   * bursts they may take at once; 0 for no budget.
+   */
+  storedMessagesPerShopPerSecond: number;
+  storedMessagesShopBurst: number;
+  storedMessagesPerUserPerSecond: number;
+  storedMessagesUserBurst: number;
   /** Upper bound of the "limit" query of the message list. */
   messagesMaxLimit: number;
   /** Longest regular expression a rule may hold. */
@@ -125,6 +133,10 @@ export const DEFAULT_LIMITS: Limits = {
   appSendQueueMaxBytes: 32 * 1024 * 1024,
   // An extension is sent publish commands, each as large as an app's largest frame.
   extSendQueueMaxBytes: 160 * 1024 * 1024,
+  storedMessagesPerShopPerSecond: 200,
+  storedMessagesShopBurst: 5_000,
+  storedMessagesPerUserPerSecond: 1_000,
+  storedMessagesUserBurst: 20_000,
   messagesMaxLimit: 200,
   regexMaxLength: 500,
   maxRulesPerShop: 100,
