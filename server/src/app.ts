@@ -133,8 +133,12 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const accounts = new Accounts(
     store,
     redisBus
-      ? new RedisLoginLimiter(redisBus.client, limiterOptions, (err) =>
-          app.log.error({ err }, 'login count not stored'),
+      ? new RedisLoginLimiter(
+          redisBus.client,
+          limiterOptions,
+          (err) => app.log.error({ err }, 'login count not stored'),
+          Date.now,
+          (err) => app.log.warn({ err }, "Redis out of reach: logins counted by this node's own"),
         )
       : new LoginLimiter(limiterOptions),
     limits,
