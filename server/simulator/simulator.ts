@@ -267,9 +267,10 @@ export class ShopSimulator extends EventEmitter {
         this.emit('stopped');
         return;
       }
-      const delay = Math.min(
-        this.opts.reconnectMaxMs,
-        this.opts.reconnectMinMs * 2 ** this.reconnectAttempts,
+      // Not before the pause the server asked for is over.
+      const delay = Math.max(
+        this.resumeAtMs - Date.now(),
+        Math.min(this.opts.reconnectMaxMs, this.opts.reconnectMinMs * 2 ** this.reconnectAttempts),
       );
       this.reconnectAttempts++;
       this.log(`[sim] 连接已断开 (代码 ${code})，${delay} 毫秒后重连`);

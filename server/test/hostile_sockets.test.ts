@@ -4,6 +4,7 @@ import type { Limits } from '../src/config.js';
 import {
   appSocket,
   call,
+  Client,
   cleanup,
   createShop,
   extSocket,
@@ -217,7 +218,8 @@ describe('stored messages per second', () => {
   });
 
   it('cuts an extension that ignores them, without storing the frame that went too far', async () => {
-    const server = await startServer({ limits: BUDGET });
+    // Slow to refill, so the shop is still in debt when it tries to come back.
+    const server = await startServer({ limits: { ...BUDGET, storedMessagesPerShopPerSecond: 1 } });
     const { token } = await registerUser(server);
     const shop = await createShop(server, token);
     const ext = await extSocket(server, shop.api_key);
@@ -231,6 +233,11 @@ describe('stored messages per second', () => {
     const stored = async () =>
       (await queryDb(server, 'SELECT COUNT(*) AS n FROM messages'))[0].n as number;
     await vi.waitFor(async () => expect(await stored()).toBe(40));
+    // Until it is out of debt it may not come back.
+    const again = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
+    again.send('auth_ext', { apiKey: shop.api_key });
+    expect(await again.closed()).toBe(1008);
+    expect(again.types()).toEqual(['slow_down']);
   });
 });
 

@@ -111,6 +111,13 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
       return;
     }
+    // Cut off for reporting too much: back only once its budget is out of debt.
+    const blockedMs = messageBudget.blockedMs(shop.id);
+    if (blockedMs > 0) {
+      raw.send('slow_down', { retryAfterMs: blockedMs, message: SLOW_DOWN });
+      raw.close(CLOSE_POLICY, 'too many messages');
+      return;
+    }
     socket.signedIn(limits.extFrameMaxBytes, {
       perSecond: limits.extFramesPerSecond,
       burst: limits.extFrameBurst,

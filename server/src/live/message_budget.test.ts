@@ -11,8 +11,12 @@ describe('MessageBudget', () => {
     // 500 in debt at 100 a second: five seconds before the next report.
     expect(budget.take(1, 9, 500)).toEqual({ kind: 'slow_down', retryAfterMs: 5000 });
     expect(budget.take(1, 9, 501)).toEqual({ kind: 'cut' });
+    // Cut off, the shop may not sign in again until it is out of debt.
+    expect(budget.blockedMs(1)).toBe(5000);
+    expect(budget.blockedMs(2)).toBe(0);
     // What was cut was not counted, and the bucket refills with time.
     nowMs += 5000;
+    expect(budget.blockedMs(1)).toBe(0);
     expect(budget.take(1, 9, 100)).toEqual({ kind: 'slow_down', retryAfterMs: 1000 });
     nowMs += 60_000;
     expect(budget.take(1, 9, 1000)).toEqual({ kind: 'ok' });

@@ -26,6 +26,8 @@ interface Bucket {
 export class MessageBudget {
   private readonly shops = new Map<number, Bucket>();
   private readonly users = new Map<number, Bucket>();
+  /** Shops cut off, until their buckets are out of debt: they may not sign in again before. */
+  private readonly cutUntil = new Map<number, number>();
 
   constructor(
     private readonly options: MessageBudgetOptions,
@@ -43,6 +45,12 @@ export class MessageBudget {
       (perShopPerSecond > 0 && shopLeft < -shopBurst) ||
       (perUserPerSecond > 0 && userLeft < -userBurst)
     ) {
+      const outOfDebtMs = Math.max(
+        perShopPerSecond > 0 ? (-Math.min(0, shop.level) / perShopPerSecond) * 1000 : 0,
+        perUserPerSecond > 0 ? (-Math.min(0, user.level) / perUserPerSecond) * 1000 : 0,
+      );
+      if (this.cutUntil.size >= PRUNE_AT_SIZE) this.pruneCuts(nowMs);
+      this.cutUntil.set(shopId, nowMs + outOfDebtMs);
       return { kind: 'cut' };
     }
     shop.level = shopLeft;
@@ -52,6 +60,19 @@ export class MessageBudget {
       perUserPerSecond > 0 && userLeft < 0 ? (-userLeft / perUserPerSecond) * 1000 : 0,
     );
     return waitMs > 0 ? { kind: 'slow_down', retryAfterMs: Math.ceil(waitMs) } : { kind: 'ok' };
+  }
+
+  /** How long a shop that was cut off must wait before it signs in again; 0 when it need not. */
+  blockedMs(shopId: number): number {
+    const until = this.cutUntil.get(shopId);
+    if (until === undefined) return 0;
+    const left = until - this.now();
+    if (left <= 0) this.cutUntil.delete(shopId);
+    return Math.max(0, Math.ceil(left));
+  }
+
+  private pruneCuts(nowMs: number): void {
+    for (const [shopId, until] of this.cutUntil) if (until <= nowMs) this.cutUntil.delete(shopId);
   }
 
   /** The bucket brought up to now; a full one is not worth remembering. */
