@@ -7,7 +7,7 @@ import { get, newAccount, newShop, post, sleep, startServerProcess } from './lib
 const COSTLY = '.{0,1000}'.repeat(50) + 'x';
 const SAVES = 6;
 const RENAMES = 20;
-const SETTLE_MS = 20_000;
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 20_000);
 
 async function put(api: string, urlPath: string, body: unknown, token: string) {
   const answer = await fetch(`${api}${urlPath}`, {

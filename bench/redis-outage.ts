@@ -2,21 +2,16 @@
 // node 1 reports a message every 100 ms, the seller's app on node 2 publishes 8 MiB to it every
 // second. Redis is killed for 20 s and started again; logins and shop lists are asked of both
 // nodes every 500 ms throughout.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startPgCluster } from '../server/test/pg_cluster.js';
 import { startRedis } from '../server/test/redis_server.js';
-import { sleep } from './lib/server.js';
+import { sleep, startServerProcess, type ServerProcess } from './lib/server.js';
 
-// BENCH_SERVER_DIR runs another checkout's server, as lib/server.ts does.
-const root =
-  process.env.BENCH_SERVER_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTAGE_MS = 20_000;
 const BEFORE_MS = 5_000;
 const AFTER_MS = 10_000;
@@ -26,39 +21,6 @@ const PUBLISH_BYTES = 8 * 1024 * 1024;
 const ASK_EVERY_MS = 500;
 const ASK_TIMEOUT_MS = 5_000;
 const MEMORY_GOAL_MIB = 64;
-
-interface Node {
-  api: string;
-  port: number;
-  child: ChildProcess;
-  rssMiB(): number;
-}
-
-async function startNode(env: Record<string, string>): Promise<Node> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-bench-node-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir],
-    { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /已启动: http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
-  });
-  return {
-    api: `http://127.0.0.1:${port}/api`,
-    port,
-    child,
-    rssMiB: () =>
-      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) /
-      1024,
-  };
-}
 
 async function ask(url: string, init: RequestInit = {}): Promise<number> {
   try {
@@ -97,7 +59,7 @@ function socket(url: string, first: unknown, onFrame: (type: string, payload: an
 async function main(): Promise<void> {
   const cluster = await startPgCluster();
   const redis = await startRedis();
-  const nodes: Node[] = [];
+  const nodes: ServerProcess[] = [];
   try {
     const databaseUrl = await cluster.createDatabase();
     const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-bench-uploads-'));
@@ -107,7 +69,7 @@ async function main(): Promise<void> {
       STALLHAND_UPLOADS_DIR: uploads,
       STALLHAND_SECRET: randomBytes(32).toString('hex'),
     };
-    nodes.push(await startNode(env), await startNode(env));
+    nodes.push(await startServerProcess(env), await startServerProcess(env));
     const [node1, node2] = nodes;
     const username = `outage${process.pid}`;
     const password = 'bench-password';
@@ -263,11 +225,7 @@ async function main(): Promise<void> {
     ext?.removeAllListeners('close');
     ext?.close();
   } finally {
-    for (const node of nodes) {
-      const exited = new Promise((resolve) => node.child.once('exit', resolve));
-      node.child.kill('SIGTERM');
-      await exited;
-    }
+    for (const node of nodes) await node.stop();
     await redis.stop();
     await cluster.stop();
   }
