@@ -239,8 +239,9 @@ export class ShopProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  sendPublishCommand(shopId: string, productData: JsonObject): void {
-    this._ws.sendPublish(shopId, productData);
+  /** Whether the command was handed to the open live connection. */
+  sendPublishCommand(shopId: string, productData: JsonObject): boolean {
+    return this._ws.sendPublish(shopId, productData);
   }
 
   // --- unread counts and local copies

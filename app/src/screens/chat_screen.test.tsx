@@ -7,7 +7,14 @@ import { renderWithHolders } from '../../test/render_screen';
 import type { JsonObject } from '../models/json';
 import { ChatMessage } from '../models/message';
 import { Shop } from '../models/shop';
-import { WsState } from '../services/websocket_service';
+import { WebSocket } from 'ws';
+import { FakeShopStore } from '../../test/fake_shop_store';
+import { ManualTimers } from '../../test/manual_timers';
+import { closedPort } from '../../test/recording_server';
+import { Holders } from '../binding/holders';
+import { AuthProvider } from '../providers/auth_provider';
+import { ApiService, RequestFailure } from '../services/api_service';
+import { WebSocketService, WsState } from '../services/websocket_service';
 import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
 import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
 
@@ -118,13 +125,14 @@ describe('_MessageBubble', () => {
 const SHOP = new Shop('s1', 'u1', '店', 'k', 'online');
 const NAME = '买家甲';
 
-interface Chat extends Stage {
+type Chat<S extends Stage | RefusedStage = Stage> = S & {
   picker: FakeImagePicker;
   uploader: FakeUploader;
-}
+};
 
-async function openChat(): Promise<Chat> {
-  const stage = makeStage();
+async function openChat<S extends Stage | RefusedStage = Stage>(
+  stage: S = connectedStage() as S,
+): Promise<Chat<S>> {
   const picker = new FakeImagePicker();
   const uploader = new FakeUploader();
   function Page() {
@@ -132,6 +140,34 @@ async function openChat(): Promise<Chat> {
   }
   await renderStack(stage, { Chat: Page }, 'Chat', { shopId: 's1', conversationName: NAME });
   return { ...stage, picker, uploader };
+}
+
+function connectedStage(): Stage {
+  const stage = makeStage();
+  stage.ws.setState(WsState.connected);
+  return stage;
+}
+
+/** The stage with the real live connection, aimed at a port that refuses every attempt. */
+interface RefusedStage {
+  store: FakeShopStore;
+  ws: WebSocketService;
+  holders: Holders;
+  timers: ManualTimers;
+}
+
+async function refusedStage(): Promise<RefusedStage> {
+  const timers = new ManualTimers();
+  const ws = new WebSocketService({ webSocket: WebSocket, timers });
+  ws.configure(`ws://127.0.0.1:${await closedPort()}/ws`, 'token');
+  const store = new FakeShopStore(ws);
+  const auth = new AuthProvider(ApiService.instance);
+  const holders = new Holders(
+    auth,
+    () => ws,
+    () => store,
+  );
+  return { store, ws, holders, timers };
 }
 
 function deliver(stage: Stage, frame: JsonObject) {
@@ -249,6 +285,54 @@ describe('ChatScreen', () => {
   });
 });
 
+describe('with a live connection that never opens', () => {
+  const strip = () => screen.getByTestId('connection-strip');
+  const attempts = (stage: RefusedStage) => {
+    const states: WsState[] = [];
+    stage.ws.addListener(() => states.push(stage.ws.state));
+    return states;
+  };
+
+  it('never reads "已连接", and a reply stays in the field instead of showing as sent', async () => {
+    const stage = await refusedStage();
+    const states = attempts(stage);
+    await openChat(stage);
+    stage.ws.connect();
+    await act(() => waitUntil(() => states.includes(WsState.disconnected)));
+    expect(strip()).toHaveTextContent('连接中...');
+    await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), ' 明天发货 '));
+    await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    expect(screen.getByText('发送失败: 未连接服务器')).toBeOnTheScreen();
+    expect(style(screen.getByTestId('snackbar')).backgroundColor).toBe(RED);
+    expect(screen.getByLabelText('输入消息').props.value).toBe(' 明天发货 ');
+    expect(stage.store.getChatMessages('s1', NAME)).toEqual([]);
+    expect(screen.queryByTestId('sent-bubble')).toBeNull();
+    await act(async () => stage.timers.advance(1_000));
+    await act(() => waitUntil(() => states.filter((s) => s === 'disconnected').length === 2));
+    expect(states).not.toContain(WsState.connected);
+    expect(strip()).toHaveTextContent('连接中...');
+    stage.ws.dispose();
+  });
+
+  it('does not show a picture as sent when the connection is down after its upload', async () => {
+    const stage = await refusedStage();
+    const chat = await openChat(stage);
+    await act(() => fireEvent.press(screen.getByLabelText('选择图片')));
+    await act(() => fireEvent.press(screen.getByText('从相册选择')));
+    await act(async () => chat.picker.picks[0].answer.resolve({ uri: 'blob:x', path: 'a.png' }));
+    await act(async () => chat.uploader.uploads[0].answer.resolve('http://127.0.0.1/u.png'));
+    expect(screen.getByText('发送失败: 未连接服务器')).toBeOnTheScreen();
+    expect(stage.store.getChatMessages('s1', NAME)).toEqual([]);
+    expect(screen.getByLabelText('选择图片')).toBeOnTheScreen();
+    stage.ws.dispose();
+  });
+});
+
+/** Polls on real timers: the refused attempts arrive through real sockets. */
+async function waitUntil(check: () => boolean) {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('sending a picture', () => {
   async function pick(chat: Chat, entry: '从相册选择' | '拍照') {
     await act(() => fireEvent.press(screen.getByLabelText('选择图片')));
@@ -315,6 +399,19 @@ describe('sending a picture', () => {
     expect(chat.ws.sent).toEqual([]);
     expect(chat.store.getChatMessages('s1', NAME)).toEqual([]);
     expect(screen.getByLabelText('选择图片')).toBeOnTheScreen();
+  });
+
+  it('shows the server’s own reason for refusing an upload', async () => {
+    const chat = await openChat();
+    await pick(chat, '从相册选择');
+    await act(async () => chat.picker.picks[0].answer.resolve({ uri: 'blob:x', path: 'a.bmp' }));
+    const refusal = new RequestFailure('badResponse', 'Request failed with status code 415', 415, {
+      error: '只能上传 JPEG、PNG、GIF 或 WebP 图片',
+    });
+    await act(async () => chat.uploader.uploads[0].answer.reject(refusal));
+    expect(
+      screen.getByText('图片上传失败: 只能上传 JPEG、PNG、GIF 或 WebP 图片'),
+    ).toBeOnTheScreen();
   });
 
   it.each([

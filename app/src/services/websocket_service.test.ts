@@ -202,7 +202,12 @@ describe('reconnecting', () => {
       [1, 2, 4, 6, 8].map((delay, n) => `[WS] Reconnecting in ${delay}s (attempt ${n + 1})`),
     );
     expect(states).not.toContain('connected');
-    expect(states.slice(0, 4)).toEqual(['connecting', 'disconnected', 'connecting', 'disconnected']);
+    expect(states.slice(0, 4)).toEqual([
+      'connecting',
+      'disconnected',
+      'connecting',
+      'disconnected',
+    ]);
   });
 
   it('restarts the schedule at 1 s once an attempt has opened', async () => {
