@@ -49,6 +49,19 @@ export class FakeWebSocketService extends WebSocketService {
     return this._take({ type: 'send_image', shopId, conversationName, value: imageUrl });
   }
 
+  override sendPublish(shopId: string, productData: JsonObject): boolean {
+    return this._take({
+      type: 'publish',
+      shopId,
+      conversationName: '',
+      value: JSON.stringify(productData),
+    });
+  }
+
+  override sendPublishDetect(shopId: string, description: string): boolean {
+    return this._take({ type: 'publish_detect', shopId, conversationName: '', value: description });
+  }
+
   private _take(command: FakeWebSocketService['sent'][number]): boolean {
     if (this._fakeState !== WsState.connected) return false;
     this.sent.push(command);

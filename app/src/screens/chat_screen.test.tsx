@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { makeStage, renderStack, type Stage } from '../../test/conversation_stage';
 import { FakeImagePicker, FakeUploader } from '../../test/fake_image_picker';
 import { captureLog } from '../../test/log_lines';
+import { waitUntil } from '../../test/live_server';
 import { renderWithHolders } from '../../test/render_screen';
 import type { JsonObject } from '../models/json';
 import { ChatMessage } from '../models/message';
@@ -327,11 +328,6 @@ describe('with a live connection that never opens', () => {
     stage.ws.dispose();
   });
 });
-
-/** Polls on real timers: the refused attempts arrive through real sockets. */
-async function waitUntil(check: () => boolean) {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 describe('sending a picture', () => {
   async function pick(chat: Chat, entry: '从相册选择' | '拍照') {
