@@ -438,6 +438,7 @@ export class ShopProvider extends ChangeNotifier {
       this._conversations.set(shopId, conversations);
     }
     const eventTime = message.capturedAt ?? message.createdAt ?? localIsoString(this._timers.now());
+    const key = _chatKey(shopId, message.conversation);
     const index = conversations.findIndex((c) => c.name === message.conversation);
     if (index < 0) {
       conversations.push(
@@ -449,7 +450,6 @@ export class ShopProvider extends ChangeNotifier {
         }),
       );
       // Met live, it is unread until opened, even if the shop's first snapshot follows.
-      const key = _chatKey(shopId, message.conversation);
       if (!this._readMsgCounts.has(key)) this._readMsgCounts.set(key, 0);
     } else {
       const previous = conversations[index];
@@ -464,6 +464,10 @@ export class ShopProvider extends ChangeNotifier {
         orderStatus: previous.orderStatus,
         buyerAvatar: previous.buyerAvatar,
       });
+    }
+    // The seller's own messages and system notices count, but never as unread.
+    if (message.isSent || message.isSystem) {
+      this._readMsgCounts.set(key, (this._readMsgCounts.get(key) ?? 0) + 1);
     }
     _sortConversationList(conversations);
   }
