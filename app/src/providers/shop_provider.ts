@@ -269,7 +269,7 @@ export class ShopProvider extends ChangeNotifier {
   addLocalSentMessage(shopId: string, conversationName: string, content: string): void {
     const messages = this._messageListFor(_chatKey(shopId, conversationName));
     const local = new ChatMessage({
-      id: `${LOCAL_ID_PREFIX}${this._timers.now()}`,
+      id: uniqueLocalId(messages, `${LOCAL_ID_PREFIX}${this._timers.now()}`),
       shopId,
       sender: LOCAL_SENDER,
       content,
@@ -471,6 +471,13 @@ export class ShopProvider extends ChangeNotifier {
     }
     _sortConversationList(conversations);
   }
+}
+
+/** Two replies within one millisecond still get ids of their own: the chat's rows go by id. */
+function uniqueLocalId(messages: readonly ChatMessage[], id: string): string {
+  let unique = id;
+  for (let n = 1; messages.some((m) => m.id === unique); n++) unique = `${id}-${n}`;
+  return unique;
 }
 
 function _countsTowardsConversation(message: ChatMessage): boolean {

@@ -445,6 +445,39 @@ describe('sending a picture', () => {
 // The list builds rows in batches on timers of its own.
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
+describe('rows', () => {
+  it('keeps a loaded picture’s row as it was when a new message arrives', async () => {
+    const chat = await openChat();
+    await newMessages(chat, [
+      {
+        id: 'p',
+        conversation: NAME,
+        sender: NAME,
+        content: '[图片]',
+        image_url: 'http://127.0.0.1:1/a.png',
+      },
+    ]);
+    await act(() => fireEvent(screen.getByTestId('bubble-image'), 'load', loaded(800, 400)));
+    await newMessages(chat, [{ id: 'q', conversation: NAME, sender: NAME, content: '在吗' }]);
+    const box = style(screen.getByTestId('bubble-image-box'));
+    expect([box.width, box.height]).toEqual([200, 100]);
+    expect(screen.queryByTestId('bubble-image-loading')).toBeNull();
+  });
+
+  it('gives two replies sent within one millisecond rows of their own', async () => {
+    const chat = await openChat();
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    for (const text of ['好', '好']) {
+      await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), text));
+      await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    }
+    const ids = chat.store.getChatMessages('s1', NAME).map((m) => m.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids.every((id) => id.startsWith('local-'))).toBe(true);
+    expect(screen.getAllByTestId('sent-bubble')).toHaveLength(2);
+  });
+});
+
 describe('a long conversation', () => {
   it('opens at the newest of 2,000 messages and builds rows only as they scroll into view', async () => {
     const chat = await openChat();

@@ -334,7 +334,8 @@ export function ChatScreen({
             // Laid out from the bottom: entry 0, the newest, sits next to the input.
             inverted
             data={messages}
-            keyExtractor={(message, index) => `${message.id}#${index}`}
+            // By id, so a new message builds one row, not every row below it anew.
+            keyExtractor={(message) => message.id}
             renderItem={({ item }) => <_MessageBubble message={item} />}
             contentContainerStyle={styles.listContent}
           />

@@ -223,6 +223,26 @@ describe('ShopDetailScreen', () => {
   });
 });
 
+describe('the conversation rows', () => {
+  it('keep a row as it was when another conversation moves above it', async () => {
+    const stage = makeStage();
+    const picture = 'http://127.0.0.1:1/p.png';
+    stage.store.seedConversations('s1', [new Conversation({ name: 'A', productImage: picture })]);
+    await renderStack(stage, { First: DetailOf(SHOP()) }, 'First', undefined);
+    await act(() => fireEvent(screen.getByTestId('product-thumb'), 'error', failed()));
+    await act(() =>
+      stage.store.seedConversations('s1', [
+        new Conversation({ name: 'B', lastContent: '新消息' }),
+        new Conversation({ name: 'A', productImage: picture }),
+      ]),
+    );
+    expect(screen.getByText('新消息')).toBeOnTheScreen();
+    // A row built anew would try the broken picture again.
+    expect(screen.queryByTestId('product-thumb')).toBeNull();
+    expect(screen.getByTestId('product-thumb-fallback')).toBeOnTheScreen();
+  });
+});
+
 describe('the shop page opened by its id', () => {
   const open = (stage: Pick<Stage, 'holders'>, shopId: string) =>
     renderStack(
