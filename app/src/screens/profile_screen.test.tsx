@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderInStack } from '../../test/render_screen';
 import { preferences, secretStore } from '../../test/fake_storage';
+import { waitUntil } from '../../test/live_server';
 import { realHolders, type RealHolders } from '../../test/real_holders';
 import type { Answer } from '../../test/recording_server';
 import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
@@ -172,5 +173,20 @@ describe('ProfileScreen', () => {
     await act(async () => timers.advance(3 * SYNC_INTERVAL_MS));
     await settle();
     expect(http.requests.length).toBe(before);
+  });
+});
+
+describe('ProfileScreen before the server has named the user', () => {
+  it('says the account is not loaded yet, and still signs out', async () => {
+    const started = await realHolders({ signedIn: true, atStart: { status: 502, json: {} } });
+    real = started;
+    await renderInStack(ProfileScreen, started.holders);
+    expect(screen.getByText(/^账号信息尚未加载: /)).toBeTruthy();
+    expect(screen.queryByText(/^注册于/)).toBeNull();
+    await press('退出登录');
+    await press('退出');
+    await act(() => waitUntil(() => !started.holders.auth.isLoggedIn));
+    expect(await secretStore.getItem('auth_token')).toBeNull();
+    expect(started.timers.pendingTimeouts).toEqual([]);
   });
 });

@@ -169,6 +169,9 @@ export function ProfileScreen() {
           {user?.createdAt !== undefined && (
             <Text style={styles.since}>注册于 {_formatDate(user.createdAt)}</Text>
           )}
+          {user === undefined && auth.userUnavailable !== undefined && (
+            <Text style={styles.since}>账号信息尚未加载: {auth.userUnavailable}</Text>
+          )}
         </View>
         <_SectionHeader title="账号设置" />
         <Card style={styles.card} elevation={CARD_ELEVATION}>
