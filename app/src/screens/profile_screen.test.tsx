@@ -6,6 +6,7 @@ import { realHolders, type RealHolders } from '../../test/real_holders';
 import type { Answer } from '../../test/recording_server';
 import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
+import { INVALID_ADDRESS } from '../models/server_address';
 import { _formatDate, ProfileScreen } from './profile_screen';
 
 const OWN_USER = {
@@ -150,6 +151,23 @@ describe('ProfileScreen', () => {
     await press('保存');
     await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
     expect(await preferences.getItem('server_url')).toBe('http://new:8080/api');
+  });
+
+  it('completes a bare address in the field first, refuses a broken one, and saves on the next press', async () => {
+    await setUp();
+    await press('服务器地址');
+    await type('服务器 URL', 'ftp://new');
+    await press('保存');
+    expect(screen.getByText(INVALID_ADDRESS)).toBeTruthy();
+    await type('服务器 URL', ' 10.0.0.7:8080 ');
+    expect(screen.queryByText(INVALID_ADDRESS)).toBeNull();
+    await press('保存');
+    expect(screen.getByLabelText('服务器 URL').props.value).toBe('http://10.0.0.7:8080/api');
+    expect(screen.getByText('已补全为完整地址，请确认后再次保存')).toBeTruthy();
+    expect(await preferences.getItem('server_url')).not.toBe('http://10.0.0.7:8080/api');
+    await press('保存');
+    await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
+    expect(await preferences.getItem('server_url')).toBe('http://10.0.0.7:8080/api');
   });
 
   it('signs out only when confirmed, stopping the sync and the live connection', async () => {
