@@ -516,6 +516,27 @@ describe('PublishScreen attribute detection', () => {
     ]);
   });
 
+  it.each([
+    ['never typed into', async () => {}],
+    [
+      'typed into and cleared',
+      async () => {
+        await type('型号', '13 Pro');
+        await type('型号', '');
+      },
+    ],
+  ])('leaves out a field %s', async (_case, fill) => {
+    const { socket } = await detected();
+    await fill();
+    await type('价格', '1');
+    await press('发布到闲鱼');
+    const data = publishes(socket)[0].payload.productData as Record<string, unknown>;
+    expect(data.attributes).toEqual([
+      { key: '品牌', value: 'Apple' },
+      { key: '成色', value: '八成新' },
+    ]);
+  });
+
   it('offers number options as text and stores the choice', async () => {
     const { socket } = await detected();
     await fireEvent.press(screen.getByLabelText('成色'));
