@@ -32,7 +32,7 @@ import {
 import { AutoReplyScreen } from './auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
-import { PublishScreen } from './publish_screen';
+import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
 import { ApiKeyBox, DialogFilledButton } from './widgets';

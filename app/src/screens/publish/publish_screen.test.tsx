@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { ManualTimers } from '../../test/manual_timers';
-import { renderWithHolders } from '../../test/render_screen';
-import { Shop } from '../models/shop';
-import type { ImageFile, ImagePicker } from '../platform/image_picker';
-import { AuthProvider } from '../providers/auth_provider';
-import { ShopProvider } from '../providers/shop_provider';
-import { WebSocketService, type PlatformWebSocket } from '../services/websocket_service';
-import { Holders } from '../binding/holders';
-import { LIGHT_GREEN, LIGHT_ORANGE } from '../theme';
+import { ManualTimers } from '../../../test/manual_timers';
+import { renderWithHolders } from '../../../test/render_screen';
+import { Shop } from '../../models/shop';
+import type { ImageFile, ImagePicker } from '../../platform/image_picker';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ShopProvider } from '../../providers/shop_provider';
+import { WebSocketService, type PlatformWebSocket } from '../../services/websocket_service';
+import { Holders } from '../../binding/holders';
+import { LIGHT_GREEN, LIGHT_ORANGE } from '../../theme';
 import { DETECT_TIMEOUT_MS, PUBLISH_TIMEOUT_MS, PublishScreen } from './publish_screen';
 
 /** The platform socket, played by the test: what the app sends, and frames from the server. */
