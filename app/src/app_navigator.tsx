@@ -6,7 +6,7 @@ import {
 import { Appbar } from 'react-native-paper';
 import { useAuth } from './binding/holders';
 import { linking, type RootStackParamList } from './navigation';
-import { RuleEditorPage } from './screens/auto_reply_screen';
+import { RuleEditorPage } from './screens/auto_reply/rule_editor_screen';
 import { ChatPage } from './screens/chat/chat_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';

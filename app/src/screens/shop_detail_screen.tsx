@@ -29,7 +29,7 @@ import {
   PRICE_RED,
   withAlpha,
 } from '../theme';
-import { AutoReplyScreen } from './auto_reply_screen';
+import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
 import { PublishScreen } from './publish/publish_screen';
