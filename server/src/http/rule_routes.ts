@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
 import { ruleFieldsOf, type RuleFields } from '../db/storage.js';
@@ -87,7 +88,9 @@ async function checkRule(
 }
 
 export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get<{ Params: ShopParams }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.get(
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, response: { 200: RulesAnswer } } },
     async (request) => {
@@ -96,7 +99,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.post<{ Params: ShopParams; Body: RuleBody }>(
+  api.post(
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
@@ -114,7 +117,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.put<{ Params: RuleParams; Body: RuleBody }>(
+  api.put(
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, body: RuleBody, response: { 200: RuleAnswer } } },
     async (request) => {
@@ -133,7 +136,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.delete<{ Params: RuleParams }>(
+  api.delete(
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, response: { 200: SuccessAnswer } } },
     async (request) => {

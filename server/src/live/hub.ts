@@ -20,7 +20,7 @@ import {
   type Bus,
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
-import { PingRounds } from './ping_rounds.js';
+import { Liveness } from './liveness.js';
 import type { ShopStatus } from '../protocol/shop_status.js';
 
 const BUS_TROUBLE_LOG_EVERY_MS = 10_000;
@@ -41,10 +41,7 @@ export type RemoteAnswer = (requestId: string, frame: string) => void;
 export class Hub {
   private readonly apps = new Map<number, Set<AppClient>>();
   private readonly extensions = new Map<number, ExtClient>();
-  private readonly alive = new WeakMap<WebSocket, boolean>();
-  /** What waited to be sent to each socket at the last ping. */
-  private readonly queued = new WeakMap<WebSocket, number>();
-  private readonly sockets: PingRounds<WebSocket>;
+  private readonly liveness: Liveness;
   private readonly detachListeners: Listener[] = [];
   private readonly offlineListeners: ((shopId: number) => void)[] = [];
   /** App sockets whose statuses are still being read; what is pushed meanwhile waits here. */
@@ -64,7 +61,7 @@ export class Hub {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.sockets = new PingRounds(pingIntervalMs, (ws) => this.ping(ws));
+    this.liveness = new Liveness(pingIntervalMs);
     if (bus.shared)
       bus.listen(
         (channel, message) => this.fromBus(channel, message),
@@ -79,10 +76,7 @@ export class Hub {
 
   /** Every raw socket is watched for liveness from its first moment, authenticated or not. */
   track(ws: WebSocket): void {
-    this.sockets.add(ws);
-    this.alive.set(ws, true);
-    ws.on('pong', () => this.alive.set(ws, true));
-    ws.on('close', () => this.sockets.delete(ws));
+    this.liveness.track(ws);
   }
 
   /** Registers an authenticated app socket; what is pushed to it waits for `joinApp`. */
@@ -302,9 +296,7 @@ export class Hub {
   }
 
   close(): void {
-    const sockets = [...this.sockets.values()];
-    this.sockets.close();
-    for (const ws of sockets) ws.terminate();
+    this.liveness.close();
     this.apps.clear();
     this.extensions.clear();
   }
@@ -431,26 +423,5 @@ export class Hub {
     if (nowMs - this.lastBusTroubleMs < BUS_TROUBLE_LOG_EVERY_MS) return;
     this.lastBusTroubleMs = nowMs;
     this.log.error({ err }, what);
-  }
-
-  /** Once an interval: a socket that did not answer the last ping, or read nothing since, goes. */
-  private ping(ws: WebSocket): void {
-    if (!this.alive.get(ws)) {
-      ws.terminate();
-      return;
-    }
-    // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
-    const waiting = ws.bufferedAmount;
-    if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
-      ws.terminate();
-      return;
-    }
-    this.queued.set(ws, waiting);
-    this.alive.set(ws, false);
-    try {
-      ws.ping();
-    } catch {
-      ws.terminate();
-    }
   }
 }
