@@ -91,7 +91,7 @@ describe('StallhandApp with a saved session the server does not confirm at start
       await act(() =>
         waitUntil(() => holders.auth.user !== undefined && holders.shopProvider.shopsLoaded),
       );
-      expect(screen.getByText('甲店')).toBeTruthy();
+      expect(await screen.findByText('甲店')).toBeTruthy();
       expect(banner()).toBeNull();
       expect(screen.getByLabelText('我的')).toHaveTextContent('A');
     },
