@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { samplePng } from '../../server/simulator/png';
-import { openApp, shot, startServer, startSimulator, type Running } from './processes';
+import { shot, signUpWithShop, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -28,24 +28,10 @@ async function waitForOutput(running: Running, text: string, after = 0) {
     .toBeGreaterThan(-1);
 }
 
-async function signUpWithShop(page: Page): Promise<string> {
-  await openApp(page, server.url);
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill('seller02');
-  await page.getByLabel('密码').fill('secret123');
-  await page.getByRole('button', { name: '注册' }).click();
-  await page.getByText('添加店铺', { exact: true }).click();
-  await page.getByLabel('店铺名称').fill('二手数码店');
-  await page.getByRole('button', { name: '创建' }).click();
-  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
-  await page.getByRole('button', { name: '确定' }).click();
-  return apiKey;
-}
-
 test('a seller reads a shop’s conversations live, replies with text and a picture, and sees a failed reply', async ({
   page,
 }) => {
-  const apiKey = await signUpWithShop(page);
+  const apiKey = await signUpWithShop(page, server.url, 'seller02', '二手数码店');
   simulator = startSimulator(server.url, apiKey, [
     '--interval-ms',
     '1200',
@@ -141,16 +127,7 @@ test('a seller reads a shop’s conversations live, replies with text and a pict
 });
 
 test('an older message being read stays in place while new ones arrive', async ({ page }) => {
-  await openApp(page, server.url);
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill('reader01');
-  await page.getByLabel('密码').fill('secret123');
-  await page.getByRole('button', { name: '注册' }).click();
-  await page.getByText('添加店铺', { exact: true }).click();
-  await page.getByLabel('店铺名称').fill('读消息的店');
-  await page.getByRole('button', { name: '创建' }).click();
-  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
-  await page.getByRole('button', { name: '确定' }).click();
+  const apiKey = await signUpWithShop(page, server.url, 'reader01', '读消息的店');
   const reader = startSimulator(server.url, apiKey, [
     ...['--interval-ms', '300', '--conversations', '1', '--seed', '11', '--no-images'],
   ]);
