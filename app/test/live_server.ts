@@ -11,6 +11,14 @@ export async function waitFor(check: () => boolean, what = 'condition', timeoutM
   }
 }
 
+/**
+ * Polls `check` on real timers until it holds, with no deadline of its own: the test's time
+ * limit ends a wait that never comes, so a slow machine only makes it slower.
+ */
+export async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** One client connection as the server sees it. */
 export class LiveConnection {
   /** Text frames received, decoded. */

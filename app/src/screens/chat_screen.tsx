@@ -38,12 +38,14 @@ import {
   theme,
   withAlpha,
 } from '../theme';
+import { failureText } from './failure_text';
 import { NetImage } from './net_image';
 import { ShopPage } from './shop_page';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 
 export const IMAGE_ONLY_CONTENT = '[图片]';
+const NOT_CONNECTED = '发送失败: 未连接服务器';
 const MAX_IMAGE_SIDE = 200;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
@@ -268,8 +270,12 @@ export function ChatScreen({
   const _sendMessage = () => {
     const content = text.trim();
     if (content === '') return;
+    // Sent first: a reply that never left is neither shown as sent nor taken from the field.
+    if (!holders.ws.sendMessage(shop.id, conversationName, content)) {
+      showSnack(NOT_CONNECTED, 'error');
+      return;
+    }
     _shopProvider.addLocalSentMessage(shop.id, conversationName, content);
-    holders.ws.sendMessage(shop.id, conversationName, content);
     setText('');
     // A browser's field reports no smaller size by itself.
     setFieldHeight(MIN_FIELD_HEIGHT);
@@ -289,10 +295,13 @@ export function ChatScreen({
       const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
       const imageUrl = await uploader.uploadImage(image, fileName);
       if (!mounted.current) return;
+      if (!holders.ws.sendImage(shop.id, conversationName, imageUrl)) {
+        showSnack(NOT_CONNECTED, 'error');
+        return;
+      }
       _shopProvider.addLocalSentMessage(shop.id, conversationName, IMAGE_ONLY_CONTENT);
-      holders.ws.sendImage(shop.id, conversationName, imageUrl);
     } catch (error) {
-      if (mounted.current) showSnack(`图片上传失败: ${errorText(error)}`, 'error');
+      if (mounted.current) showSnack(`图片上传失败: ${failureText(error)}`, 'error');
     } finally {
       if (mounted.current) setUploading(false);
     }
@@ -325,7 +334,8 @@ export function ChatScreen({
             // Laid out from the bottom: entry 0, the newest, sits next to the input.
             inverted
             data={messages}
-            keyExtractor={(message, index) => `${message.id}#${index}`}
+            // By id, so a new message builds one row, not every row below it anew.
+            keyExtractor={(message) => message.id}
             renderItem={({ item }) => <_MessageBubble message={item} />}
             contentContainerStyle={styles.listContent}
           />

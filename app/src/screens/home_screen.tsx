@@ -201,7 +201,7 @@ export function HomeScreen() {
   ) : (
     <FlatList
       data={store.shops}
-      keyExtractor={(shop, index) => `${shop.id}#${index}`}
+      keyExtractor={(shop) => shop.id}
       contentContainerStyle={styles.list}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
