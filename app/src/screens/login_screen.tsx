@@ -1,17 +1,18 @@
 import { useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText, log } from '../platform/log';
 import { useAuth } from '../binding/holders';
-import { GREY } from '../theme';
+import { useAppTheme } from '../theme';
+import { TEXT_BUTTON_CONTENT } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
 
 export function LoginScreen() {
   const auth = useAuth();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const showSnack = useSnack();
   const mounted = useMounted();
   const [username, setUsername] = useState('');
@@ -54,13 +55,14 @@ export function LoginScreen() {
           <Text variant="headlineMedium" style={styles.title}>
             Stallhand
           </Text>
-          <Text style={styles.subtitle}>多店铺消息管理</Text>
+          <Text style={[styles.subtitle, { color: theme.named.muted }]}>多店铺消息管理</Text>
         </View>
         <View style={styles.settingsRow}>
           <Button
             compact
             icon={showServer ? 'chevron-up' : 'cog'}
             onPress={() => setShowServer((shown) => !shown)}
+            contentStyle={TEXT_BUTTON_CONTENT}
           >
             {showServer ? '隐藏服务器设置' : '服务器设置'}
           </Button>
@@ -108,14 +110,18 @@ export function LoginScreen() {
           accessibilityLabel={isRegister ? '注册' : '登录'}
         >
           {auth.isLoading ? (
-            <ActivityIndicator size={20} color="#FFFFFF" testID="submit-progress" />
+            <ActivityIndicator size={20} color={theme.colors.onPrimary} testID="submit-progress" />
           ) : isRegister ? (
             '注册'
           ) : (
             '登录'
           )}
         </Button>
-        <Button onPress={() => setIsRegister((on) => !on)} style={styles.switch}>
+        <Button
+          onPress={() => setIsRegister((on) => !on)}
+          style={styles.switch}
+          contentStyle={TEXT_BUTTON_CONTENT}
+        >
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </ScrollView>
@@ -128,7 +134,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   center: { alignItems: 'center' },
   title: { fontWeight: 'bold', marginTop: 16 },
-  subtitle: { color: GREY, marginTop: 8, marginBottom: 32 },
+  subtitle: { marginTop: 8, marginBottom: 32 },
   settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, borderRadius: 24 },

@@ -1,7 +1,7 @@
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { LIGHT_GREY, RED } from '../theme';
+import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
@@ -21,8 +21,9 @@ export function ApiKeyBox({
   testID: string;
 }) {
   const { box, text } = KEY_BOX_LOOKS[look];
+  const { named } = useAppTheme();
   return (
-    <View style={[{ backgroundColor: LIGHT_GREY }, box]}>
+    <View style={[{ backgroundColor: named.neutralContainer }, box]}>
       <Text selectable style={[{ fontFamily: 'monospace' }, text]} testID={testID}>
         {apiKey}
       </Text>
@@ -59,6 +60,7 @@ export function TextFieldDialog({
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
+  const { named } = useAppTheme();
   const confirm = (value: string) => setError(onConfirm(value) ?? '');
   return (
     <Dialog visible onDismiss={onCancel}>
@@ -76,7 +78,7 @@ export function TextFieldDialog({
           }
           error={error !== ''}
         />
-        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
+        {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>取消</Button>
@@ -87,7 +89,7 @@ export function TextFieldDialog({
 }
 
 const styles = StyleSheet.create({
-  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
+  errorLine: { marginTop: 6, fontSize: 12 },
 });
 
 type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
@@ -110,6 +112,7 @@ export function DeleteConfirmDialog({
   name: string;
   onClose: (yes: boolean) => void;
 }) {
+  const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={() => onClose(false)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -118,7 +121,11 @@ export function DeleteConfirmDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(false)}>取消</Button>
-        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
+        <DialogFilledButton
+          buttonColor={named.dangerFill}
+          textColor="#FFFFFF"
+          onPress={() => onClose(true)}
+        >
           删除
         </DialogFilledButton>
       </Dialog.Actions>
