@@ -15,14 +15,14 @@ import { darkTheme, lightTheme } from './theme';
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(), hide: jest.fn() }));
 // The system's scheme, as a test sets it.
-let systemScheme: 'light' | 'dark' | null = null;
+let mockSystemScheme: 'light' | 'dark' | null = null;
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
-  default: () => systemScheme,
+  default: () => mockSystemScheme,
 }));
 
 afterEach(() => {
-  systemScheme = null;
+  mockSystemScheme = null;
 });
 
 let real: RealHolders | undefined;
@@ -55,7 +55,7 @@ describe('StallhandApp', () => {
     ['light', lightTheme],
     [null, lightTheme],
   ] as const)('with the system scheme %s paints the %s theme', async (scheme, expected) => {
-    systemScheme = scheme;
+    mockSystemScheme = scheme;
     await renderApp(false);
     const subtitle = await screen.findByText('多店铺消息管理');
     expect(StyleSheet.flatten(subtitle.props.style).color).toBe(expected.named.muted);

@@ -19,7 +19,7 @@ export const LIGHT_GREY = '#EEEEEE';
 export const MATERIAL_GREY = '#9E9E9E';
 export const LIGHT_ORANGE = '#FFF3E0';
 export const DARK_ORANGE = '#BF360C';
-export const ORANGE = '#FF9800';
+export const ORANGE = '#E65100';
 export const PRICE_RED = '#D32F2F';
 export const DARK_GREEN = '#2E7D32';
 export const VERY_LIGHT_GREEN = '#F1F8E9';
@@ -82,7 +82,7 @@ const LIGHT_NAMED: NamedColors = {
   danger: RED,
   dangerFill: RED,
   price: PRICE_RED,
-  accent: '#E65100',
+  accent: ORANGE,
   accentContainer: LIGHT_ORANGE,
   onAccentContainer: DARK_ORANGE,
   connectedBand: VERY_LIGHT_GREEN,

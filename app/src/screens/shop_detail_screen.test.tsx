@@ -90,7 +90,7 @@ describe('_ConversationTile', () => {
         lastContent: '还在吗',
       }),
     );
-    expect(style(screen.getByText('¥128')).color).toBe('#E74C3C');
+    expect(style(screen.getByText('¥128')).color).toBe(lightTheme.named.price);
     expect(screen.getByText('包邮')).toBeOnTheScreen();
     expect(screen.queryByTestId('product-thumb')).toBeNull();
     expect(screen.queryByText('还在吗')).toBeNull();
