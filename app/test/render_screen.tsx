@@ -33,7 +33,11 @@ export async function renderWithHolders(
 }
 
 /** Renders a screen as the first page of a navigation stack, with stand-in pages above it. */
-export async function renderInStack(Screen: ComponentType, holders: Holders) {
+export async function renderInStack(
+  Screen: ComponentType,
+  holders: Holders,
+  options?: Parameters<typeof renderWithHolders>[2],
+) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const Placeholder = ({ route }: { route: { name: string } }) => (
     <Text>{`page:${route.name}`}</Text>
@@ -47,5 +51,6 @@ export async function renderInStack(Screen: ComponentType, holders: Holders) {
       </Stack.Navigator>
     </NavigationContainer>,
     holders,
+    options,
   );
 }

@@ -37,7 +37,8 @@ const TILE_SIZE = 80;
 // The drawn remove cross; its target is the tile's corner, MIN_TOUCH_DP square.
 const REMOVE_DP = 20;
 // Paper's chips are drawn 32 dp high.
-const CHIP_SLOP = touchSlop(64, 32);
+const CHIP_DP = 32;
+const CHIP_SLOP = touchSlop(64, CHIP_DP);
 const FORM_END_DP = 40;
 
 // Longer than the server's own limits (60 s and 180 s), so that its answer normally comes first.
@@ -633,7 +634,7 @@ const styles = StyleSheet.create({
     paddingVertical: CHIP_SLOP.top,
     marginVertical: -(CHIP_SLOP.top ?? 0),
   },
-  chip: { marginBottom: 4 },
+  chip: { marginBottom: 4, minHeight: CHIP_DP },
   fee: { marginTop: 12 },
   publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
   publishContent: { height: 48 },

@@ -17,6 +17,7 @@ import {
   ShopDetailScreen,
   type ShopTabBodyProps,
 } from './shop_detail_screen';
+import { expectTouchable, touchableOf } from '../../test/touch_area';
 
 const style = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -328,5 +329,15 @@ describe('the shop page opened by its id', () => {
     stage.store.seedShops([new Shop('other', 'u1', '别的店', 'k')], signedIn);
     await open(stage, 's1');
     expect(screen.getByText('page:First:{}')).toBeOnTheScreen();
+  });
+});
+
+describe('ShopDetailScreen on a phone', () => {
+  it('gives the back and info buttons, the tabs and the empty list\'s "刷新" 48 dp targets', async () => {
+    await openDetail();
+    expectTouchable(screen.getByLabelText('返回'));
+    expectTouchable(screen.getByLabelText('店铺信息'));
+    for (const tab of screen.getAllByRole('tab')) expectTouchable(tab);
+    expectTouchable(touchableOf(screen.getByText('刷新')));
   });
 });
