@@ -9,6 +9,9 @@ import { TEXT_BUTTON_CONTENT } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { serverUrlFromLink } from '../models/server_link';
+import { useIncomingLinks } from '../platform/incoming_links';
 
 export function LoginScreen() {
   const auth = useAuth();
@@ -21,6 +24,16 @@ export function LoginScreen() {
   const [isRegister, setIsRegister] = useState(false);
   const [showServer, setShowServer] = useState(false);
   const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
+  const showAddress = (url: string) => {
+    setServerUrl(url);
+    setShowServer(true);
+  };
+  const scan = useServerScan(showAddress);
+  // The server's QR code, read by the phone's own camera, opens the app with its address.
+  useIncomingLinks((link) => {
+    const url = serverUrlFromLink(link);
+    if (url !== undefined) showAddress(url);
+  });
 
   // Read at the time of each call, so the keyboard's action sees the latest entries.
   const entries = useRef({ username, password, serverUrl, isRegister });
@@ -74,6 +87,7 @@ export function LoginScreen() {
             {...SERVER_URL_FIELD}
             value={serverUrl}
             onChangeText={setServerUrl}
+            right={scan.right}
             style={styles.field}
           />
         )}
@@ -125,6 +139,7 @@ export function LoginScreen() {
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </ScrollView>
+      {scan.view}
     </SafeAreaView>
   );
 }

@@ -12,6 +12,7 @@ import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
 import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -227,6 +228,7 @@ export function ProfileScreen() {
             confirmLabel="保存"
             initial={auth.serverUrl}
             field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
+            scanServer
             onCancel={close}
             onConfirm={(url) => void saveServer(url)}
           />
@@ -238,7 +240,9 @@ export function ProfileScreen() {
               <Text>确定要退出当前账号吗？</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={close}>取消</Button>
+              <Button onPress={close} contentStyle={TEXT_BUTTON_CONTENT}>
+                取消
+              </Button>
               <DialogFilledButton
                 buttonColor={theme.named.dangerFill}
                 textColor="#FFFFFF"
@@ -288,7 +292,9 @@ function PasswordDialog(props: {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={props.onCancel}>取消</Button>
+        <Button onPress={props.onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => props.onSave(current, next, confirmation)}>
           保存
         </DialogFilledButton>

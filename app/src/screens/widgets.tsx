@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
 const KEY_BOX_LOOKS = {
@@ -47,6 +49,7 @@ export function TextFieldDialog({
   initial = '',
   field,
   keyboardConfirms = false,
+  scanServer = false,
   onCancel,
   onConfirm,
 }: {
@@ -55,12 +58,18 @@ export function TextFieldDialog({
   initial?: string;
   field: FieldProps;
   keyboardConfirms?: boolean;
+  /** "扫码" beside the field, which fills it with a scanned server address. */
+  scanServer?: boolean;
   onCancel: () => void;
   onConfirm: (text: string) => string | void;
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
   const { named } = useAppTheme();
+  const scan = useServerScan((url) => {
+    setText(url);
+    setError('');
+  });
   const confirm = (value: string) => setError(onConfirm(value) ?? '');
   return (
     <Dialog visible onDismiss={onCancel}>
@@ -77,13 +86,17 @@ export function TextFieldDialog({
             keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
           }
           error={error !== ''}
+          right={scanServer ? scan.right : undefined}
         />
         {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>取消</Button>
+        <Button onPress={onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => confirm(text)}>{confirmLabel}</DialogFilledButton>
       </Dialog.Actions>
+      {scanServer && scan.view}
     </Dialog>
   );
 }
@@ -120,7 +133,9 @@ export function DeleteConfirmDialog({
         <Text>{`确定删除 "${name}" 吗？`}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
+        <Button onPress={() => onClose(false)} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton
           buttonColor={named.dangerFill}
           textColor="#FFFFFF"
