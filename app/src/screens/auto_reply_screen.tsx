@@ -487,6 +487,6 @@ const styles = StyleSheet.create({
   explain: { fontSize: 12, marginTop: 6 },
   replyField: { minHeight: 96 },
   saveButton: { marginTop: 28, borderRadius: FIELD_RADIUS },
-  saveContent: { height: 48 },
-  busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  saveContent: { minHeight: 48 },
+  busy: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -20,6 +20,7 @@ import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
 import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
 import { expectTouchable } from '../../test/touch_area';
 import { DeviceEventEmitter } from 'react-native';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -543,5 +544,15 @@ describe('ChatScreen on a phone', () => {
     expect(padding()).toBe(6 + 24 + 300);
     await act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
     expect(padding()).toBe(6 + 24);
+  });
+});
+
+describe('_MessageBubble at 200 % text', () => {
+  it.each([
+    ['sent', '我'],
+    ['received', 'B'],
+  ])("keeps the %s avatar's letter inside its circle", async (direction, letter) => {
+    await renderBubble(message({ direction, sender: 'Bob', content: '好的' }));
+    expectFitsAtLargestText(screen.getByText(letter));
   });
 });

@@ -31,6 +31,7 @@ import { NetImage } from './net_image';
 import { ShopPage } from './shop_page';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
+import { AVATAR_LETTER_MAX_SCALE } from './widgets';
 
 export const IMAGE_ONLY_CONTENT = '[图片]';
 const NOT_CONNECTED = '发送失败: 未连接服务器';
@@ -39,8 +40,6 @@ const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
 const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
-// The avatars' letters grow with the system's text size as far as their 32 dp circle holds.
-const AVATAR_LETTER_MAX_SCALE = 1.5;
 
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {

@@ -28,6 +28,8 @@ import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
   ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
   DeleteConfirmDialog,
   DialogFilledButton,
   initialOf,
@@ -37,7 +39,6 @@ import {
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const ACCOUNT_AVATAR_DP = 32;
-const ACCOUNT_LETTER_MAX_SCALE = 1.5;
 const FAB_MARGIN_DP = 16;
 // The last card clears the add button.
 const LIST_END_DP = 96;
@@ -79,7 +80,12 @@ function ShopCardView({
             <Icon source="storefront-outline" size={28} color={tint} />
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={20} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={20}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}
@@ -254,8 +260,7 @@ export function HomeScreen() {
           <Avatar.Text
             size={ACCOUNT_AVATAR_DP}
             label={initialOf(auth.user?.username)}
-            // Grown with the system's text size only as far as the circle holds the letter.
-            maxFontSizeMultiplier={ACCOUNT_LETTER_MAX_SCALE}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
             style={{ backgroundColor: theme.colors.primaryContainer }}
             labelStyle={styles.accountLetter}
             color={theme.colors.onPrimaryContainer}

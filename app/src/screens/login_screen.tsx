@@ -153,6 +153,6 @@ const styles = StyleSheet.create({
   settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
   field: { marginBottom: 16 },
   submit: { marginTop: 8, borderRadius: 24 },
-  submitContent: { height: 48 },
+  submitContent: { minHeight: 48 },
   switch: { marginTop: 12 },
 });

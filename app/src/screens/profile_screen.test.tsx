@@ -7,6 +7,7 @@ import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
 import { _formatDate, ProfileScreen } from './profile_screen';
 import { Camera } from 'expo-camera';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 const OWN_USER = {
   id: 'u-42',
@@ -68,6 +69,8 @@ describe('ProfileScreen', () => {
     const { http } = await setUp();
     expect(screen.getAllByText('alice').length).toBeGreaterThan(0);
     expect(screen.getByText('A')).toBeTruthy();
+    // Its circle holds the letter at the largest system text size too.
+    expectFitsAtLargestText(screen.getByText('A'));
     expect(screen.getByText('注册于 2024-03-07')).toBeTruthy();
     expect(screen.getByText('u-42')).toBeTruthy();
     expect(screen.getByText('1.0.0')).toBeTruthy();

@@ -11,7 +11,7 @@ import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
-import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
+import { AVATAR_LETTER_MAX_SCALE, initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
 import { TEXT_BUTTON_CONTENT } from './touch';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
@@ -157,8 +157,7 @@ export function ProfileScreen() {
             style={{ backgroundColor: theme.colors.primaryContainer }}
             color={theme.colors.onPrimaryContainer}
             labelStyle={styles.avatarLetter}
-            // Grown with the system's text size only as far as the circle holds the letter.
-            maxFontSizeMultiplier={1.5}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
           />
           <Text variant="headlineSmall" style={styles.username}>
             {username}
@@ -320,7 +319,7 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 13 },
   indent: { marginLeft: 56 },
   logout: { marginTop: 32, borderRadius: 12 },
-  logoutContent: { height: 48 },
+  logoutContent: { minHeight: 48 },
   logoutLabel: { fontSize: 16 },
   dialogField: { marginBottom: 12 },
 });

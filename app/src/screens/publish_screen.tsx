@@ -637,8 +637,8 @@ const styles = StyleSheet.create({
   chip: { marginBottom: 4, minHeight: CHIP_DP },
   fee: { marginTop: 12 },
   publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
-  publishContent: { height: 48 },
-  busy: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  publishContent: { minHeight: 48 },
+  busy: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { marginLeft: 8, fontWeight: '600' },
   status: {
     marginTop: 16,

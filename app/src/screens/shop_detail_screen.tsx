@@ -26,7 +26,12 @@ import { NetImage } from './net_image';
 import { PublishScreen } from './publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
-import { ApiKeyBox, DialogFilledButton } from './widgets';
+import {
+  ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
+  DialogFilledButton,
+} from './widgets';
 
 /** What the publish and auto-reply tabs are given: the shop record the page holds. */
 export type ShopTabBodyProps = { shop: Shop };
@@ -37,9 +42,6 @@ export function _statusColor(orderStatus: string, named: NamedColors = lightThem
   if (orderStatus.includes('收货')) return named.orderWaiting;
   return named.orderOther;
 }
-
-// The buyer's letter grows with the system's text size as far as its 44 dp circle holds it.
-const AVATAR_LETTER_MAX_SCALE = 1.5;
 
 export interface TabBodies {
   publish: ComponentType<ShopTabBodyProps>;
@@ -119,7 +121,12 @@ function ConversationTileView({
             )}
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={18} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={18}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}

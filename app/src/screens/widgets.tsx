@@ -33,6 +33,14 @@ export function ApiKeyBox({
   );
 }
 
+/**
+ * How far a letter in a fixed circle grows with the system's text size: at 200 % it would no
+ * longer fit, so it stops at the size that still does.
+ */
+export const AVATAR_LETTER_MAX_SCALE = 1.5;
+/** The same for an unread badge's number, whose circle is smaller still. */
+export const BADGE_TEXT_MAX_SCALE = 1.2;
+
 /** A user's initial for an avatar: the first letter in upper case, or "?". */
 export function initialOf(username: string | undefined): string {
   return username ? username.charAt(0).toUpperCase() : '?';
