@@ -488,6 +488,66 @@ describe('rows', () => {
   });
 });
 
+describe('reading older messages while new ones arrive', () => {
+  const scrollTo = (y: number) =>
+    act(() =>
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 5000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      }),
+    );
+  const incoming = (chat: Chat, ids: string[]) =>
+    newMessages(
+      chat,
+      ids.map((id) => ({ id, conversation: NAME, sender: NAME, content: `消息 ${id}` })),
+    );
+
+  it('keeps what is on screen in place and offers a jump to the newest', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a', 'b', 'c']);
+    await scrollTo(2000);
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toEqual({
+      minIndexForVisible: 0,
+    });
+    await incoming(chat, ['d']);
+    await incoming(chat, ['e', 'f']);
+    expect(screen.getByTestId('new-messages')).toHaveTextContent(/3 条新消息$/);
+    await act(() => fireEvent.press(screen.getByTestId('new-messages')));
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toBeUndefined();
+  });
+
+  it('shows new messages as they come at the bottom, and counts afresh from where the seller was', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a']);
+    await scrollTo(10);
+    await incoming(chat, ['b']);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toBeUndefined();
+    await scrollTo(900);
+    await incoming(chat, ['c']);
+    expect(screen.getByTestId('new-messages')).toHaveTextContent(/1 条新消息$/);
+    // Scrolling back down by hand reads them too.
+    await scrollTo(0);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    await scrollTo(900);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+  });
+
+  it('goes to the newest when the seller sends a reply', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a', 'b']);
+    await scrollTo(900);
+    await incoming(chat, ['c']);
+    await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), '好的'));
+    await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+  });
+});
+
 describe('a long conversation', () => {
   it('opens at the newest of 2,000 messages and builds rows only as they scroll into view', async () => {
     const chat = await openChat();

@@ -7,6 +7,7 @@ import {
   Appbar,
   Avatar,
   Badge,
+  Button,
   Card,
   Dialog,
   FAB,
@@ -23,7 +24,7 @@ import { ApiService, SharedPrefsHelper } from '../services/api_service';
 import { WsState } from '../services/websocket_service';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
-import { ICON_BUTTON_SLOP, touchSlop } from './touch';
+import { ICON_BUTTON_SLOP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
@@ -211,9 +212,29 @@ export function HomeScreen() {
   };
 
   const connected = ws.state === WsState.connected;
+  const waitingForServer = auth.userUnavailable !== undefined;
+  // The live connection coming up is the first sign that the server answers again.
+  useEffect(() => {
+    if (connected) holders.auth.retryUser();
+  }, [connected, holders]);
+
+  const retry = () => {
+    holders.auth.retryUser();
+    void holders.shopProvider.loadShops();
+  };
+
   const body = store.isLoading ? (
     <View style={styles.centered}>
       <ActivityIndicator />
+    </View>
+  ) : store.shops.length === 0 && !store.shopsLoaded ? (
+    // Nothing has come from the server yet: no shops is not known.
+    <View style={styles.centered}>
+      <Icon source="cloud-off-outline" size={64} color={named.muted} />
+      <Text style={[styles.emptyTitle, { color: named.muted }]}>店铺列表尚未加载</Text>
+      <Button icon="refresh" compact onPress={retry} contentStyle={TEXT_BUTTON_CONTENT}>
+        重试
+      </Button>
     </View>
   ) : store.shops.length === 0 ? (
     <View style={styles.centered}>
@@ -267,6 +288,17 @@ export function HomeScreen() {
           />
         </Pressable>
       </Appbar.Header>
+      {waitingForServer && (
+        <View
+          style={[styles.offline, { backgroundColor: named.connectingBand }]}
+          testID="server-unreachable"
+        >
+          <Icon source="cloud-off-outline" size={18} color={named.onConnectingBand} />
+          <Text
+            style={[styles.offlineText, { color: named.onConnectingBand }]}
+          >{`${auth.userUnavailable}，正在重试...`}</Text>
+        </View>
+      )}
       {body}
       <FAB
         icon="plus"
@@ -316,6 +348,13 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 13 },
   keyNote: { fontSize: 13, marginTop: 12 },
   fab: { position: 'absolute' },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  offlineText: { fontSize: 13, marginLeft: 8, flexShrink: 1 },
 });
 
 // The names the rest of the app knows them by.

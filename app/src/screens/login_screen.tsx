@@ -1,7 +1,8 @@
 import { useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { completeServerAddress } from '../models/server_address';
 import { errorText, log } from '../platform/log';
 import { useAuth } from '../binding/holders';
 import { useAppTheme } from '../theme';
@@ -13,6 +14,10 @@ import { useServerScan } from './server_scan';
 import { serverUrlFromLink } from '../models/server_link';
 import { useIncomingLinks } from '../platform/incoming_links';
 
+type AddressNote = { type: 'error' | 'info'; text: string };
+
+export const COMPLETED_NOTE = '已补全为完整地址，请确认后再次提交';
+
 export function LoginScreen() {
   const auth = useAuth();
   const theme = useAppTheme();
@@ -23,9 +28,11 @@ export function LoginScreen() {
   const [serverUrl, setServerUrl] = useState(() => auth.serverUrl);
   const [isRegister, setIsRegister] = useState(false);
   const [showServer, setShowServer] = useState(false);
+  const [addressNote, setAddressNote] = useState<AddressNote>();
   const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
   const showAddress = (url: string) => {
     setServerUrl(url);
+    setAddressNote(undefined);
     setShowServer(true);
   };
   const scan = useServerScan(showAddress);
@@ -49,6 +56,19 @@ export function LoginScreen() {
     }
     const address = current.serverUrl.trim();
     if (address !== '') {
+      const completion = completeServerAddress(address);
+      if ('error' in completion) {
+        setShowServer(true);
+        setAddressNote({ type: 'error', text: completion.error });
+        return;
+      }
+      // A completed address is shown in the field first; the next press uses it.
+      if (completion.address !== address) {
+        setServerUrl(completion.address);
+        setShowServer(true);
+        setAddressNote({ type: 'info', text: COMPLETED_NOTE });
+        return;
+      }
       try {
         await auth.setServerUrl(address);
       } catch (error) {
@@ -86,10 +106,19 @@ export function LoginScreen() {
             icon="server"
             {...SERVER_URL_FIELD}
             value={serverUrl}
-            onChangeText={setServerUrl}
+            onChangeText={(text) => {
+              setServerUrl(text);
+              setAddressNote(undefined);
+            }}
+            error={addressNote?.type === 'error'}
             right={scan.right}
-            style={styles.field}
+            style={addressNote ? undefined : styles.field}
           />
+        )}
+        {showServer && addressNote && (
+          <HelperText type={addressNote.type} style={styles.note} testID="address-note">
+            {addressNote.text}
+          </HelperText>
         )}
         <OutlinedField
           label="用户名"
@@ -152,6 +181,7 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 8, marginBottom: 32 },
   settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
   field: { marginBottom: 16 },
+  note: { marginBottom: 8 },
   submit: { marginTop: 8, borderRadius: 24 },
   submitContent: { minHeight: 48 },
   switch: { marginTop: 12 },

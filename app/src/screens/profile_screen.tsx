@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
+import { completeServerAddress } from '../models/server_address';
 import type { RootStackParamList } from '../navigation';
 import { errorText, log } from '../platform/log';
 import { useAuth, useHolders } from '../binding/holders';
@@ -11,7 +12,13 @@ import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
-import { AVATAR_LETTER_MAX_SCALE, initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
+import {
+  AVATAR_LETTER_MAX_SCALE,
+  initialOf,
+  TextFieldDialog,
+  DialogFilledButton,
+  type FieldReplacement,
+} from './widgets';
 import { TEXT_BUTTON_CONTENT } from './touch';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
@@ -125,9 +132,19 @@ export function ProfileScreen() {
     reportResult(await auth.changePassword(current, next), '密码已更新');
   };
 
-  const saveServer = async (entered: string) => {
+  // A completed address is shown in the field first; the next press saves it.
+  const confirmServer = (entered: string): string | FieldReplacement | void => {
     const address = entered.trim();
     if (address === '') return;
+    const completion = completeServerAddress(address);
+    if ('error' in completion) return completion.error;
+    if (completion.address !== address) {
+      return { text: completion.address, note: '已补全为完整地址，请确认后再次保存' };
+    }
+    void saveServer(address);
+  };
+
+  const saveServer = async (address: string) => {
     try {
       await auth.setServerUrl(address);
     } catch (error) {
@@ -166,6 +183,9 @@ export function ProfileScreen() {
             <Text style={[styles.since, { color: theme.named.muted }]}>
               注册于 {_formatDate(user.createdAt)}
             </Text>
+          )}
+          {user === undefined && auth.userUnavailable !== undefined && (
+            <Text style={styles.since}>账号信息尚未加载: {auth.userUnavailable}</Text>
           )}
         </View>
         <_SectionHeader title="账号设置" />
@@ -229,7 +249,7 @@ export function ProfileScreen() {
             field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
             scanServer
             onCancel={close}
-            onConfirm={(url) => void saveServer(url)}
+            onConfirm={confirmServer}
           />
         )}
         {dialog === 'logout' && (

@@ -46,10 +46,16 @@ export function initialOf(username: string | undefined): string {
   return username ? username.charAt(0).toUpperCase() : '?';
 }
 
+/** What a dialog's field is to show instead of its text, with a note under it. */
+export interface FieldReplacement {
+  text: string;
+  note: string;
+}
+
 /**
  * A dialog around one text field. `onConfirm` gets the text from the button (and, with
  * `keyboardConfirms`, from the keyboard's submit action) and may answer with a message
- * for the error line.
+ * for the error line, or with a text to show in the field and a note about it.
  */
 export function TextFieldDialog({
   title,
@@ -69,16 +75,28 @@ export function TextFieldDialog({
   /** "扫码" beside the field, which fills it with a scanned server address. */
   scanServer?: boolean;
   onCancel: () => void;
-  onConfirm: (text: string) => string | void;
+  onConfirm: (text: string) => string | FieldReplacement | void;
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
   const { named } = useAppTheme();
+  const [note, setNote] = useState('');
   const scan = useServerScan((url) => {
     setText(url);
     setError('');
+    setNote('');
   });
-  const confirm = (value: string) => setError(onConfirm(value) ?? '');
+  const confirm = (value: string) => {
+    const answer = onConfirm(value);
+    if (typeof answer === 'object') {
+      setText(answer.text);
+      setNote(answer.note);
+      setError('');
+    } else {
+      setNote('');
+      setError(answer ?? '');
+    }
+  };
   return (
     <Dialog visible onDismiss={onCancel}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -89,6 +107,7 @@ export function TextFieldDialog({
           onChangeText={(value) => {
             setText(value);
             if (error) setError('');
+            if (note) setNote('');
           }}
           onSubmitEditing={
             keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
@@ -97,6 +116,7 @@ export function TextFieldDialog({
           right={scanServer ? scan.right : undefined}
         />
         {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
+        {note !== '' && <Text style={[styles.noteLine, { color: named.muted }]}>{note}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
@@ -111,6 +131,7 @@ export function TextFieldDialog({
 
 const styles = StyleSheet.create({
   errorLine: { marginTop: 6, fontSize: 12 },
+  noteLine: { marginTop: 6, fontSize: 12 },
 });
 
 type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
