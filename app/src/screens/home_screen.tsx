@@ -20,8 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
-import { ApiService, SharedPrefsHelper } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
+import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { ICON_BUTTON_SLOP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
@@ -172,9 +171,9 @@ export function HomeScreen() {
   useEffect(() => {
     const shopProvider = holders.shopProvider;
     const _initData = async () => {
-      const token = (await SharedPrefsHelper.getToken()) ?? '';
+      const token = holders.api.token ?? '';
       if (token !== '') {
-        holders.ws.configure(ApiService.instance.wsUrl, token);
+        holders.ws.configure(holders.api.wsUrl, token);
         holders.ws.connect();
       }
       await shopProvider.loadShops();
