@@ -22,6 +22,7 @@ import { useHolders, useShops, useWebSocket } from '../../binding/holders';
 import { useAppTheme } from '../../theme';
 import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
 import { ICON_BUTTON_SLOP } from '../touch';
+import { BackAction } from '../back_action';
 import { failureText } from '../failure_text';
 import { ShopPage } from '../shop_page';
 import { useSnack } from '../snackbar';
@@ -186,11 +187,7 @@ export function ChatScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction
-          onPress={navigation.goBack}
-          accessibilityLabel="返回"
-          hitSlop={ICON_BUTTON_SLOP}
-        />
+        <BackAction onPress={navigation.goBack} />
         <Appbar.Content title={conversationName} style={styles.centerTitle} />
         <Appbar.Action
           icon="refresh"
