@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { completeServerAddress } from '../models/server_address';
@@ -88,6 +89,7 @@ export function ProfileScreen() {
   const auth = useAuth();
   const holders = useHolders();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -166,7 +168,8 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* The sign-out button clears the navigation bar, which the app draws under. */}
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 32 + insets.bottom }]}>
         <View style={styles.head}>
           <Avatar.Text
             size={88}
@@ -324,7 +327,7 @@ function PasswordDialog(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { padding: 16, paddingBottom: 32 },
+  scroll: { padding: 16 },
   head: { alignItems: 'center', marginVertical: 16 },
   avatarLetter: { fontSize: 36, fontWeight: 'bold' },
   username: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
