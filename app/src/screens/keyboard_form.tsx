@@ -7,6 +7,14 @@ import { formEdgeSpace, useKeyboardHeight } from '../platform/keyboard';
  * A scrolling form at the bottom edge. Android 15 no longer shrinks the window for the
  * keyboard: the form ends above it, and otherwise its end clears the navigation bar.
  */
+/**
+ * How far what is centred on the screen (a dialog) keeps clear of the bottom: while the keyboard
+ * is up, the keyboard and the navigation bar under it; else nothing.
+ */
+export function useKeyboardClearance(): number {
+  return formEdgeSpace(useSafeAreaInsets().bottom, useKeyboardHeight()).viewport;
+}
+
 export function KeyboardForm({
   contentStyle,
   endPadding,

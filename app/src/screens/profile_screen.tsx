@@ -21,6 +21,7 @@ import {
   type FieldReplacement,
 } from './widgets';
 import { TEXT_BUTTON_CONTENT } from './touch';
+import { useKeyboardClearance } from './keyboard_form';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -287,8 +288,9 @@ function PasswordDialog(props: {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const clearance = useKeyboardClearance();
   return (
-    <Dialog visible onDismiss={props.onCancel}>
+    <Dialog visible onDismiss={props.onCancel} style={{ marginBottom: clearance }}>
       <Dialog.Title>修改密码</Dialog.Title>
       <Dialog.Content>
         <OutlinedField
