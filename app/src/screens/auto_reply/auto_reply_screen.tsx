@@ -11,12 +11,13 @@ import {
   Switch,
   Text,
   TouchableRipple,
-  useTheme,
 } from 'react-native-paper';
 import { useHolders } from '../../binding/holders';
 import { type JsonObject } from '../../models/json';
 import type { Shop } from '../../models/shop';
-import { BLUE, GREEN, GREY, ORANGE, RED } from '../../theme';
+import { useAppTheme } from '../../theme';
+import { ICON_BUTTON_SLOP } from '../touch';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PopupMenu } from '../popup_menu';
 import { failureText } from '../failure_text';
 import { useSnack } from '../snackbar';
@@ -45,10 +46,11 @@ export const _RuleRow = function RuleRow({
   onEdit: () => void;
   onDelete: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
   const enabled = isOne(rule.enabled);
   const exclude = isOne(rule.is_exclude);
-  const tint = !enabled ? GREY : exclude ? ORANGE : GREEN;
+  const tint = !enabled ? named.muted : exclude ? named.accent : named.online;
   const name = textOf(rule, 'name');
   return (
     // The switch and the menu sit beside the tappable part, not inside it: on the web a
@@ -72,16 +74,24 @@ export const _RuleRow = function RuleRow({
           <View style={styles.rowText}>
             <Text
               testID="rule-title"
-              style={[styles.title, { color: enabled ? theme.colors.onSurface : GREY }]}
+              style={[styles.title, { color: enabled ? theme.colors.onSurface : named.muted }]}
               numberOfLines={1}
             >
               {name}
             </Text>
-            <Text style={styles.matchLine} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              style={[styles.matchLine, { color: named.muted }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
               {`${_matchTypeLabel(matchTypeOf(rule))}：${textOf(rule, 'match_content')}`}
             </Text>
             {!exclude && (
-              <Text style={styles.replyLine} numberOfLines={1} ellipsizeMode="tail">
+              <Text
+                style={[styles.replyLine, { color: named.info }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {`回复：${textOf(rule, 'reply_content')}`}
               </Text>
             )}
@@ -92,10 +102,15 @@ export const _RuleRow = function RuleRow({
       <PopupMenu
         entries={[
           { key: 'edit', label: '编辑', onPress: onEdit },
-          { key: 'delete', label: '删除', color: RED, onPress: onDelete },
+          { key: 'delete', label: '删除', color: named.danger, onPress: onDelete },
         ]}
         anchor={(open) => (
-          <IconButton icon="dots-vertical" onPress={open} accessibilityLabel="更多" />
+          <IconButton
+            icon="dots-vertical"
+            onPress={open}
+            accessibilityLabel="更多"
+            hitSlop={ICON_BUTTON_SLOP}
+          />
         )}
       />
     </View>
@@ -108,6 +123,8 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
+  const { named } = useAppTheme();
+  const insets = useSafeAreaInsets();
   const [rules, setRules] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<{
@@ -186,7 +203,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Text style={styles.count}>{`共 ${rules.length} 条规则`}</Text>
+        <Text style={[styles.count, { color: named.muted }]}>{`共 ${rules.length} 条规则`}</Text>
         <Button mode="contained" icon="plus" onPress={() => _openRuleEditor()}>
           添加规则
         </Button>
@@ -194,9 +211,9 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
       <Divider />
       {rules.length === 0 ? (
         <View style={styles.centered}>
-          <Icon source="creation-outline" size={64} color={GREY} />
-          <Text style={styles.emptyTitle}>暂无自动回复规则</Text>
-          <Text style={styles.emptyHint}>点击上方按钮添加第一条规则</Text>
+          <Icon source="creation-outline" size={64} color={named.muted} />
+          <Text style={[styles.emptyTitle, { color: named.muted }]}>暂无自动回复规则</Text>
+          <Text style={[styles.emptyHint, { color: named.muted }]}>点击上方按钮添加第一条规则</Text>
         </View>
       ) : (
         <FlatList
@@ -204,6 +221,8 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
           keyExtractor={(rule, index) => `${String(rule.id)}#${index}`}
           testID="rule-list"
           ItemSeparatorComponent={Divider}
+          // The last row clears the system's navigation bar.
+          contentContainerStyle={{ paddingBottom: insets.bottom }}
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadRules()} />}
           renderItem={({ item }) => (
             <_RuleRow
@@ -235,9 +254,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  count: { color: GREY, fontSize: 13 },
-  emptyTitle: { color: GREY, marginTop: 16, fontSize: 16 },
-  emptyHint: { color: GREY, marginTop: 8, fontSize: 13 },
+  count: { fontSize: 13 },
+  emptyTitle: { marginTop: 16, fontSize: 16 },
+  emptyHint: { marginTop: 8, fontSize: 13 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   rowMain: { flex: 1 },
   rowMainInner: {
@@ -248,6 +267,6 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, marginLeft: 16 },
   title: { fontWeight: '600', fontSize: 15 },
-  matchLine: { color: GREY, fontSize: 12, marginTop: 4 },
-  replyLine: { color: BLUE, fontSize: 12, marginTop: 2 },
+  matchLine: { fontSize: 12, marginTop: 4 },
+  replyLine: { fontSize: 12, marginTop: 2 },
 });

@@ -1,24 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Switch,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 import { useHolders } from '../../binding/holders';
 import { type JsonObject } from '../../models/json';
 import type { ScreenProps } from '../../navigation';
-import { FIELD_RADIUS, GREY } from '../../theme';
+import { FIELD_RADIUS, useAppTheme } from '../../theme';
+import { KeyboardForm } from '../keyboard_form';
 import { DropDown } from '../drop_down';
 import { failureText } from '../failure_text';
 import { useSnack } from '../snackbar';
 import { useMounted } from '../use_mounted';
 import { MATCH_TYPES, type Navigation, isOne, matchTypeOf, ruleId, textOf } from './rule_fields';
+
+const FORM_END_DP = 32;
 
 const MATCH_HINTS: Record<string, string> = {
   exact: '消息内容必须完全等于此内容',
@@ -39,7 +34,8 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   shopId: string;
   existing?: JsonObject;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
   const { api } = useHolders();
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
@@ -94,7 +90,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <KeyboardForm contentStyle={styles.form} endPadding={FORM_END_DP} testID="rule-form">
       {_sectionLabel('规则名称')}
       <TextInput
         mode="outlined"
@@ -119,7 +115,9 @@ export const _RuleEditorScreen = function RuleEditorScreen({
       <View style={styles.switchRow}>
         <View style={styles.switchText}>
           <Text style={styles.switchTitle}>排除匹配</Text>
-          <Text style={styles.switchSubtitle}>开启后匹配其他规则未匹配的所有消息</Text>
+          <Text style={[styles.switchSubtitle, { color: named.muted }]}>
+            开启后匹配其他规则未匹配的所有消息
+          </Text>
         </View>
         <Switch
           value={exclude}
@@ -143,7 +141,9 @@ export const _RuleEditorScreen = function RuleEditorScreen({
         outlineStyle={styles.outline}
       />
       {errors.matchContent && <HelperText type="error">{errors.matchContent}</HelperText>}
-      <Text style={styles.explain}>{MATCH_HINTS[matchType] ?? '使用正则表达式匹配'}</Text>
+      <Text style={[styles.explain, { color: named.muted }]}>
+        {MATCH_HINTS[matchType] ?? '使用正则表达式匹配'}
+      </Text>
 
       {_sectionLabel('回复内容')}
       <TextInput
@@ -167,7 +167,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
           accessibilityState={{ disabled: true, busy: true }}
           testID="save-busy"
         >
-          <ActivityIndicator size={18} color="#FFFFFF" />
+          <ActivityIndicator size={18} color={theme.colors.onPrimary} />
         </View>
       ) : (
         <Button
@@ -179,7 +179,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
           {_isEdit ? '保存修改' : '创建规则'}
         </Button>
       )}
-    </ScrollView>
+    </KeyboardForm>
   );
 };
 
@@ -195,10 +195,10 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   switchText: { flex: 1 },
   switchTitle: { fontSize: 15 },
-  switchSubtitle: { fontSize: 12, color: GREY, marginTop: 2 },
-  explain: { fontSize: 12, color: GREY, marginTop: 6 },
+  switchSubtitle: { fontSize: 12, marginTop: 2 },
+  explain: { fontSize: 12, marginTop: 6 },
   replyField: { minHeight: 96 },
   saveButton: { marginTop: 28, borderRadius: FIELD_RADIUS },
-  saveContent: { height: 48 },
-  busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  saveContent: { minHeight: 48 },
+  busy: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

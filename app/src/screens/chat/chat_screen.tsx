@@ -19,16 +19,10 @@ import { imagePicker, type ImagePicker, type ImageSource } from '../../platform/
 import { errorText, log } from '../../platform/log';
 import { WsState } from '../../binding/below';
 import { useHolders, useShops, useWebSocket } from '../../binding/holders';
-import {
-  DARK_GREEN,
-  DARK_ORANGE,
-  GREEN,
-  GREY,
-  ORANGE,
-  VERY_LIGHT_GREEN,
-  VERY_LIGHT_GREY,
-  VERY_LIGHT_ORANGE,
-} from '../../theme';
+import { useAppTheme } from '../../theme';
+import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
+import { ICON_BUTTON_SLOP } from '../touch';
+import { BackAction } from '../back_action';
 import { failureText } from '../failure_text';
 import { ShopPage } from '../shop_page';
 import { useSnack } from '../snackbar';
@@ -96,7 +90,9 @@ export function ChatScreen({
   const navigation = useNavigation();
   const showSnack = useSnack();
   const mounted = useMounted();
-  const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+  const { named } = theme;
+  const bottomSpace = bottomInset(useSafeAreaInsets().bottom, useKeyboardHeight());
   // Taken once, so teardown still reaches the store the screen registered with.
   const [_shopProvider] = useState(() => holders.shopProvider);
   const [text, setText] = useState('');
@@ -191,18 +187,19 @@ export function ChatScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
+        <BackAction onPress={navigation.goBack} />
         <Appbar.Content title={conversationName} style={styles.centerTitle} />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="刷新"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={() => void _shopProvider.loadChatMessages(shop.id, conversationName)}
         />
       </Appbar.Header>
       <View style={styles.list}>
         {messages.length === 0 ? (
           <View style={styles.centered}>
-            <Text style={styles.greyText}>暂无消息</Text>
+            <Text style={{ color: named.muted }}>暂无消息</Text>
           </View>
         ) : (
           <FlatList
@@ -238,20 +235,32 @@ export function ChatScreen({
       <View
         style={[
           styles.strip,
-          { backgroundColor: connected ? VERY_LIGHT_GREEN : VERY_LIGHT_ORANGE },
+          { backgroundColor: connected ? named.connectedBand : named.connectingBand },
         ]}
         testID="connection-strip"
       >
         <View
-          style={[styles.stripDot, { backgroundColor: connected ? GREEN : ORANGE }]}
+          style={[styles.stripDot, { backgroundColor: connected ? named.online : named.accent }]}
           testID="connection-strip-dot"
         />
-        <Text style={[styles.stripText, { color: connected ? DARK_GREEN : DARK_ORANGE }]}>
+        <Text
+          style={[
+            styles.stripText,
+            { color: connected ? named.onConnectedBand : named.onConnectingBand },
+          ]}
+        >
           {connected ? '已连接' : '连接中...'}
         </Text>
       </View>
       {/* Edge to edge, the system's navigation bar lies over the bottom of the page. */}
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+      {/* Android 15 no longer shrinks the window for the keyboard: the bar rises over it. */}
+      <View
+        style={[
+          styles.inputBar,
+          { backgroundColor: theme.colors.surface, paddingBottom: 6 + bottomSpace },
+        ]}
+        testID="input-bar"
+      >
         {_uploading ? (
           <View style={styles.spinnerBox}>
             <ActivityIndicator size={24} testID="upload-spinner" />
@@ -259,17 +268,25 @@ export function ChatScreen({
         ) : (
           <IconButton
             icon="image"
-            iconColor={ORANGE}
+            iconColor={named.accent}
             onPress={_showImagePicker}
             accessibilityLabel="选择图片"
+            hitSlop={ICON_BUTTON_SLOP}
           />
         )}
         <TextInput
-          style={[styles.field, { height: fieldHeight }]}
+          style={[
+            styles.field,
+            {
+              height: fieldHeight,
+              backgroundColor: named.faintContainer,
+              color: theme.colors.onSurface,
+            },
+          ]}
           value={text}
           onChangeText={setText}
           placeholder="输入消息..."
-          placeholderTextColor={GREY}
+          placeholderTextColor={named.muted}
           accessibilityLabel="输入消息"
           multiline
           onContentSizeChange={(event) =>
@@ -284,9 +301,10 @@ export function ChatScreen({
         />
         <IconButton
           icon="send"
-          iconColor={ORANGE}
+          iconColor={named.accent}
           onPress={_sendMessage}
           accessibilityLabel="发送"
+          hitSlop={ICON_BUTTON_SLOP}
         />
       </View>
       <Portal>
@@ -305,13 +323,12 @@ export function ChatScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1 },
   centerTitle: { alignItems: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   newMessages: { position: 'absolute', right: 12, bottom: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  greyText: { color: GREY },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -323,7 +340,6 @@ const styles = StyleSheet.create({
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: 'white',
     paddingHorizontal: 4,
     paddingVertical: 6,
     boxShadow: '0px -1px 4px rgba(0, 0, 0, 0.08)',
@@ -331,7 +347,6 @@ const styles = StyleSheet.create({
   spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
-    backgroundColor: VERY_LIGHT_GREY,
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: FIELD_PADDING_V,

@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { List, Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ImageSource } from '../../platform/image_picker';
+import { useAppTheme } from '../../theme';
 
 export function ImageSourceSheet({
   onDismiss,
@@ -9,12 +11,18 @@ export function ImageSourceSheet({
   onDismiss: () => void;
   onPick: (source: ImageSource) => void;
 }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   return (
     <Modal
       testID="image-source-sheet"
       visible
       onDismiss={onDismiss}
-      contentContainerStyle={styles.sheet}
+      contentContainerStyle={[
+        styles.sheet,
+        // Its last entry above the navigation bar, which the app draws under.
+        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
+      ]}
       style={styles.sheetHost}
     >
       <List.Item
@@ -36,7 +44,6 @@ export function ImageSourceSheet({
 const styles = StyleSheet.create({
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
-    backgroundColor: 'white',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingVertical: 8,

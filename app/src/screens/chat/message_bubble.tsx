@@ -3,16 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../../models/iso_time';
 import type { ChatMessage } from '../../models/message';
-import {
-  DARK_GREY,
-  DARK_ORANGE,
-  GREY,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
-  VERY_LIGHT_GREY,
-  theme,
-  withAlpha,
-} from '../../theme';
+import { useAppTheme, withAlpha } from '../../theme';
+import { AVATAR_LETTER_MAX_SCALE } from '../widgets';
 import { NetImage } from '../net_image';
 
 export const IMAGE_ONLY_CONTENT = '[图片]';
@@ -51,6 +43,7 @@ function fitted(size: { width: number; height: number }) {
 }
 
 function BubbleImage({ uri }: { uri: string }) {
+  const { named } = useAppTheme();
   const [size, setSize] = useState<{ width: number; height: number }>();
   return (
     <NetImage
@@ -60,20 +53,28 @@ function BubbleImage({ uri }: { uri: string }) {
       onLoad={setSize}
       loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
       failed={
-        <View style={styles.brokenImage} testID="bubble-image-broken">
-          <Icon source="image-broken-variant" size={24} color={GREY} />
+        <View
+          style={[styles.brokenImage, { backgroundColor: named.neutralContainer }]}
+          testID="bubble-image-broken"
+        >
+          <Icon source="image-broken-variant" size={24} color={named.muted} />
         </View>
       }
     />
   );
 }
 
-export function _MessageBubble({ message }: { message: ChatMessage }) {
+function MessageBubbleView({ message }: { message: ChatMessage }) {
+  const theme = useAppTheme();
+  const { named } = theme;
   if (message.isSystem) {
     return (
       <View style={styles.systemRow}>
-        <View style={styles.systemPill} testID="system-pill">
-          <Text style={styles.systemText}>{message.content}</Text>
+        <View
+          style={[styles.systemPill, { backgroundColor: named.neutralContainer }]}
+          testID="system-pill"
+        >
+          <Text style={[styles.systemText, { color: named.mutedStrong }]}>{message.content}</Text>
         </View>
       </View>
     );
@@ -86,11 +87,22 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
       style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
       testID="bubble-avatar"
     >
-      <Text style={[styles.avatarLetter, { color: theme.colors.primary }]}>我</Text>
+      <Text
+        style={[styles.avatarLetter, { color: theme.colors.primary }]}
+        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+      >
+        我
+      </Text>
     </View>
   ) : (
-    <View style={[styles.avatar, { backgroundColor: LIGHT_ORANGE }]} testID="bubble-avatar">
-      <Text style={[styles.avatarLetter, { color: DARK_ORANGE }]}>
+    <View
+      style={[styles.avatar, { backgroundColor: named.accentContainer }]}
+      testID="bubble-avatar"
+    >
+      <Text
+        style={[styles.avatarLetter, { color: named.onAccentContainer }]}
+        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+      >
         {message.sender.charAt(0) || '?'}
       </Text>
     </View>
@@ -101,7 +113,7 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
         styles.bubble,
         sent
           ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
-          : styles.receivedBubble,
+          : [styles.receivedBubble, { backgroundColor: named.faintContainer }],
       ]}
       testID={sent ? 'sent-bubble' : 'received-bubble'}
     >
@@ -110,14 +122,24 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
         <Text
           style={[
             styles.content,
-            { color: sent ? 'white' : 'rgba(0, 0, 0, 0.87)', textAlign: sent ? 'right' : 'left' },
+            {
+              color: sent ? theme.colors.onPrimary : theme.colors.onSurface,
+              textAlign: sent ? 'right' : 'left',
+            },
             message.hasImage && styles.contentUnderImage,
           ]}
         >
           {message.content}
         </Text>
       )}
-      <Text style={[styles.time, { color: sent ? 'rgba(255, 255, 255, 0.7)' : GREY }]}>{time}</Text>
+      <Text
+        style={[
+          styles.time,
+          { color: sent ? withAlpha(theme.colors.onPrimary, 0.7) : named.muted },
+        ]}
+      >
+        {time}
+      </Text>
     </View>
   );
   return (
@@ -131,12 +153,11 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
 const styles = StyleSheet.create({
   systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
   systemPill: {
-    backgroundColor: LIGHT_GREY,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  systemText: { color: DARK_GREY, fontSize: 12, textAlign: 'center' },
+  systemText: { fontSize: 12, textAlign: 'center' },
   messageRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -155,7 +176,6 @@ const styles = StyleSheet.create({
   bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
   receivedBubble: {
-    backgroundColor: VERY_LIGHT_GREY,
     borderBottomLeftRadius: 4,
     alignItems: 'flex-start',
   },
@@ -165,7 +185,6 @@ const styles = StyleSheet.create({
     width: 100,
     height: 60,
     borderRadius: 8,
-    backgroundColor: LIGHT_GREY,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -173,3 +192,6 @@ const styles = StyleSheet.create({
   contentUnderImage: { marginTop: 6 },
   time: { fontSize: 11, marginTop: 4 },
 });
+
+// The name the rest of the app knows it by.
+export const _MessageBubble = MessageBubbleView;

@@ -1,15 +1,13 @@
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Chip,
-  Icon,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import { isGoodStatus, type _DynamicField } from '../../models/product_data';
-import { FIELD_RADIUS, GREEN, LIGHT_GREEN, LIGHT_ORANGE, ORANGE } from '../../theme';
+import { FIELD_RADIUS, useAppTheme } from '../../theme';
+import { touchSlop } from '../touch';
+
+// Paper's chips are drawn 32 dp high.
+const CHIP_DP = 32;
+/** Grows a chip to the least touch target; the row of chips leaves room for it. */
+export const CHIP_SLOP = touchSlop(64, CHIP_DP);
 import { DropDown } from '../drop_down';
 
 export function _buildDynamicField(
@@ -67,6 +65,7 @@ export function _shippingChip(
       mode="outlined"
       onPress={() => onChoose(value)}
       style={styles.chip}
+      hitSlop={CHIP_SLOP}
     >
       {label}
     </Chip>
@@ -108,7 +107,7 @@ export function PublishButton({
   disabled: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   if (publishing) {
     return (
       <View
@@ -117,8 +116,8 @@ export function PublishButton({
         accessibilityState={{ disabled: true, busy: true }}
         testID="publish-busy"
       >
-        <ActivityIndicator size={16} color="#FFFFFF" />
-        <Text style={styles.busyText}>发布中...</Text>
+        <ActivityIndicator size={16} color={theme.colors.onPrimary} />
+        <Text style={[styles.busyText, { color: theme.colors.onPrimary }]}>发布中...</Text>
       </View>
     );
   }
@@ -137,19 +136,23 @@ export function PublishButton({
 }
 
 export function StatusLine({ text }: { text: string }) {
+  const { named } = useAppTheme();
   const good = isGoodStatus(text);
   return (
     <View
-      style={[styles.status, { backgroundColor: good ? LIGHT_GREEN : LIGHT_ORANGE }]}
+      style={[
+        styles.status,
+        { backgroundColor: good ? named.onlineContainer : named.accentContainer },
+      ]}
       testID="status-line"
     >
       <Icon
         source={good ? 'check-circle' : 'information'}
         size={18}
-        color={good ? GREEN : ORANGE}
+        color={good ? named.online : named.accent}
         testID="status-icon"
       />
-      <Text style={styles.statusText} testID="status-text">
+      <Text style={[styles.statusText, { color: named.mutedStrong }]} testID="status-text">
         {text}
       </Text>
     </View>
@@ -159,11 +162,11 @@ export function StatusLine({ text }: { text: string }) {
 const styles = StyleSheet.create({
   outline: { borderRadius: FIELD_RADIUS },
   fieldCaption: { fontSize: 13, fontWeight: '500', marginBottom: 6 },
-  chip: { marginBottom: 4 },
+  chip: { marginBottom: 4, minHeight: CHIP_DP },
   publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
-  publishContent: { height: 48 },
-  busy: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { color: '#FFFFFF', marginLeft: 8, fontWeight: '600' },
+  publishContent: { minHeight: 48 },
+  busy: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busyText: { marginLeft: 8, fontWeight: '600' },
   status: {
     marginTop: 16,
     borderRadius: 8,

@@ -1,12 +1,13 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import type { Shop } from '../../models/shop';
 import { imagePicker as deviceImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { systemTimers, type Timers } from '../../platform/timers';
 import { useHolders } from '../../binding/holders';
-import { BLUE, FIELD_RADIUS, GREY, LIGHT_BLUE } from '../../theme';
+import { FIELD_RADIUS, useAppTheme } from '../../theme';
+import { KeyboardForm } from '../keyboard_form';
 import {
   _DynamicField,
   buildProductData,
@@ -23,6 +24,7 @@ import { _buildImageGrid } from './image_grid';
 import {
   _buildDynamicField,
   _shippingChip,
+  CHIP_SLOP,
   PriceField,
   PublishButton,
   StatusLine,
@@ -81,6 +83,7 @@ export function PublishScreen({
   timers?: Timers;
 }) {
   const holders = useHolders();
+  const { named } = useAppTheme();
   const mounted = useMounted();
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState('');
@@ -267,10 +270,12 @@ export function PublishScreen({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <KeyboardForm contentStyle={styles.form} endPadding={FORM_END_DP} testID="publish-form">
       <Text style={styles.heading}>商品图片</Text>
-      <Text style={styles.small}>{`最多 ${MAX_IMAGES} 张，已选 ${images.length} 张`}</Text>
-      {_buildImageGrid(images, _removeImage, () => void _pickImages())}
+      <Text
+        style={[styles.small, { color: named.muted }]}
+      >{`最多 ${MAX_IMAGES} 张，已选 ${images.length} 张`}</Text>
+      {_buildImageGrid(images, _removeImage, () => void _pickImages(), named)}
 
       <Text style={styles.heading}>商品描述 *</Text>
       <TextInput
@@ -297,10 +302,16 @@ export function PublishScreen({
       </Button>
 
       {fields.length > 0 && (
-        <View style={styles.attributes} testID="attribute-box">
+        <View
+          style={[
+            styles.attributes,
+            { borderColor: named.info, backgroundColor: named.infoContainer },
+          ]}
+          testID="attribute-box"
+        >
           <View style={styles.attributesHead}>
-            <Icon source="shape-outline" size={18} color={BLUE} />
-            <Text style={styles.attributesTitle}>分类属性</Text>
+            <Icon source="shape-outline" size={18} color={named.info} />
+            <Text style={[styles.attributesTitle, { color: named.info }]}>分类属性</Text>
           </View>
           {fields.map((field, index) => (
             <View key={`${detection}:${index}`} style={styles.attribute}>
@@ -336,14 +347,16 @@ export function PublishScreen({
       <PublishButton publishing={publishing} disabled={detecting} onPress={_publish} />
 
       {status !== undefined && <StatusLine text={status} />}
-    </ScrollView>
+    </KeyboardForm>
   );
 }
 
+const FORM_END_DP = 40;
+
 const styles = StyleSheet.create({
-  form: { padding: 16, paddingBottom: 40 },
+  form: { padding: 16 },
   heading: { fontWeight: '600', fontSize: 15, marginTop: 16, marginBottom: 8 },
-  small: { color: GREY, fontSize: 12, marginTop: -4, marginBottom: 8 },
+  small: { fontSize: 12, marginTop: -4, marginBottom: 8 },
   outline: { borderRadius: FIELD_RADIUS },
   description: { minHeight: 100 },
   detect: { marginTop: 12, borderRadius: FIELD_RADIUS },
@@ -352,14 +365,19 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: BLUE,
-    backgroundColor: LIGHT_BLUE,
   },
   attributesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  attributesTitle: { color: BLUE, fontWeight: '600', marginLeft: 6 },
+  attributesTitle: { fontWeight: '600', marginLeft: 6 },
   attribute: { marginTop: 8 },
   prices: { flexDirection: 'row', gap: 12 },
   priceColumn: { flex: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Padded by the chips' slop, and pulled back by as much, so their targets lie inside it.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingVertical: CHIP_SLOP.top,
+    marginVertical: -(CHIP_SLOP.top ?? 0),
+  },
   fee: { marginTop: 12 },
 });
