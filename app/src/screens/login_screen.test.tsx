@@ -8,6 +8,7 @@ import { Holders } from '../binding/holders';
 import { renderWithHolders } from '../../test/render_screen';
 import { INVALID_ADDRESS } from '../models/server_address';
 import { COMPLETED_NOTE, LoginScreen } from './login_screen';
+import { expectTouchable, touchableOf } from '../../test/touch_area';
 
 /** A session whose server calls are recorded and answered by the test. */
 class ScriptedAuth extends AuthProvider {
@@ -192,5 +193,13 @@ describe('LoginScreen', () => {
     };
     await submit();
     expect(screen.getByText('操作失败')).toBeTruthy();
+  });
+});
+
+describe('LoginScreen on a phone', () => {
+  it('gives its text buttons 48 dp targets', async () => {
+    await setUp();
+    expectTouchable(touchableOf(screen.getByText('服务器设置')), { widthByLabel: true });
+    expectTouchable(touchableOf(screen.getByText('没有账号？去注册')), { widthByLabel: true });
   });
 });

@@ -1,7 +1,7 @@
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { GREY, LIGHT_GREY, RED } from '../theme';
+import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
@@ -21,8 +21,9 @@ export function ApiKeyBox({
   testID: string;
 }) {
   const { box, text } = KEY_BOX_LOOKS[look];
+  const { named } = useAppTheme();
   return (
-    <View style={[{ backgroundColor: LIGHT_GREY }, box]}>
+    <View style={[{ backgroundColor: named.neutralContainer }, box]}>
       <Text selectable style={[{ fontFamily: 'monospace' }, text]} testID={testID}>
         {apiKey}
       </Text>
@@ -65,6 +66,7 @@ export function TextFieldDialog({
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
+  const { named } = useAppTheme();
   const [note, setNote] = useState('');
   const confirm = (value: string) => {
     const answer = onConfirm(value);
@@ -94,8 +96,8 @@ export function TextFieldDialog({
           }
           error={error !== ''}
         />
-        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
-        {note !== '' && <Text style={styles.noteLine}>{note}</Text>}
+        {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
+        {note !== '' && <Text style={[styles.noteLine, { color: named.muted }]}>{note}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>取消</Button>
@@ -106,8 +108,8 @@ export function TextFieldDialog({
 }
 
 const styles = StyleSheet.create({
-  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
-  noteLine: { color: GREY, marginTop: 6, fontSize: 12 },
+  errorLine: { marginTop: 6, fontSize: 12 },
+  noteLine: { marginTop: 6, fontSize: 12 },
 });
 
 type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
@@ -130,6 +132,7 @@ export function DeleteConfirmDialog({
   name: string;
   onClose: (yes: boolean) => void;
 }) {
+  const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={() => onClose(false)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -138,7 +141,11 @@ export function DeleteConfirmDialog({
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => onClose(false)}>取消</Button>
-        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
+        <DialogFilledButton
+          buttonColor={named.dangerFill}
+          textColor="#FFFFFF"
+          onPress={() => onClose(true)}
+        >
           删除
         </DialogFilledButton>
       </Dialog.Actions>
