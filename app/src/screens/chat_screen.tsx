@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -23,8 +24,15 @@ import {
 import { isJsonObject, type JsonObject } from '../models/json';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import type { ChatMessage } from '../models/message';
+import {
+  insertAtCursor,
+  replaceSlashQuery,
+  slashQueryOf,
+  type QuickReply,
+  type Selection,
+} from '../models/quick_reply';
 import type { Shop } from '../models/shop';
-import type { ScreenProps } from '../navigation';
+import type { RootStackParamList, ScreenProps } from '../navigation';
 import type { ImageFile } from '../platform/image_file';
 import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
 import { listsKeepVisiblePosition } from '../platform/list_position';
@@ -37,6 +45,7 @@ import { bottomInset, useKeyboardHeight } from '../platform/keyboard';
 import { ICON_BUTTON_SLOP } from './touch';
 import { failureText } from './failure_text';
 import { NetImage } from './net_image';
+import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from './quick_reply_sheet';
 import { ShopPage } from './shop_page';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
@@ -54,6 +63,11 @@ const AT_BOTTOM_PX = 48;
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 // The avatars' letters grow with the system's text size as far as their 32 dp circle holds.
 const AVATAR_LETTER_MAX_SCALE = 1.5;
+/** How often a scroll to a message not laid out yet is tried again, a frame apart. */
+const FOCUS_RETRIES = 20;
+const FOCUS_RETRY_MS = 50;
+export const OLDER_LOADING = '加载更早的消息';
+export const OLDER_NONE = '没有更早的消息了';
 
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
@@ -257,29 +271,45 @@ export function _sendFailureOf(message: JsonObject): string | undefined {
 
 /** The page of one conversation, opened by the shop's id and the conversation's name. */
 export function ChatPage({ route }: ScreenProps<'Chat'>) {
-  const { shopId, conversationName } = route.params;
+  const { shopId, conversationName, focusSeq } = route.params;
   return (
     <ShopPage shopId={shopId}>
-      {(shop) => <ChatScreen shop={shop} conversationName={conversationName} />}
+      {(shop) => (
+        <ChatScreen
+          shop={shop}
+          conversationName={conversationName}
+          focusSeq={Number.isInteger(focusSeq) ? focusSeq : undefined}
+        />
+      )}
     </ShopPage>
   );
+}
+
+function oldestSeqOf(messages: readonly ChatMessage[]): number | undefined {
+  let oldest: number | undefined;
+  for (const m of messages)
+    if (m.seq > 0 && (oldest === undefined || m.seq < oldest)) oldest = m.seq;
+  return oldest;
 }
 
 export function ChatScreen({
   shop,
   conversationName,
+  focusSeq,
   picker = imagePicker,
   uploader = ApiService.instance,
 }: {
   shop: Shop;
   conversationName: string;
+  /** A message to open the chat at, by its number; older pages load until it is held. */
+  focusSeq?: number;
   picker?: ImagePicker;
   uploader?: ImageUploader;
 }) {
   const holders = useHolders();
   const store = useShops();
   const ws = useWebSocket();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnack = useSnack();
   const mounted = useMounted();
   const theme = useAppTheme();
@@ -291,6 +321,14 @@ export function ChatScreen({
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const [_uploading, setUploading] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const [quickSheetShown, setQuickSheetShown] = useState(false);
+  const inputRef = useRef<TextInput>(null);
+  // Where the field's cursor is, as it last said; a quick reply goes there.
+  const selection = useRef<Selection | undefined>(undefined);
+  // Set once after an insertion, so that the cursor lands after the inserted text.
+  const [placedSelection, setPlacedSelection] = useState<Selection>();
+  const focusTries = useRef(0);
+  const focusDone = useRef(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   // Where the list is (the inverted list's offset 0 is its bottom) and how tall its content.
   const position = useRef({
@@ -361,7 +399,77 @@ export function ChatScreen({
 
   const _showImagePicker = () => setSheetShown(true);
 
-  const messages = store.getChatMessages(shop.id, conversationName);
+  const _loadQuickReplies = () =>
+    holders.quickReplies.load().catch((error: unknown) => {
+      if (mounted.current) showSnack(`加载失败: ${failureText(error)}`, 'error');
+    });
+
+  const _showQuickReplies = () => {
+    setQuickSheetShown(true);
+    void _loadQuickReplies();
+  };
+
+  /** The field takes the text with its cursor placed; nothing is sent. */
+  const _putText = (next: { text: string; cursor: number }) => {
+    const cursor = { start: next.cursor, end: next.cursor };
+    setText(next.text);
+    selection.current = cursor;
+    setPlacedSelection(cursor);
+    inputRef.current?.focus();
+  };
+
+  const _chooseQuickReply = (reply: QuickReply) => {
+    setQuickSheetShown(false);
+    _putText(insertAtCursor(text, selection.current, reply.text));
+  };
+
+  const slash = slashQueryOf(text);
+  const slashing = slash !== undefined;
+  // A fresh list each time the seller starts a "/" word.
+  useEffect(() => {
+    if (slashing) void _loadQuickReplies();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [slashing]);
+
+  const _chooseSlash = (reply: QuickReply) => {
+    if (slash) _putText(replaceSlashQuery(text, slash, reply.text));
+  };
+
+  const messages = store.getChatHistory(shop.id, conversationName);
+  const olderState = store.getOlderPagesState(shop.id, conversationName);
+
+  const _loadOlder = () => {
+    _shopProvider.loadOlderMessages(shop.id, conversationName).catch((error: unknown) => {
+      if (mounted.current) showSnack(`加载失败: ${failureText(error)}`, 'error');
+    });
+  };
+
+  const focusIndex = focusSeq === undefined ? -1 : messages.findIndex((m) => m.seq === focusSeq);
+  const oldestSeq = oldestSeqOf(messages);
+  // Opened at a message: older pages until it is held, then there once.
+  useEffect(() => {
+    if (focusSeq === undefined || focusDone.current || messages.length === 0) return;
+    if (focusIndex >= 0) {
+      focusDone.current = true;
+      listRef.current?.scrollToIndex({ index: focusIndex, viewPosition: 0.5, animated: false });
+    } else if (olderState === 'more' && oldestSeq !== undefined && oldestSeq > focusSeq) {
+      _loadOlder();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusSeq, focusIndex, olderState, oldestSeq, messages.length]);
+
+  // Rows not laid out yet: near it by their average height, then again once they are.
+  const _onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({
+      offset: info.averageItemLength * info.index,
+      animated: false,
+    });
+    if (focusTries.current++ >= FOCUS_RETRIES) return;
+    setTimeout(() => {
+      if (!mounted.current) return;
+      listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false });
+    }, FOCUS_RETRY_MS);
+  };
   const connected = ws.state === WsState.connected;
   const newestId = messages[0]?.id;
   if (atBottom && seenNewestId !== newestId) setSeenNewestId(newestId);
@@ -430,8 +538,33 @@ export function ChatScreen({
             onContentSizeChange={_onContentSizeChange}
             // By id, so a new message builds one row, not every row below it anew.
             keyExtractor={(message) => message.id}
-            renderItem={({ item }) => <_MessageBubble message={item} />}
+            renderItem={({ item }) =>
+              focusSeq !== undefined && item.seq === focusSeq ? (
+                <View
+                  style={{ backgroundColor: theme.colors.secondaryContainer }}
+                  testID="focused-message"
+                >
+                  <_MessageBubble message={item} />
+                </View>
+              ) : (
+                <_MessageBubble message={item} />
+              )
+            }
             contentContainerStyle={styles.listContent}
+            // The top of the inverted list: the seller has scrolled back to the oldest held.
+            onEndReached={olderState === 'more' ? _loadOlder : undefined}
+            onEndReachedThreshold={0.5}
+            onScrollToIndexFailed={_onScrollToIndexFailed}
+            ListFooterComponent={
+              olderState === 'more' ? null : (
+                <View style={styles.older} testID="older-messages">
+                  {olderState === 'loading' && <ActivityIndicator size={14} />}
+                  <Text style={[styles.olderText, { color: named.muted }]}>
+                    {olderState === 'loading' ? OLDER_LOADING : OLDER_NONE}
+                  </Text>
+                </View>
+              )
+            }
           />
         )}
         {unseen > 0 && (
@@ -467,6 +600,7 @@ export function ChatScreen({
           {connected ? '已连接' : '连接中...'}
         </Text>
       </View>
+      {slash !== undefined && <SlashSuggestions query={slash.query} onChoose={_chooseSlash} />}
       {/* Edge to edge, the system's navigation bar lies over the bottom of the page. */}
       {/* Android 15 no longer shrinks the window for the keyboard: the bar rises over it. */}
       <View
@@ -489,7 +623,15 @@ export function ChatScreen({
             hitSlop={ICON_BUTTON_SLOP}
           />
         )}
+        <IconButton
+          icon="message-flash-outline"
+          iconColor={named.accent}
+          onPress={_showQuickReplies}
+          accessibilityLabel={QUICK_REPLIES_TITLE}
+          hitSlop={ICON_BUTTON_SLOP}
+        />
         <TextInput
+          ref={inputRef}
           style={[
             styles.field,
             {
@@ -500,6 +642,11 @@ export function ChatScreen({
           ]}
           value={text}
           onChangeText={setText}
+          selection={placedSelection}
+          onSelectionChange={(event) => {
+            selection.current = event.nativeEvent.selection;
+            if (placedSelection) setPlacedSelection(undefined);
+          }}
           placeholder="输入消息..."
           placeholderTextColor={named.muted}
           accessibilityLabel="输入消息"
@@ -523,6 +670,16 @@ export function ChatScreen({
         />
       </View>
       <Portal>
+        {quickSheetShown && (
+          <QuickReplySheet
+            onDismiss={() => setQuickSheetShown(false)}
+            onChoose={_chooseQuickReply}
+            onManage={() => {
+              setQuickSheetShown(false);
+              navigation.push('QuickReplies');
+            }}
+          />
+        )}
         {sheetShown && (
           <ImageSourceSheet
             onDismiss={() => setSheetShown(false)}
@@ -543,6 +700,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   newMessages: { position: 'absolute', right: 12, bottom: 8 },
+  older: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    gap: 6,
+  },
+  olderText: { fontSize: 12 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
   systemPill: {

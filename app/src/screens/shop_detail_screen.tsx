@@ -84,10 +84,13 @@ function ConversationTileView({
   conversation,
   unreadCount,
   onTap,
+  shopName,
 }: {
   conversation: Conversation;
   unreadCount: number;
   onTap: () => void;
+  /** Named where the rows of several shops stand together. */
+  shopName?: string;
 }) {
   const { named } = useAppTheme();
   const avatar = conversation.buyerAvatar ?? '';
@@ -135,6 +138,14 @@ function ConversationTileView({
                 testID="status-chip"
               >
                 <Text style={[styles.chipText, { color: statusColor }]}>{status}</Text>
+              </View>
+            )}
+            {shopName !== undefined && (
+              <View style={styles.shopLabel} testID="conversation-shop">
+                <Icon source="storefront-outline" size={12} color={named.muted} />
+                <Text style={[styles.shopLabelText, { color: named.muted }]} numberOfLines={1}>
+                  {shopName}
+                </Text>
               </View>
             )}
           </View>
@@ -388,6 +399,8 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   chip: { borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginLeft: 6 },
   chipText: { fontSize: 10, fontWeight: '500' },
+  shopLabel: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto', paddingLeft: 8 },
+  shopLabelText: { fontSize: 12, marginLeft: 2, maxWidth: 120 },
   lastContent: { fontSize: 13, marginTop: 4 },
   productRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   thumb: { width: 36, height: 36, borderRadius: 4, overflow: 'hidden', marginRight: 8 },
