@@ -4,6 +4,7 @@ import type { ConversationMeta, ConversationRow, MessageRow, NewMessage } from '
 // What a stored message does to its conversation, the same for every storage.
 
 export const META_FIELDS = [
+  ['productTitle', 'product_title'],
   ['productImage', 'product_image'],
   ['productPrice', 'product_price'],
   ['shippingInfo', 'shipping_info'],

@@ -69,6 +69,14 @@ const MESSAGE_LIST = statement(
    FROM messages m JOIN conversations c ON c.id = m.conversation_id
    WHERE c.shop_id = $1 AND c.name = $2 ORDER BY m.seq DESC LIMIT $3`,
 );
+const MESSAGE_PAGE = statement(
+  'msg_page',
+  `SELECT m.id::TEXT AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
+     c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
+     m.created_at, m.seq
+   FROM messages m JOIN conversations c ON c.id = m.conversation_id
+   WHERE c.shop_id = $1 AND c.name = $2 AND m.seq < $4 ORDER BY m.seq DESC LIMIT $3`,
+);
 
 export class PgChats implements ChatStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -77,8 +85,16 @@ export class PgChats implements ChatStore {
     return rows<ConversationRecord>(this.pool, LIST, [shopId]);
   }
 
-  listMessages(shopId: number, conversation: string, limit: number): Promise<MessageRecord[]> {
-    return rows<MessageRecord>(this.pool, MESSAGE_LIST, [shopId, conversation, limit]);
+  listMessages(
+    shopId: number,
+    conversation: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<MessageRecord[]> {
+    if (beforeSeq === undefined) {
+      return rows<MessageRecord>(this.pool, MESSAGE_LIST, [shopId, conversation, limit]);
+    }
+    return rows<MessageRecord>(this.pool, MESSAGE_PAGE, [shopId, conversation, limit, beforeSeq]);
   }
 
   /** Other nodes change the data too: an answer is named by its content. */
