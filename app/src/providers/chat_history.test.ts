@@ -8,7 +8,6 @@ import { RecordingServer } from '../../test/recording_server';
 import { WebSocketService } from '../services/websocket_service';
 import { ShopProvider } from './shop_provider';
 
-const LIMIT = 200;
 const NAME = '买家甲';
 
 let http: RecordingServer;
