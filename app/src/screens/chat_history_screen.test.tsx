@@ -84,9 +84,8 @@ describe('the chat’s older messages', () => {
     expect(scrolls).not.toHaveBeenCalled();
     await chat.release();
     expect(chat.shownSeqs()).toHaveLength(520);
-    expect(scrolls).toHaveBeenCalledTimes(1);
-    const { index } = scrolls.mock.calls[0][0];
-    expect(chat.shownSeqs()[index]).toBe(30);
+    expect(scrolls).toHaveBeenCalled();
+    for (const [{ index }] of scrolls.mock.calls) expect(chat.shownSeqs()[index]).toBe(30);
     scrolls.mockRestore();
   });
 });

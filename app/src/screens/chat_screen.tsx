@@ -63,9 +63,13 @@ const AT_BOTTOM_PX = 48;
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
 // The avatars' letters grow with the system's text size as far as their 32 dp circle holds.
 const AVATAR_LETTER_MAX_SCALE = 1.5;
-/** How often a scroll to a message not laid out yet is tried again, a frame apart. */
-const FOCUS_RETRIES = 20;
-const FOCUS_RETRY_MS = 50;
+/**
+ * How often the scroll to a message is done again, a few frames apart, until its row is laid
+ * out: the first goes by the rows' estimated heights, each later one by the rows laid out
+ * meanwhile. Once laid out, the row itself asks for the last scroll, by its measured place.
+ */
+const FOCUS_RETRIES = 30;
+const FOCUS_RETRY_MS = 100;
 export const OLDER_LOADING = '加载更早的消息';
 export const OLDER_NONE = '没有更早的消息了';
 
@@ -328,6 +332,7 @@ export function ChatScreen({
   // Set once after an insertion, so that the cursor lands after the inserted text.
   const [placedSelection, setPlacedSelection] = useState<Selection>();
   const focusTries = useRef(0);
+  const focusLaidOut = useRef(false);
   const focusDone = useRef(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   // Where the list is (the inverted list's offset 0 is its bottom) and how tall its content.
@@ -451,24 +456,36 @@ export function ChatScreen({
     if (focusSeq === undefined || focusDone.current || messages.length === 0) return;
     if (focusIndex >= 0) {
       focusDone.current = true;
-      listRef.current?.scrollToIndex({ index: focusIndex, viewPosition: 0.5, animated: false });
+      _scrollToFocus();
     } else if (olderState === 'more' && oldestSeq !== undefined && oldestSeq > focusSeq) {
       _loadOlder();
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusSeq, focusIndex, olderState, oldestSeq, messages.length]);
 
-  // Rows not laid out yet: near it by their average height, then again once they are.
+  const focusIndexNow = useRef(focusIndex);
+  focusIndexNow.current = focusIndex;
+  function _scrollToFocus() {
+    const index = focusIndexNow.current;
+    if (!mounted.current || index < 0) return;
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    if (!focusLaidOut.current && focusTries.current++ < FOCUS_RETRIES) {
+      setTimeout(_scrollToFocus, FOCUS_RETRY_MS);
+    }
+  }
+
+  const _onFocusedLayout = () => {
+    if (focusLaidOut.current) return;
+    focusLaidOut.current = true;
+    setTimeout(_scrollToFocus, 0);
+  };
+
+  // Rows not laid out yet: near it by their average height; the next try goes on from there.
   const _onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
     listRef.current?.scrollToOffset({
       offset: info.averageItemLength * info.index,
       animated: false,
     });
-    if (focusTries.current++ >= FOCUS_RETRIES) return;
-    setTimeout(() => {
-      if (!mounted.current) return;
-      listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false });
-    }, FOCUS_RETRY_MS);
   };
   const connected = ws.state === WsState.connected;
   const newestId = messages[0]?.id;
@@ -543,6 +560,7 @@ export function ChatScreen({
                 <View
                   style={{ backgroundColor: theme.colors.secondaryContainer }}
                   testID="focused-message"
+                  onLayout={_onFocusedLayout}
                 >
                   <_MessageBubble message={item} />
                 </View>

@@ -254,6 +254,8 @@ export function SearchScreen({ searcher = ApiService.instance }: { searcher?: Se
           inputStyle={styles.searchInput}
           placeholder="搜索"
           accessibilityLabel="搜索"
+          searchAccessibilityLabel="开始搜索"
+          clearAccessibilityLabel="清除"
           value={query}
           onChangeText={setQuery}
           onSubmitEditing={() => void run(query)}
