@@ -1,3 +1,5 @@
+import { Holders } from '../src/binding/holders';
+import type { Stage } from './conversation_stage';
 import { QuickReply } from '../src/models/quick_reply';
 import { QuickRepliesProvider } from '../src/providers/quick_replies_provider';
 
@@ -38,4 +40,14 @@ export function memoryQuickReplies(texts: string[]) {
     calls,
     texts: () => replies.map((r) => r.text),
   };
+}
+
+/** The stage's holders, with `provider` as their quick replies. */
+export function holdersWithQuickReplies(stage: Stage, provider: QuickRepliesProvider): Holders {
+  return new Holders(
+    stage.holders.auth,
+    () => stage.ws,
+    () => stage.store,
+    () => provider,
+  );
 }

@@ -17,7 +17,6 @@ import {
   Icon,
   IconButton,
   List,
-  Modal,
   Portal,
   Text,
 } from 'react-native-paper';
@@ -44,6 +43,7 @@ import { useAppTheme, withAlpha } from '../theme';
 import { bottomInset, useKeyboardHeight } from '../platform/keyboard';
 import { ICON_BUTTON_SLOP } from './touch';
 import { failureText } from './failure_text';
+import { BottomSheet } from './bottom_sheet';
 import { NetImage } from './net_image';
 import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from './quick_reply_sheet';
 import { ShopPage } from './shop_page';
@@ -225,20 +225,8 @@ function ImageSourceSheet({
   onDismiss: () => void;
   onPick: (source: ImageSource) => void;
 }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal
-      testID="image-source-sheet"
-      visible
-      onDismiss={onDismiss}
-      contentContainerStyle={[
-        styles.sheet,
-        // Its last entry above the navigation bar, which the app draws under.
-        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
-      ]}
-      style={styles.sheetHost}
-    >
+    <BottomSheet testID="image-source-sheet" onDismiss={onDismiss}>
       <List.Item
         title="从相册选择"
         left={(props) => <List.Icon {...props} icon="image-multiple" />}
@@ -251,7 +239,7 @@ function ImageSourceSheet({
         onPress={() => onPick('camera')}
         accessibilityRole="button"
       />
-    </Modal>
+    </BottomSheet>
   );
 }
 
@@ -791,13 +779,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
     marginVertical: 4,
-  },
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
-    marginTop: 'auto',
   },
 });
 

@@ -1,19 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { makeStage, renderStack } from '../../test/conversation_stage';
-import { memoryQuickReplies } from '../../test/memory_quick_replies';
-import { Holders } from '../binding/holders';
+import { holdersWithQuickReplies, memoryQuickReplies } from '../../test/memory_quick_replies';
 import { RequestFailure } from '../services/api_service';
 import { QuickRepliesScreen } from './quick_replies_screen';
 
 async function openManager(texts: string[]) {
   const stage = makeStage();
   const quick = memoryQuickReplies(texts);
-  const holders = new Holders(
-    stage.holders.auth,
-    () => stage.ws,
-    () => stage.store,
-    () => quick.provider,
-  );
+  const holders = holdersWithQuickReplies(stage, quick.provider);
   await renderStack({ holders }, { QuickReplies: QuickRepliesScreen }, 'QuickReplies', undefined);
   return quick;
 }

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { makeStage, renderStack } from '../../test/conversation_stage';
-import { memoryQuickReplies } from '../../test/memory_quick_replies';
-import { Holders } from '../binding/holders';
+import { holdersWithQuickReplies, memoryQuickReplies } from '../../test/memory_quick_replies';
 import { Shop } from '../models/shop';
 import { WsState } from '../services/websocket_service';
 import { ChatScreen } from './chat_screen';
@@ -14,12 +13,7 @@ async function openChat() {
   const stage = makeStage();
   stage.ws.setState(WsState.connected);
   const quick = memoryQuickReplies(TEXTS);
-  const holders = new Holders(
-    stage.holders.auth,
-    () => stage.ws,
-    () => stage.store,
-    () => quick.provider,
-  );
+  const holders = holdersWithQuickReplies(stage, quick.provider);
   function Page() {
     return <ChatScreen shop={SHOP} conversationName={NAME} />;
   }

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Divider, List, Modal, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, List, Text, TouchableRipple } from 'react-native-paper';
 import { matchQuickReplies, type QuickReply } from '../models/quick_reply';
 import { useQuickReplies } from '../binding/holders';
 import { useAppTheme } from '../theme';
+import { BottomSheet } from './bottom_sheet';
 
 export const QUICK_REPLIES_TITLE = '快捷回复';
 
@@ -19,19 +19,9 @@ export function QuickReplySheet({
 }) {
   const theme = useAppTheme();
   const quickReplies = useQuickReplies();
-  const insets = useSafeAreaInsets();
   const replies = quickReplies.replies;
   return (
-    <Modal
-      testID="quick-reply-sheet"
-      visible
-      onDismiss={onDismiss}
-      contentContainerStyle={[
-        styles.sheet,
-        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
-      ]}
-      style={styles.sheetHost}
-    >
+    <BottomSheet testID="quick-reply-sheet" onDismiss={onDismiss} style={styles.sheet}>
       <Text variant="titleMedium" style={styles.title}>
         {QUICK_REPLIES_TITLE}
       </Text>
@@ -60,7 +50,7 @@ export function QuickReplySheet({
         onPress={onManage}
         accessibilityRole="button"
       />
-    </Modal>
+    </BottomSheet>
   );
 }
 
@@ -105,14 +95,7 @@ export function SlashSuggestions({
 }
 
 const styles = StyleSheet.create({
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 16,
-    marginTop: 'auto',
-    maxHeight: '70%',
-  },
+  sheet: { paddingTop: 16, maxHeight: '70%' },
   title: { paddingHorizontal: 16, marginBottom: 4 },
   list: { flexGrow: 0 },
   empty: { paddingHorizontal: 16, paddingVertical: 14 },
