@@ -2,8 +2,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-/** Polls `check` on real timers until it holds. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 5_000) {
+/**
+ * Polls `check` on real timers until it holds. The limit is a net under the test's own,
+ * so that a wait that never ends says what it waited for; a busy machine stays below it.
+ */
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 25_000) {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
