@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
 import { QuickRepliesProvider } from '../providers/quick_replies_provider';
 import type { ShopProvider } from '../providers/shop_provider';
-import { ApiService } from '../services/api_service';
+import { ApiService, SharedPrefsHelper } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { useNotifier } from './use_notifier';
 
@@ -23,6 +23,16 @@ export class Holders {
     private readonly makeQuickReplies: () => QuickRepliesProvider = () =>
       new QuickRepliesProvider(ApiService.instance),
   ) {}
+
+  /** The server's HTTP API, the one the sign-in uses. */
+  get api(): ApiService {
+    return this.auth._api;
+  }
+
+  /** The saved session token, read from the device's store. */
+  storedToken(): Promise<string | undefined> {
+    return SharedPrefsHelper.getToken();
+  }
 
   get ws(): WebSocketService {
     this._ws ??= this.makeWebSocket();

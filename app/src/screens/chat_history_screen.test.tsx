@@ -5,7 +5,7 @@ import { waitUntil } from '../../test/live_server';
 import { realHolders, type RealHolders } from '../../test/real_holders';
 import type { ChatMessage } from '../models/message';
 import { Shop } from '../models/shop';
-import { ChatScreen, OLDER_LOADING, OLDER_NONE } from './chat_screen';
+import { ChatScreen, OLDER_LOADING, OLDER_NONE } from './chat/chat_screen';
 
 const SHOP = new Shop('s1', 'u1', '店', 'k', 'online');
 const NAME = '买家甲';

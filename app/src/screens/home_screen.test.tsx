@@ -10,6 +10,7 @@ import { WsState } from '../services/websocket_service';
 import { GREEN, GREY } from '../theme';
 import { _ShopCard, HomeScreen } from './home_screen';
 import { expectTouchable } from '../../test/touch_area';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 let real: RealHolders | undefined;
 /** What the server holds; tests change it. */
@@ -228,10 +229,27 @@ describe('HomeScreen', () => {
 
 describe('HomeScreen on a phone', () => {
   it("gives the account avatar and a card's delete button 48 dp targets", async () => {
-    await setUp([{ id: 's1', shop_name: 'A', status: 'online' }]);
-    await screen.findByText('A');
+    await setUp([{ id: 's1', shop_name: 'Shop', status: 'online' }]);
+    await screen.findByText('Shop');
     expectTouchable(screen.getByLabelText('我的'));
     expectTouchable(screen.getByLabelText('删除'));
+  });
+
+  it('keeps the account letter and the unread number inside their circles at 200 % text', async () => {
+    await setUp([{ id: 's1', shop_name: 'Shop', status: 'online' }]);
+    await screen.findByText('Shop');
+    expectFitsAtLargestText(screen.getByText('A'));
+    await real!.stop();
+    real = undefined;
+    await renderWithHolders(
+      <_ShopCard
+        shop={new Shop('s', 'u', 'B', 'k', 'online')}
+        unreadCount={120}
+        onTap={() => {}}
+        onDelete={() => {}}
+      />,
+    );
+    expectFitsAtLargestText(screen.getByText('99+'));
   });
 
   it('keeps the add button above the navigation bar', async () => {

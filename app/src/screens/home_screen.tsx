@@ -21,17 +21,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
-import { ApiService, SharedPrefsHelper } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
+import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
-import { inboxUnreadTotal } from '../providers/inbox';
+import { inboxUnreadTotal } from '../binding/below';
 import { InboxScreen } from './inbox_screen';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
   ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
   DeleteConfirmDialog,
   DialogFilledButton,
   initialOf,
@@ -41,7 +42,6 @@ import {
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const ACCOUNT_AVATAR_DP = 32;
-const ACCOUNT_LETTER_MAX_SCALE = 1.5;
 const FAB_MARGIN_DP = 16;
 // The last card clears the add button.
 const LIST_END_DP = 96;
@@ -83,7 +83,12 @@ function ShopCardView({
             <Icon source="storefront-outline" size={28} color={tint} />
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={20} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={20}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}
@@ -174,9 +179,9 @@ export function HomeScreen() {
   useEffect(() => {
     const shopProvider = holders.shopProvider;
     const _initData = async () => {
-      const token = (await SharedPrefsHelper.getToken()) ?? '';
+      const token = (await holders.storedToken()) ?? '';
       if (token !== '') {
-        holders.ws.configure(ApiService.instance.wsUrl, token);
+        holders.ws.configure(holders.api.wsUrl, token);
         holders.ws.connect();
       }
       await shopProvider.loadShops();
@@ -292,8 +297,7 @@ export function HomeScreen() {
           <Avatar.Text
             size={ACCOUNT_AVATAR_DP}
             label={initialOf(auth.user?.username)}
-            // Grown with the system's text size only as far as the circle holds the letter.
-            maxFontSizeMultiplier={ACCOUNT_LETTER_MAX_SCALE}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
             style={{ backgroundColor: theme.colors.primaryContainer }}
             labelStyle={styles.accountLetter}
             color={theme.colors.onPrimaryContainer}

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Chip, Divider, Icon, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../navigation';
-import { inboxRows, type InboxRow } from '../providers/inbox';
+import { inboxRows, type InboxRow } from '../binding/below';
 import { useHolders, useShops } from '../binding/holders';
 import { useAppTheme } from '../theme';
 import { _ConversationTile } from './shop_detail_screen';

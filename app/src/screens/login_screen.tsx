@@ -10,6 +10,9 @@ import { TEXT_BUTTON_CONTENT } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { serverUrlFromLink } from '../models/server_link';
+import { useIncomingLinks } from '../platform/incoming_links';
 
 type AddressNote = { type: 'error' | 'info'; text: string };
 
@@ -27,6 +30,17 @@ export function LoginScreen() {
   const [showServer, setShowServer] = useState(false);
   const [addressNote, setAddressNote] = useState<AddressNote>();
   const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
+  const showAddress = (url: string) => {
+    setServerUrl(url);
+    setAddressNote(undefined);
+    setShowServer(true);
+  };
+  const scan = useServerScan(showAddress);
+  // The server's QR code, read by the phone's own camera, opens the app with its address.
+  useIncomingLinks((link) => {
+    const url = serverUrlFromLink(link);
+    if (url !== undefined) showAddress(url);
+  });
 
   // Read at the time of each call, so the keyboard's action sees the latest entries.
   const entries = useRef({ username, password, serverUrl, isRegister });
@@ -67,7 +81,7 @@ export function LoginScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.safe}>
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.center}>
           <Icon source="store" size={72} color={theme.colors.primary} />
@@ -97,6 +111,7 @@ export function LoginScreen() {
               setAddressNote(undefined);
             }}
             error={addressNote?.type === 'error'}
+            right={scan.right}
             style={addressNote ? undefined : styles.field}
           />
         )}
@@ -153,6 +168,7 @@ export function LoginScreen() {
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </ScrollView>
+      {scan.view}
     </SafeAreaView>
   );
 }
@@ -167,6 +183,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   note: { marginBottom: 8 },
   submit: { marginTop: 8, borderRadius: 24 },
-  submitContent: { height: 48 },
+  submitContent: { minHeight: 48 },
   switch: { marginTop: 12 },
 });

@@ -12,7 +12,14 @@ import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
-import { initialOf, TextFieldDialog, DialogFilledButton, type FieldReplacement } from './widgets';
+import {
+  AVATAR_LETTER_MAX_SCALE,
+  initialOf,
+  TextFieldDialog,
+  DialogFilledButton,
+  type FieldReplacement,
+} from './widgets';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -167,8 +174,7 @@ export function ProfileScreen() {
             style={{ backgroundColor: theme.colors.primaryContainer }}
             color={theme.colors.onPrimaryContainer}
             labelStyle={styles.avatarLetter}
-            // Grown with the system's text size only as far as the circle holds the letter.
-            maxFontSizeMultiplier={1.5}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
           />
           <Text variant="headlineSmall" style={styles.username}>
             {username}
@@ -250,6 +256,7 @@ export function ProfileScreen() {
             confirmLabel="保存"
             initial={auth.serverUrl}
             field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
+            scanServer
             onCancel={close}
             onConfirm={confirmServer}
           />
@@ -261,7 +268,9 @@ export function ProfileScreen() {
               <Text>确定要退出当前账号吗？</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={close}>取消</Button>
+              <Button onPress={close} contentStyle={TEXT_BUTTON_CONTENT}>
+                取消
+              </Button>
               <DialogFilledButton
                 buttonColor={theme.named.dangerFill}
                 textColor="#FFFFFF"
@@ -311,7 +320,9 @@ function PasswordDialog(props: {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={props.onCancel}>取消</Button>
+        <Button onPress={props.onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => props.onSave(current, next, confirmation)}>
           保存
         </DialogFilledButton>
@@ -337,7 +348,7 @@ const styles = StyleSheet.create({
   tileSubtitle: { fontSize: 13 },
   indent: { marginLeft: 56 },
   logout: { marginTop: 32, borderRadius: 12 },
-  logoutContent: { height: 48 },
+  logoutContent: { minHeight: 48 },
   logoutLabel: { fontSize: 16 },
   dialogField: { marginBottom: 12 },
 });

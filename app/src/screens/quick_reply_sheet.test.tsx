@@ -3,7 +3,7 @@ import { makeStage, renderStack } from '../../test/conversation_stage';
 import { holdersWithQuickReplies, memoryQuickReplies } from '../../test/memory_quick_replies';
 import { Shop } from '../models/shop';
 import { WsState } from '../services/websocket_service';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from './chat/chat_screen';
 
 const SHOP = new Shop('s1', 'u1', '店', 'k', 'online');
 const NAME = '买家甲';

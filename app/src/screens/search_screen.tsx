@@ -22,9 +22,10 @@ import {
   type SearchGroup,
 } from '../models/search_result';
 import type { RootStackParamList } from '../navigation';
-import { ApiService } from '../services/api_service';
+import type { ApiService } from '../binding/below';
+import { useHolders } from '../binding/holders';
 import { useAppTheme } from '../theme';
-import { _formatTime } from './chat_screen';
+import { _formatTime } from './chat/message_bubble';
 import { failureText } from './failure_text';
 import { useSnack } from './snackbar';
 import { ICON_BUTTON_SLOP, TEXT_BUTTON_CONTENT } from './touch';
@@ -84,7 +85,9 @@ export function SearchPage() {
 }
 
 /** Buyer names, message texts and product titles of every shop, grouped by conversation. */
-export function SearchScreen({ searcher = ApiService.instance }: { searcher?: Searcher }) {
+export function SearchScreen({ searcher: given }: { searcher?: Searcher }) {
+  const holders = useHolders();
+  const searcher = given ?? holders.api;
   const theme = useAppTheme();
   const { named } = theme;
   const insets = useSafeAreaInsets();

@@ -18,6 +18,7 @@ import {
   type ShopTabBodyProps,
 } from './shop_detail_screen';
 import { expectTouchable, touchableOf } from '../../test/touch_area';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 const style = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -339,5 +340,13 @@ describe('ShopDetailScreen on a phone', () => {
     expectTouchable(screen.getByLabelText('店铺信息'));
     for (const tab of screen.getAllByRole('tab')) expectTouchable(tab);
     expectTouchable(touchableOf(screen.getByText('刷新')));
+  });
+});
+
+describe('_ConversationTile at 200 % text', () => {
+  it("keeps the buyer's letter and the unread number inside their circles", async () => {
+    await renderTile(new Conversation({ name: 'zoe' }), 120);
+    expectFitsAtLargestText(screen.getByText('z'));
+    expectFitsAtLargestText(screen.getByText('99+'));
   });
 });

@@ -20,13 +20,18 @@ import type { RootStackParamList, ScreenProps } from '../navigation';
 import { useHolders, useShops } from '../binding/holders';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
-import { AutoReplyScreen } from './auto_reply_screen';
+import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
-import { PublishScreen } from './publish_screen';
+import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
-import { ApiKeyBox, DialogFilledButton } from './widgets';
+import {
+  ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
+  DialogFilledButton,
+} from './widgets';
 
 /** What the publish and auto-reply tabs are given: the shop record the page holds. */
 export type ShopTabBodyProps = { shop: Shop };
@@ -37,9 +42,6 @@ export function _statusColor(orderStatus: string, named: NamedColors = lightThem
   if (orderStatus.includes('收货')) return named.orderWaiting;
   return named.orderOther;
 }
-
-// The buyer's letter grows with the system's text size as far as its 44 dp circle holds it.
-const AVATAR_LETTER_MAX_SCALE = 1.5;
 
 export interface TabBodies {
   publish: ComponentType<ShopTabBodyProps>;
@@ -122,7 +124,12 @@ function ConversationTileView({
             )}
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={18} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={18}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}
@@ -367,7 +374,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centerTitle: { alignItems: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  // Held to the title's room, so a long name or large text ends in an ellipsis, not off screen.
+  titleRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   titleText: { flexShrink: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   tabBar: { flexDirection: 'row' },

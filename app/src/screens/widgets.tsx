@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
 const KEY_BOX_LOOKS = {
@@ -31,6 +33,14 @@ export function ApiKeyBox({
   );
 }
 
+/**
+ * How far a letter in a fixed circle grows with the system's text size: at 200 % it would no
+ * longer fit, so it stops at the size that still does.
+ */
+export const AVATAR_LETTER_MAX_SCALE = 1.5;
+/** The same for an unread badge's number, whose circle is smaller still. */
+export const BADGE_TEXT_MAX_SCALE = 1.2;
+
 /** A user's initial for an avatar: the first letter in upper case, or "?". */
 export function initialOf(username: string | undefined): string {
   return username ? username.charAt(0).toUpperCase() : '?';
@@ -53,6 +63,7 @@ export function TextFieldDialog({
   initial = '',
   field,
   keyboardConfirms = false,
+  scanServer = false,
   onCancel,
   onConfirm,
 }: {
@@ -61,6 +72,8 @@ export function TextFieldDialog({
   initial?: string;
   field: FieldProps;
   keyboardConfirms?: boolean;
+  /** "扫码" beside the field, which fills it with a scanned server address. */
+  scanServer?: boolean;
   onCancel: () => void;
   onConfirm: (text: string) => string | FieldReplacement | void;
 }) {
@@ -68,6 +81,11 @@ export function TextFieldDialog({
   const [error, setError] = useState('');
   const { named } = useAppTheme();
   const [note, setNote] = useState('');
+  const scan = useServerScan((url) => {
+    setText(url);
+    setError('');
+    setNote('');
+  });
   const confirm = (value: string) => {
     const answer = onConfirm(value);
     if (typeof answer === 'object') {
@@ -95,14 +113,18 @@ export function TextFieldDialog({
             keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
           }
           error={error !== ''}
+          right={scanServer ? scan.right : undefined}
         />
         {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
         {note !== '' && <Text style={[styles.noteLine, { color: named.muted }]}>{note}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>取消</Button>
+        <Button onPress={onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => confirm(text)}>{confirmLabel}</DialogFilledButton>
       </Dialog.Actions>
+      {scanServer && scan.view}
     </Dialog>
   );
 }
@@ -140,7 +162,9 @@ export function DeleteConfirmDialog({
         <Text>{`确定删除 "${name}" 吗？`}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
+        <Button onPress={() => onClose(false)} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton
           buttonColor={named.dangerFill}
           textColor="#FFFFFF"

@@ -10,48 +10,35 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  IconButton,
-  List,
-  Portal,
-  Text,
-} from 'react-native-paper';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { isoMillis, readIsoDateTime } from '../models/iso_time';
-import type { ChatMessage } from '../models/message';
+import { ActivityIndicator, Appbar, Button, IconButton, Portal, Text } from 'react-native-paper';
+import { isJsonObject, type JsonObject } from '../../models/json';
+import type { ChatMessage } from '../../models/message';
 import {
   insertAtCursor,
   replaceSlashQuery,
   slashQueryOf,
   type QuickReply,
   type Selection,
-} from '../models/quick_reply';
-import type { Shop } from '../models/shop';
-import type { RootStackParamList, ScreenProps } from '../navigation';
-import type { ImageFile } from '../platform/image_file';
-import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
-import { errorText, log } from '../platform/log';
-import { ApiService } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
-import { useHolders, useShops, useWebSocket } from '../binding/holders';
-import { useAppTheme, withAlpha } from '../theme';
-import { bottomInset, useKeyboardHeight } from '../platform/keyboard';
-import { ICON_BUTTON_SLOP } from './touch';
-import { failureText } from './failure_text';
-import { BottomSheet } from './bottom_sheet';
-import { NetImage } from './net_image';
-import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from './quick_reply_sheet';
-import { ShopPage } from './shop_page';
-import { useSnack } from './snackbar';
-import { useMounted } from './use_mounted';
+} from '../../models/quick_reply';
+import type { Shop } from '../../models/shop';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
+import type { ImageFile } from '../../platform/image_file';
+import { imagePicker, type ImagePicker, type ImageSource } from '../../platform/image_picker';
+import { errorText, log } from '../../platform/log';
+import { WsState } from '../../binding/below';
+import { useHolders, useShops, useWebSocket } from '../../binding/holders';
+import { useAppTheme } from '../../theme';
+import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
+import { ICON_BUTTON_SLOP } from '../touch';
+import { failureText } from '../failure_text';
+import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from '../quick_reply_sheet';
+import { ShopPage } from '../shop_page';
+import { useSnack } from '../snackbar';
+import { useMounted } from '../use_mounted';
+import { IMAGE_ONLY_CONTENT, _MessageBubble } from './message_bubble';
+import { ImageSourceSheet } from './image_source_sheet';
 
-export const IMAGE_ONLY_CONTENT = '[图片]';
 const NOT_CONNECTED = '发送失败: 未连接服务器';
-const MAX_IMAGE_SIDE = 200;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
@@ -60,8 +47,6 @@ const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
 const AT_BOTTOM_PX = 48;
 // Keeps the rows on screen in place when newer ones arrive above index 0.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
-// The avatars' letters grow with the system's text size as far as their 32 dp circle holds.
-const AVATAR_LETTER_MAX_SCALE = 1.5;
 /**
  * How often the scroll to a message is done again, a few frames apart, until its row is laid
  * out: the first goes by the rows' estimated heights, each later one by the rows laid out
@@ -75,171 +60,6 @@ export const OLDER_NONE = '没有更早的消息了';
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
   uploadImage(image: ImageFile, fileName: string): Promise<string>;
-}
-
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/**
- * A message time as the marketplace wrote it: the parts as written, or in UTC when the
- * text names a zone; never in the device's zone. Unreadable texts come back unchanged.
- */
-export function _formatTime(text: string, now: Date = new Date()): string {
-  if (text === '') return '';
-  const fields = readIsoDateTime(text);
-  if (fields === undefined) return text;
-  let { year, month, day, hour, minute } = fields;
-  if (fields.offsetMinutes !== undefined) {
-    const utc = new Date(isoMillis(fields));
-    if (Number.isNaN(utc.getTime())) return text;
-    year = utc.getUTCFullYear();
-    month = utc.getUTCMonth() + 1;
-    day = utc.getUTCDate();
-    hour = utc.getUTCHours();
-    minute = utc.getUTCMinutes();
-  }
-  const clock = `${pad2(hour)}:${pad2(minute)}`;
-  const today = year === now.getFullYear() && month === now.getMonth() + 1 && day === now.getDate();
-  return today ? clock : `${month}/${day} ${clock}`;
-}
-
-/** Within 200 × 200, keeping its shape; a smaller picture keeps its size. */
-function fitted(size: { width: number; height: number }) {
-  if (size.width <= 0 || size.height <= 0) return { width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE };
-  const scale = Math.min(1, MAX_IMAGE_SIDE / size.width, MAX_IMAGE_SIDE / size.height);
-  return { width: size.width * scale, height: size.height * scale };
-}
-
-function BubbleImage({ uri }: { uri: string }) {
-  const { named } = useAppTheme();
-  const [size, setSize] = useState<{ width: number; height: number }>();
-  return (
-    <NetImage
-      uri={uri}
-      style={[styles.bubbleImage, size ? fitted(size) : styles.imageLoading]}
-      testID="bubble-image"
-      onLoad={setSize}
-      loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
-      failed={
-        <View
-          style={[styles.brokenImage, { backgroundColor: named.neutralContainer }]}
-          testID="bubble-image-broken"
-        >
-          <Icon source="image-broken-variant" size={24} color={named.muted} />
-        </View>
-      }
-    />
-  );
-}
-
-function MessageBubbleView({ message }: { message: ChatMessage }) {
-  const theme = useAppTheme();
-  const { named } = theme;
-  if (message.isSystem) {
-    return (
-      <View style={styles.systemRow}>
-        <View
-          style={[styles.systemPill, { backgroundColor: named.neutralContainer }]}
-          testID="system-pill"
-        >
-          <Text style={[styles.systemText, { color: named.mutedStrong }]}>{message.content}</Text>
-        </View>
-      </View>
-    );
-  }
-  const sent = message.isSent;
-  const time = _formatTime(message.timestamp ?? message.capturedAt ?? '');
-  const showContent = !message.hasImage || message.content !== IMAGE_ONLY_CONTENT;
-  const avatar = sent ? (
-    <View
-      style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
-      testID="bubble-avatar"
-    >
-      <Text
-        style={[styles.avatarLetter, { color: theme.colors.primary }]}
-        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
-      >
-        我
-      </Text>
-    </View>
-  ) : (
-    <View
-      style={[styles.avatar, { backgroundColor: named.accentContainer }]}
-      testID="bubble-avatar"
-    >
-      <Text
-        style={[styles.avatarLetter, { color: named.onAccentContainer }]}
-        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
-      >
-        {message.sender.charAt(0) || '?'}
-      </Text>
-    </View>
-  );
-  const bubble = (
-    <View
-      style={[
-        styles.bubble,
-        sent
-          ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
-          : [styles.receivedBubble, { backgroundColor: named.faintContainer }],
-      ]}
-      testID={sent ? 'sent-bubble' : 'received-bubble'}
-    >
-      {message.hasImage && <BubbleImage uri={message.imageUrl!} />}
-      {showContent && (
-        <Text
-          style={[
-            styles.content,
-            {
-              color: sent ? theme.colors.onPrimary : theme.colors.onSurface,
-              textAlign: sent ? 'right' : 'left',
-            },
-            message.hasImage && styles.contentUnderImage,
-          ]}
-        >
-          {message.content}
-        </Text>
-      )}
-      <Text
-        style={[
-          styles.time,
-          { color: sent ? withAlpha(theme.colors.onPrimary, 0.7) : named.muted },
-        ]}
-      >
-        {time}
-      </Text>
-    </View>
-  );
-  return (
-    <View style={[styles.messageRow, { justifyContent: sent ? 'flex-end' : 'flex-start' }]}>
-      {sent ? bubble : avatar}
-      {sent ? avatar : bubble}
-    </View>
-  );
-}
-
-function ImageSourceSheet({
-  onDismiss,
-  onPick,
-}: {
-  onDismiss: () => void;
-  onPick: (source: ImageSource) => void;
-}) {
-  return (
-    <BottomSheet testID="image-source-sheet" onDismiss={onDismiss}>
-      <List.Item
-        title="从相册选择"
-        left={(props) => <List.Icon {...props} icon="image-multiple" />}
-        onPress={() => onPick('gallery')}
-        accessibilityRole="button"
-      />
-      <List.Item
-        title="拍照"
-        left={(props) => <List.Icon {...props} icon="camera" />}
-        onPress={() => onPick('camera')}
-        accessibilityRole="button"
-      />
-    </BottomSheet>
-  );
 }
 
 function textOf(value: unknown): string | undefined {
@@ -288,7 +108,7 @@ export function ChatScreen({
   conversationName,
   focusSeq,
   picker = imagePicker,
-  uploader = ApiService.instance,
+  uploader,
 }: {
   shop: Shop;
   conversationName: string;
@@ -369,7 +189,7 @@ export function ChatScreen({
     setUploading(true);
     try {
       const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
-      const imageUrl = await uploader.uploadImage(image, fileName);
+      const imageUrl = await (uploader ?? holders.api).uploadImage(image, fileName);
       if (!mounted.current) return;
       if (!holders.ws.sendImage(shop.id, conversationName, imageUrl)) {
         showSnack(NOT_CONNECTED, 'error');
@@ -695,46 +515,6 @@ const styles = StyleSheet.create({
   },
   olderText: { fontSize: 12 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
-  systemPill: {
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-  },
-  systemText: { fontSize: 12, textAlign: 'center' },
-  messageRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    paddingHorizontal: 12,
-    marginVertical: 4,
-  },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 8,
-  },
-  avatarLetter: { fontSize: 14, fontWeight: '600' },
-  bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
-  receivedBubble: {
-    borderBottomLeftRadius: 4,
-    alignItems: 'flex-start',
-  },
-  bubbleImage: { borderRadius: 8, overflow: 'hidden' },
-  imageLoading: { width: 100, height: 100 },
-  brokenImage: {
-    width: 100,
-    height: 60,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  content: { fontSize: 15 },
-  contentUnderImage: { marginTop: 6 },
-  time: { fontSize: 11, marginTop: 4 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -761,6 +541,3 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
 });
-
-// The names the rest of the app knows them by.
-export const _MessageBubble = MessageBubbleView;

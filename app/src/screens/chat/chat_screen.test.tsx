@@ -1,25 +1,27 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { makeStage, renderStack, type Stage } from '../../test/conversation_stage';
-import { FakeImagePicker, FakeUploader } from '../../test/fake_image_picker';
-import { captureLog } from '../../test/log_lines';
-import { waitUntil } from '../../test/live_server';
-import { renderWithHolders } from '../../test/render_screen';
-import type { JsonObject } from '../models/json';
-import { ChatMessage } from '../models/message';
-import { Shop } from '../models/shop';
+import { makeStage, renderStack, type Stage } from '../../../test/conversation_stage';
+import { FakeImagePicker, FakeUploader } from '../../../test/fake_image_picker';
+import { captureLog } from '../../../test/log_lines';
+import { waitUntil } from '../../../test/live_server';
+import { renderWithHolders } from '../../../test/render_screen';
+import type { JsonObject } from '../../models/json';
+import { ChatMessage } from '../../models/message';
+import { Shop } from '../../models/shop';
 import { WebSocket } from 'ws';
-import { FakeShopStore } from '../../test/fake_shop_store';
-import { ManualTimers } from '../../test/manual_timers';
-import { closedPort } from '../../test/recording_server';
-import { Holders } from '../binding/holders';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService, RequestFailure } from '../services/api_service';
-import { WebSocketService, WsState } from '../services/websocket_service';
-import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
-import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
-import { expectTouchable } from '../../test/touch_area';
+import { FakeShopStore } from '../../../test/fake_shop_store';
+import { ManualTimers } from '../../../test/manual_timers';
+import { closedPort } from '../../../test/recording_server';
+import { Holders } from '../../binding/holders';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ApiService, RequestFailure } from '../../services/api_service';
+import { WebSocketService, WsState } from '../../services/websocket_service';
+import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../../theme';
+import { ChatScreen } from './chat_screen';
+import { _formatTime, _MessageBubble } from './message_bubble';
+import { expectTouchable } from '../../../test/touch_area';
 import { DeviceEventEmitter } from 'react-native';
+import { expectFitsAtLargestText } from '../../../test/text_fit';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -603,5 +605,15 @@ describe('ChatScreen on a phone', () => {
     expect(padding()).toBe(6 + 24 + 300);
     await act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
     expect(padding()).toBe(6 + 24);
+  });
+});
+
+describe('_MessageBubble at 200 % text', () => {
+  it.each([
+    ['sent', '我'],
+    ['received', 'B'],
+  ])("keeps the %s avatar's letter inside its circle", async (direction, letter) => {
+    await renderBubble(message({ direction, sender: 'Bob', content: '好的' }));
+    expectFitsAtLargestText(screen.getByText(letter));
   });
 });
