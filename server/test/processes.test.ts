@@ -11,6 +11,11 @@ const STARTED = /^Stallhand 已启动: http:\/\/127\.0\.0\.1:(\d+)\/$/m;
 
 afterEach(cleanup);
 
+// Each test starts a real process, which compiles the server as it loads: on a busy machine
+// that alone can pass the suite's 20 s. The tests wait for the process's own lines and its
+// exit, never for a time; this limit only ends a process that hangs.
+const PROCESS_TEST_TIMEOUT_MS = 300_000;
+
 interface Running {
   child: ChildProcess;
   output: () => string;
@@ -49,7 +54,7 @@ function stopOnCleanup(running: Running): void {
   });
 }
 
-describe('server main', () => {
+describe('server main', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('prints its real address for port 0, serves, and stops cleanly on SIGTERM', async () => {
     const data = tempDir();
     const database = await databaseFor(data);
@@ -94,7 +99,7 @@ describe('server main', () => {
   });
 });
 
-describe('start script', () => {
+describe('start script', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('serves the web build at / beside the API', async () => {
     const web = tempDir();
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Stallhand app</title>');

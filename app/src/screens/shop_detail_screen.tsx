@@ -29,10 +29,10 @@ import {
   PRICE_RED,
   withAlpha,
 } from '../theme';
-import { AutoReplyScreen } from './auto_reply_screen';
+import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
-import { PublishScreen } from './publish_screen';
+import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
 import { ApiKeyBox, DialogFilledButton } from './widgets';
@@ -264,7 +264,7 @@ export function ShopDetailScreen({
       <FlatList
         testID="conversation-list"
         data={conversations}
-        keyExtractor={(conversation, index) => `${conversation.name}#${index}`}
+        keyExtractor={(conversation) => conversation.name}
         ItemSeparatorComponent={Divider}
         // The last row clears the system's navigation bar.
         contentContainerStyle={{ paddingBottom: insets.bottom }}

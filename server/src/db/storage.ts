@@ -1,4 +1,4 @@
-import type { MatchType } from '../autoreply/matcher.js';
+import type { MatchType } from '../protocol/match_types.js';
 import type { SearchIndex } from '../search/search_index.js';
 
 // What the server keeps, as the rest of the server sees it: query groups that answer with

@@ -9,6 +9,7 @@ import { QuickReplies } from './quick_replies.js';
 import { SqliteSearchIndex } from '../search/sqlite_index.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
+import { DataVersion } from './data_version.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -40,15 +41,16 @@ export class SqliteStorage implements Storage {
     this.checkpointer = new Checkpointer(this.db, file, {
       onError: (error) => process.emitWarning(`WAL checkpoint: ${String(error)}`),
     });
-    this.sessions = new Sessions(this.db);
+    const dataVersion = new DataVersion(this.db);
+    this.sessions = new Sessions(this.db, dataVersion);
     this.users = new Users(this.db, (userId) => this.sessions.forgetUser(userId));
-    this.rules = new Rules(this.db);
+    this.rules = new Rules(this.db, dataVersion);
     this.uploads = new Uploads(this.db);
     this.quickReplies = new QuickReplies(this.db);
     this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
-    this.chats = new Chats(this.db);
-    this.shops = new Shops(this.db, (shopId) => {
+    this.chats = new Chats(this.db, dataVersion);
+    this.shops = new Shops(this.db, dataVersion, (shopId) => {
       this.rules.forgetShop(shopId);
       this.chats.forgetShop(shopId);
     });

@@ -20,10 +20,10 @@ import {
   type Bus,
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
-import { PingRounds } from './ping_rounds.js';
+import { Liveness } from './liveness.js';
+import type { ShopStatus } from '../protocol/shop_status.js';
 
 type Listener = (client: ExtClient) => void;
-export type ShopStatus = 'online' | 'offline';
 /** A command from another node for an extension here: its JSON header and the frame to send. */
 export type RemoteCommand = (shopId: number, header: string, frame: string) => void;
 /** The answer to a command this node sent elsewhere, as the frame for the app that asked. */
@@ -39,14 +39,13 @@ export type RemoteAnswer = (requestId: string, frame: string) => void;
 export class Hub {
   private readonly apps = new Map<number, Set<AppClient>>();
   private readonly extensions = new Map<number, ExtClient>();
-  private readonly alive = new WeakMap<WebSocket, boolean>();
-  /** What waited to be sent to each socket at the last ping. */
-  private readonly queued = new WeakMap<WebSocket, number>();
-  private readonly sockets: PingRounds<WebSocket>;
+  private readonly liveness: Liveness;
   private readonly detachListeners: Listener[] = [];
   private readonly offlineListeners: ((shopId: number) => void)[] = [];
   /** App sockets whose statuses are still being read; what is pushed meanwhile waits here. */
   private readonly joining = new Map<AppClient, Buffer[]>();
+  /** App sockets that listen to their user's channel on the bus. */
+  private readonly listening = new WeakSet<AppClient>();
   /** Each extension's announcement to the other nodes, which its going away must follow. */
   private readonly announced = new Map<ExtClient, Promise<unknown>>();
   private remoteCommand: RemoteCommand = () => {};
@@ -57,7 +56,7 @@ export class Hub {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.sockets = new PingRounds(pingIntervalMs, (ws) => this.ping(ws));
+    this.liveness = new Liveness(pingIntervalMs);
     if (bus.shared)
       bus.listen(
         (channel, message) => this.fromBus(channel, message),
@@ -72,44 +71,51 @@ export class Hub {
 
   /** Every raw socket is watched for liveness from its first moment, authenticated or not. */
   track(ws: WebSocket): void {
-    this.sockets.add(ws);
-    this.alive.set(ws, true);
-    ws.on('pong', () => this.alive.set(ws, true));
-    ws.on('close', () => this.sockets.delete(ws));
+    this.liveness.track(ws);
+  }
+
+  /** Registers an authenticated app socket; what is pushed to it waits for `joinApp`. */
+  addApp(client: AppClient): void {
+    let set = this.apps.get(client.userId);
+    if (!set) this.apps.set(client.userId, (set = new Set()));
+    set.add(client);
+    this.joining.set(client, []);
   }
 
   /**
-   * Adds an authenticated app socket; `ready` gets its shops' statuses, at once when this node is
-   * alone. With other nodes the socket first listens to its user's channel and then reads the
-   * statuses, so no change falls between the two; frames pushed meanwhile follow `ready`.
+   * Hands a registered app socket its shops' statuses through `ready`, then what was pushed
+   * meanwhile; at once when this node is alone. With other nodes the socket first listens to its
+   * user's channel and then reads the statuses, so no change falls between the two.
    */
-  addApp(
+  joinApp(
     client: AppClient,
     shopIds: readonly number[],
     ready: (statuses: ShopStatus[]) => void,
   ): Promise<void> | undefined {
-    let set = this.apps.get(client.userId);
-    if (!set) this.apps.set(client.userId, (set = new Set()));
-    set.add(client);
+    const release = () => {
+      const held = this.joining.get(client);
+      this.joining.delete(client);
+      return held;
+    };
     if (!this.bus.shared) {
+      if (!release()) return undefined;
       ready(shopIds.map((id) => this.status(id)));
       return undefined;
     }
-    this.joining.set(client, []);
+    this.listening.add(client);
     return this.bus
       .subscribe(userChannel(client.userId))
       .then(() => this.bus.holders(shopIds))
       .then(
         (holders) => {
-          const held = this.joining.get(client);
-          this.joining.delete(client);
+          const held = release();
           if (!held) return;
           ready(holders.map((holder) => (holder ? 'online' : 'offline')));
           for (const text of held) client.sendText(text);
         },
         (err: unknown) => {
           this.log.error({ err }, 'shop statuses not read');
-          this.joining.delete(client);
+          release();
           client.close(1011, 'server error');
         },
       );
@@ -119,8 +125,8 @@ export class Hub {
     const set = this.apps.get(client.userId);
     if (!set?.delete(client)) return;
     if (set.size === 0) this.apps.delete(client.userId);
-    if (!this.bus.shared) return;
     this.joining.delete(client);
+    if (!this.listening.delete(client)) return;
     this.quietly(this.bus.unsubscribe(userChannel(client.userId)));
   }
 
@@ -131,10 +137,8 @@ export class Hub {
   ): void {
     const clients = this.apps.get(userId);
     if (!this.bus.shared) {
-      if (!clients) return;
       // Encoded once for all of the user's sockets, to UTF-8 too.
-      const text = Buffer.from(writeAppFrame(type, payload));
-      for (const client of clients) client.sendText(text);
+      if (clients) this.deliver(clients, Buffer.from(writeAppFrame(type, payload)));
       return;
     }
     const frame = writeAppFrame(type, payload);
@@ -224,7 +228,7 @@ export class Hub {
     return client?.isOpen ? client : undefined;
   }
 
-  status(shopId: number): 'online' | 'offline' {
+  status(shopId: number): ShopStatus {
     return this.extensionOf(shopId) ? 'online' : 'offline';
   }
 
@@ -279,9 +283,7 @@ export class Hub {
   }
 
   close(): void {
-    const sockets = [...this.sockets.values()];
-    this.sockets.close();
-    for (const ws of sockets) ws.terminate();
+    this.liveness.close();
     this.apps.clear();
     this.extensions.clear();
   }
@@ -384,26 +386,5 @@ export class Hub {
 
   private quietly(work: Promise<unknown>): void {
     work.catch((err: unknown) => this.log.error({ err }, 'bus message not sent'));
-  }
-
-  /** Once an interval: a socket that did not answer the last ping, or read nothing since, goes. */
-  private ping(ws: WebSocket): void {
-    if (!this.alive.get(ws)) {
-      ws.terminate();
-      return;
-    }
-    // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
-    const waiting = ws.bufferedAmount;
-    if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
-      ws.terminate();
-      return;
-    }
-    this.queued.set(ws, waiting);
-    this.alive.set(ws, false);
-    try {
-      ws.ping();
-    } catch {
-      ws.terminate();
-    }
   }
 }

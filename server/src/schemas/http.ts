@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MATCH_TYPES, type MatchType } from '../autoreply/matcher.js';
+import { MATCH_TYPES, type MatchType } from '../protocol/match_types.js';
 import { ConversationJson, MessageJson, RuleJson, ShopJson, UserJson } from './records.js';
 
 // Request bodies carry the field's label as its title, for the refusal texts the app shows.
@@ -71,12 +71,5 @@ export const RuleAnswer = Type.Object({ rule: RuleJson });
 export const SuccessAnswer = Type.Object({ success: Type.Boolean() });
 export const ImageAnswer = Type.Object({ imageUrl: Type.String() });
 
-export type Credentials = Static<typeof Credentials>;
-export type ProfileBody = Static<typeof ProfileBody>;
-export type PasswordBody = Static<typeof PasswordBody>;
-export type ShopBody = Static<typeof ShopBody>;
+/** The rule routes read a body's fields apart, in one helper. */
 export type RuleBody = Static<typeof RuleBody>;
-export type ShopParams = Static<typeof ShopParams>;
-export type RuleParams = Static<typeof RuleParams>;
-export type MessagesParams = Static<typeof MessagesParams>;
-export type MessagesQuery = Static<typeof MessagesQuery>;

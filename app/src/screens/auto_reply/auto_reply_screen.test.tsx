@@ -2,18 +2,19 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { realHolders } from '../../test/real_holders';
-import { renderWithHolders } from '../../test/render_screen';
-import type { JsonObject } from '../models/json';
-import { Shop } from '../models/shop';
-import type { RootStackParamList } from '../navigation';
-import { AuthProvider } from '../providers/auth_provider';
-import { ShopProvider } from '../providers/shop_provider';
-import { ApiService, RequestFailure } from '../services/api_service';
-import { WebSocketService } from '../services/websocket_service';
-import { Holders } from '../binding/holders';
-import { GREEN, GREY, ORANGE, theme } from '../theme';
-import { AutoReplyScreen, RuleEditorPage } from './auto_reply_screen';
+import { realHolders } from '../../../test/real_holders';
+import { renderWithHolders } from '../../../test/render_screen';
+import type { JsonObject } from '../../models/json';
+import { Shop } from '../../models/shop';
+import type { RootStackParamList } from '../../navigation';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ShopProvider } from '../../providers/shop_provider';
+import { ApiService, RequestFailure } from '../../services/api_service';
+import { WebSocketService } from '../../services/websocket_service';
+import { Holders } from '../../binding/holders';
+import { GREEN, GREY, ORANGE, theme } from '../../theme';
+import { AutoReplyScreen } from './auto_reply_screen';
+import { RuleEditorPage } from './rule_editor_screen';
 
 const SHOP = new Shop('shop-7', 'u', '我的店', 'key', 'online');
 
@@ -326,6 +327,26 @@ describe('_RuleEditorScreen', () => {
     const all = ['请输入规则名称', '请输入匹配内容', '请输入回复内容'];
     for (const other of all.filter((m) => !messages.includes(m)))
       expect(screen.queryByText(other)).toBeNull();
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('clears a field’s message when that field is edited, and checks again only on the press', async () => {
+    const server = await openNew();
+    await save();
+    await type('规则名称', '问候');
+    expect(screen.queryByText('请输入规则名称')).toBeNull();
+    expect(screen.getByText('请输入匹配内容')).toBeTruthy();
+    expect(screen.getByText('请输入回复内容')).toBeTruthy();
+    // Emptied again, it says nothing until the next press.
+    await type('规则名称', '');
+    await type('匹配内容', '你好');
+    expect(screen.queryByText('请输入规则名称')).toBeNull();
+    expect(screen.queryByText('请输入匹配内容')).toBeNull();
+    await fireEvent(screen.getByLabelText('排除匹配'), 'valueChange', true);
+    expect(screen.queryByText('请输入回复内容')).toBeNull();
+    await save();
+    expect(screen.getByText('请输入规则名称')).toBeTruthy();
+    expect(screen.queryByText('请输入回复内容')).toBeNull();
     expect(server.writes()).toEqual([]);
   });
 

@@ -1,199 +1,55 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
-  Appbar,
-  Icon,
-  IconButton,
-  List,
-  Modal,
-  Portal,
-  Text,
-} from 'react-native-paper';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { isoMillis, readIsoDateTime } from '../models/iso_time';
-import type { ChatMessage } from '../models/message';
-import type { Shop } from '../models/shop';
-import type { ScreenProps } from '../navigation';
-import type { ImageFile } from '../platform/image_file';
-import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
-import { errorText, log } from '../platform/log';
-import { ApiService } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
-import { useHolders, useShops, useWebSocket } from '../binding/holders';
+  FlatList,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Appbar, Button, IconButton, Portal, Text } from 'react-native-paper';
+import { isJsonObject, type JsonObject } from '../../models/json';
+import type { ChatMessage } from '../../models/message';
+import type { Shop } from '../../models/shop';
+import type { ScreenProps } from '../../navigation';
+import type { ImageFile } from '../../platform/image_file';
+import { imagePicker, type ImagePicker, type ImageSource } from '../../platform/image_picker';
+import { listsKeepVisiblePosition } from '../../platform/list_position';
+import { errorText, log } from '../../platform/log';
+import { WsState } from '../../binding/below';
+import { useHolders, useShops, useWebSocket } from '../../binding/holders';
 import {
   DARK_GREEN,
-  DARK_GREY,
   DARK_ORANGE,
   GREEN,
   GREY,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
   ORANGE,
   VERY_LIGHT_GREEN,
   VERY_LIGHT_GREY,
   VERY_LIGHT_ORANGE,
-  theme,
-  withAlpha,
-} from '../theme';
-import { NetImage } from './net_image';
-import { ShopPage } from './shop_page';
-import { useSnack } from './snackbar';
-import { useMounted } from './use_mounted';
+} from '../../theme';
+import { failureText } from '../failure_text';
+import { ShopPage } from '../shop_page';
+import { useSnack } from '../snackbar';
+import { useMounted } from '../use_mounted';
+import { IMAGE_ONLY_CONTENT, _MessageBubble } from './message_bubble';
+import { ImageSourceSheet } from './image_source_sheet';
 
-export const IMAGE_ONLY_CONTENT = '[图片]';
-const MAX_IMAGE_SIDE = 200;
+const NOT_CONNECTED = '发送失败: 未连接服务器';
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
 const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
+/** How far from the newest message the list still counts as at the bottom. */
+const AT_BOTTOM_PX = 48;
+// Keeps the rows on screen in place when newer ones arrive above index 0.
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
   uploadImage(image: ImageFile, fileName: string): Promise<string>;
-}
-
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/**
- * A message time as the marketplace wrote it: the parts as written, or in UTC when the
- * text names a zone; never in the device's zone. Unreadable texts come back unchanged.
- */
-export function _formatTime(text: string, now: Date = new Date()): string {
-  if (text === '') return '';
-  const fields = readIsoDateTime(text);
-  if (fields === undefined) return text;
-  let { year, month, day, hour, minute } = fields;
-  if (fields.offsetMinutes !== undefined) {
-    const utc = new Date(isoMillis(fields));
-    if (Number.isNaN(utc.getTime())) return text;
-    year = utc.getUTCFullYear();
-    month = utc.getUTCMonth() + 1;
-    day = utc.getUTCDate();
-    hour = utc.getUTCHours();
-    minute = utc.getUTCMinutes();
-  }
-  const clock = `${pad2(hour)}:${pad2(minute)}`;
-  const today = year === now.getFullYear() && month === now.getMonth() + 1 && day === now.getDate();
-  return today ? clock : `${month}/${day} ${clock}`;
-}
-
-/** Within 200 × 200, keeping its shape; a smaller picture keeps its size. */
-function fitted(size: { width: number; height: number }) {
-  if (size.width <= 0 || size.height <= 0) return { width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE };
-  const scale = Math.min(1, MAX_IMAGE_SIDE / size.width, MAX_IMAGE_SIDE / size.height);
-  return { width: size.width * scale, height: size.height * scale };
-}
-
-function BubbleImage({ uri }: { uri: string }) {
-  const [size, setSize] = useState<{ width: number; height: number }>();
-  return (
-    <NetImage
-      uri={uri}
-      style={[styles.bubbleImage, size ? fitted(size) : styles.imageLoading]}
-      testID="bubble-image"
-      onLoad={setSize}
-      loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
-      failed={
-        <View style={styles.brokenImage} testID="bubble-image-broken">
-          <Icon source="image-broken-variant" size={24} color={GREY} />
-        </View>
-      }
-    />
-  );
-}
-
-export function _MessageBubble({ message }: { message: ChatMessage }) {
-  if (message.isSystem) {
-    return (
-      <View style={styles.systemRow}>
-        <View style={styles.systemPill} testID="system-pill">
-          <Text style={styles.systemText}>{message.content}</Text>
-        </View>
-      </View>
-    );
-  }
-  const sent = message.isSent;
-  const time = _formatTime(message.timestamp ?? message.capturedAt ?? '');
-  const showContent = !message.hasImage || message.content !== IMAGE_ONLY_CONTENT;
-  const avatar = sent ? (
-    <View
-      style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
-      testID="bubble-avatar"
-    >
-      <Text style={[styles.avatarLetter, { color: theme.colors.primary }]}>我</Text>
-    </View>
-  ) : (
-    <View style={[styles.avatar, { backgroundColor: LIGHT_ORANGE }]} testID="bubble-avatar">
-      <Text style={[styles.avatarLetter, { color: DARK_ORANGE }]}>
-        {message.sender.charAt(0) || '?'}
-      </Text>
-    </View>
-  );
-  const bubble = (
-    <View
-      style={[
-        styles.bubble,
-        sent
-          ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
-          : styles.receivedBubble,
-      ]}
-      testID={sent ? 'sent-bubble' : 'received-bubble'}
-    >
-      {message.hasImage && <BubbleImage uri={message.imageUrl!} />}
-      {showContent && (
-        <Text
-          style={[
-            styles.content,
-            { color: sent ? 'white' : 'rgba(0, 0, 0, 0.87)', textAlign: sent ? 'right' : 'left' },
-            message.hasImage && styles.contentUnderImage,
-          ]}
-        >
-          {message.content}
-        </Text>
-      )}
-      <Text style={[styles.time, { color: sent ? 'rgba(255, 255, 255, 0.7)' : GREY }]}>{time}</Text>
-    </View>
-  );
-  return (
-    <View style={[styles.messageRow, { justifyContent: sent ? 'flex-end' : 'flex-start' }]}>
-      {sent ? bubble : avatar}
-      {sent ? avatar : bubble}
-    </View>
-  );
-}
-
-function ImageSourceSheet({
-  onDismiss,
-  onPick,
-}: {
-  onDismiss: () => void;
-  onPick: (source: ImageSource) => void;
-}) {
-  return (
-    <Modal
-      testID="image-source-sheet"
-      visible
-      onDismiss={onDismiss}
-      contentContainerStyle={styles.sheet}
-      style={styles.sheetHost}
-    >
-      <List.Item
-        title="从相册选择"
-        left={(props) => <List.Icon {...props} icon="image-multiple" />}
-        onPress={() => onPick('gallery')}
-        accessibilityRole="button"
-      />
-      <List.Item
-        title="拍照"
-        left={(props) => <List.Icon {...props} icon="camera" />}
-        onPress={() => onPick('camera')}
-        accessibilityRole="button"
-      />
-    </Modal>
-  );
 }
 
 function textOf(value: unknown): string | undefined {
@@ -228,7 +84,7 @@ export function ChatScreen({
   shop,
   conversationName,
   picker = imagePicker,
-  uploader = ApiService.instance,
+  uploader,
 }: {
   shop: Shop;
   conversationName: string;
@@ -248,6 +104,16 @@ export function ChatScreen({
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const [_uploading, setUploading] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  // Where the list is (the inverted list's offset 0 is its bottom) and how tall its content.
+  const position = useRef({
+    offset: 0,
+    contentHeight: 0,
+    newestId: undefined as string | undefined,
+  });
+  const [atBottom, setAtBottom] = useState(true);
+  // The newest message the seller has had at the bottom of the screen.
+  const [seenNewestId, setSeenNewestId] = useState<string>();
 
   useEffect(() => {
     const shopId = shop.id;
@@ -268,8 +134,13 @@ export function ChatScreen({
   const _sendMessage = () => {
     const content = text.trim();
     if (content === '') return;
+    // Sent first: a reply that never left is neither shown as sent nor taken from the field.
+    if (!holders.ws.sendMessage(shop.id, conversationName, content)) {
+      showSnack(NOT_CONNECTED, 'error');
+      return;
+    }
     _shopProvider.addLocalSentMessage(shop.id, conversationName, content);
-    holders.ws.sendMessage(shop.id, conversationName, content);
+    _jumpToNewest();
     setText('');
     // A browser's field reports no smaller size by itself.
     setFieldHeight(MIN_FIELD_HEIGHT);
@@ -287,12 +158,15 @@ export function ChatScreen({
     setUploading(true);
     try {
       const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
-      const imageUrl = await uploader.uploadImage(image, fileName);
+      const imageUrl = await (uploader ?? holders.api).uploadImage(image, fileName);
       if (!mounted.current) return;
+      if (!holders.ws.sendImage(shop.id, conversationName, imageUrl)) {
+        showSnack(NOT_CONNECTED, 'error');
+        return;
+      }
       _shopProvider.addLocalSentMessage(shop.id, conversationName, IMAGE_ONLY_CONTENT);
-      holders.ws.sendImage(shop.id, conversationName, imageUrl);
     } catch (error) {
-      if (mounted.current) showSnack(`图片上传失败: ${errorText(error)}`, 'error');
+      if (mounted.current) showSnack(`图片上传失败: ${failureText(error)}`, 'error');
     } finally {
       if (mounted.current) setUploading(false);
     }
@@ -302,6 +176,37 @@ export function ChatScreen({
 
   const messages = store.getChatMessages(shop.id, conversationName);
   const connected = ws.state === WsState.connected;
+  const newestId = messages[0]?.id;
+  if (atBottom && seenNewestId !== newestId) setSeenNewestId(newestId);
+  const unseen = atBottom
+    ? 0
+    : Math.max(
+        messages.findIndex((m) => m.id === seenNewestId),
+        0,
+      );
+
+  function _jumpToNewest() {
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    setAtBottom(true);
+  }
+
+  const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    position.current.offset = offset;
+    setAtBottom(offset <= AT_BOTTOM_PX);
+  };
+
+  // Where the platform's list does not keep its rows in place, newer rows at the start
+  // push the content by their height: scroll on by as much.
+  const _onContentSizeChange = (_width: number, height: number) => {
+    const last = position.current;
+    const grewAtStart = last.newestId !== undefined && last.newestId !== newestId;
+    const delta = height - last.contentHeight;
+    position.current = { ...last, contentHeight: height, newestId };
+    if (listsKeepVisiblePosition || atBottom || !grewAtStart || delta <= 0) return;
+    position.current.offset = last.offset + delta;
+    listRef.current?.scrollToOffset({ offset: last.offset + delta, animated: false });
+  };
 
   return (
     <View style={styles.screen}>
@@ -321,14 +226,33 @@ export function ChatScreen({
           </View>
         ) : (
           <FlatList
+            ref={listRef}
             testID="message-list"
             // Laid out from the bottom: entry 0, the newest, sits next to the input.
             inverted
             data={messages}
-            keyExtractor={(message, index) => `${message.id}#${index}`}
+            // At the bottom new messages show as they come; scrolled up, what is read stays.
+            maintainVisibleContentPosition={atBottom ? undefined : KEEP_VISIBLE}
+            onScroll={_onScroll}
+            scrollEventThrottle={32}
+            onContentSizeChange={_onContentSizeChange}
+            // By id, so a new message builds one row, not every row below it anew.
+            keyExtractor={(message) => message.id}
             renderItem={({ item }) => <_MessageBubble message={item} />}
             contentContainerStyle={styles.listContent}
           />
+        )}
+        {unseen > 0 && (
+          <Button
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            style={styles.newMessages}
+            onPress={_jumpToNewest}
+            testID="new-messages"
+          >
+            {`${unseen} 条新消息`}
+          </Button>
         )}
       </View>
       <View
@@ -405,51 +329,9 @@ const styles = StyleSheet.create({
   centerTitle: { alignItems: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
+  newMessages: { position: 'absolute', right: 12, bottom: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   greyText: { color: GREY },
-  systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
-  systemPill: {
-    backgroundColor: LIGHT_GREY,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-  },
-  systemText: { color: DARK_GREY, fontSize: 12, textAlign: 'center' },
-  messageRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    paddingHorizontal: 12,
-    marginVertical: 4,
-  },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 8,
-  },
-  avatarLetter: { fontSize: 14, fontWeight: '600' },
-  bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
-  receivedBubble: {
-    backgroundColor: VERY_LIGHT_GREY,
-    borderBottomLeftRadius: 4,
-    alignItems: 'flex-start',
-  },
-  bubbleImage: { borderRadius: 8, overflow: 'hidden' },
-  imageLoading: { width: 100, height: 100 },
-  brokenImage: {
-    width: 100,
-    height: 60,
-    borderRadius: 8,
-    backgroundColor: LIGHT_GREY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  content: { fontSize: 15 },
-  contentUnderImage: { marginTop: 6 },
-  time: { fontSize: 11, marginTop: 4 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -476,13 +358,5 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: LINE_HEIGHT,
     marginVertical: 4,
-  },
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    backgroundColor: 'white',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
-    marginTop: 'auto',
   },
 });

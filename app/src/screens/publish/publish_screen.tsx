@@ -1,44 +1,32 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Chip,
-  Icon,
-  IconButton,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
-import type { JsonObject } from '../models/json';
-import type { Shop } from '../models/shop';
-import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_picker';
-import { useHolders } from '../binding/holders';
-import {
-  BLUE,
-  FIELD_RADIUS,
-  GREEN,
-  GREY,
-  LIGHT_BLUE,
-  LIGHT_GREEN,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
-  ORANGE,
-} from '../theme';
-import { DropDown } from './drop_down';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import type { JsonObject } from '../../models/json';
+import type { Shop } from '../../models/shop';
+import { imagePicker as deviceImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { systemTimers, type Timers } from '../../platform/timers';
+import { useHolders } from '../../binding/holders';
+import { BLUE, FIELD_RADIUS, GREY, LIGHT_BLUE } from '../../theme';
 import {
   _DynamicField,
   buildProductData,
   fileNameOf,
-  isGoodStatus,
   isValidPrice,
   MAX_IMAGES,
   mimeTypeOf,
   publishStatusText,
   readPublishAnswer,
   type _PickedImage,
-} from './product_data';
-import { useMounted } from './use_mounted';
+} from '../../models/product_data';
+import { useMounted } from '../use_mounted';
+import { _buildImageGrid } from './image_grid';
+import {
+  _buildDynamicField,
+  _shippingChip,
+  PriceField,
+  PublishButton,
+  StatusLine,
+} from './form_fields';
 
 const SHIPPING_TYPES = [
   { value: '0', label: '包邮' },
@@ -48,15 +36,49 @@ const SHIPPING_TYPES = [
 ] as const;
 const FIXED_FEE = '2';
 
-const TILE_SIZE = 80;
+// Longer than the server's own limits (60 s and 180 s), so that its answer normally comes first.
+export const DETECT_TIMEOUT_MS = 75_000;
+export const PUBLISH_TIMEOUT_MS = 210_000;
+const NOT_CONNECTED = '未连接服务器';
+const PUBLISH_UNKNOWN = '发布结果未知: 超时，请在闲鱼确认商品是否已发布';
+const DETECT_TIMED_OUT = '检测失败: 超时';
+
+/** One pending time limit, cancelled when its answer comes or the form goes. */
+class Deadline {
+  private _handle: unknown = undefined;
+
+  constructor(private readonly _timers: Timers) {}
+
+  start(ms: number, onExpiry: () => void): void {
+    this.cancel();
+    this._handle = this._timers.setTimeout(() => {
+      this._handle = undefined;
+      onExpiry();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this._handle === undefined) return;
+    this._timers.clearTimeout(this._handle);
+    this._handle = undefined;
+  }
+}
+
+function useDeadline(timers: Timers): Deadline {
+  const [deadline] = useState(() => new Deadline(timers));
+  useEffect(() => () => deadline.cancel(), [deadline]);
+  return deadline;
+}
 
 /** The form that publishes a new item through the shop's extension: the second tab's body. */
 export function PublishScreen({
   shop,
   imagePicker = deviceImagePicker,
+  timers = systemTimers,
 }: {
   shop: Shop;
   imagePicker?: ImagePicker;
+  timers?: Timers;
 }) {
   const holders = useHolders();
   const mounted = useMounted();
@@ -77,6 +99,8 @@ export function PublishScreen({
   const [detection, setDetection] = useState(0);
   // The pictures as of now, for picks that finish later and for the release at the end.
   const imagesNow = useRef<readonly _PickedImage[]>([]);
+  const detectDeadline = useDeadline(timers);
+  const publishDeadline = useDeadline(timers);
 
   const shopId = shop.id;
 
@@ -85,6 +109,7 @@ export function PublishScreen({
       const answer = readPublishAnswer(message, shopId);
       if (!answer) return;
       if (answer.type === 'publish_detect_result') {
+        detectDeadline.cancel();
         if (answer.success) {
           const kept = answer.fields.filter((field) => field.label !== '');
           for (const field of kept) {
@@ -101,11 +126,12 @@ export function PublishScreen({
         setDetecting(false);
         return;
       }
+      publishDeadline.cancel();
       setStatus(publishStatusText(answer));
       setPublishing(false);
     };
     return holders.ws.messages.subscribe(_handleWsMessage);
-  }, [holders, shopId]);
+  }, [holders, shopId, detectDeadline, publishDeadline]);
 
   useEffect(
     () => () => {
@@ -190,12 +216,19 @@ export function PublishScreen({
       setStatus('扩展离线，无法检测');
       return;
     }
+    if (!holders.ws.sendPublishDetect(shopId, text)) {
+      setStatus(`检测失败: ${NOT_CONNECTED}`);
+      return;
+    }
     setDetecting(true);
     setStatus('正在检测分类属性...');
     setFields([]);
     values.current = new Map();
     setDetection((n) => n + 1);
-    holders.ws.sendPublishDetect(shopId, text);
+    detectDeadline.start(DETECT_TIMEOUT_MS, () => {
+      setDetecting(false);
+      setStatus(DETECT_TIMED_OUT);
+    });
   };
 
   const _publish = () => {
@@ -211,8 +244,6 @@ export function PublishScreen({
       setStatus('该店铺的扩展当前离线，无法发布');
       return;
     }
-    setPublishing(true);
-    setStatus('正在发布...');
     const productData = buildProductData({
       description,
       price,
@@ -223,7 +254,16 @@ export function PublishScreen({
       fields,
       values: values.current,
     });
-    holders.shopProvider.sendPublishCommand(shopId, productData);
+    if (!holders.shopProvider.sendPublishCommand(shopId, productData)) {
+      setStatus(`发布失败: ${NOT_CONNECTED}`);
+      return;
+    }
+    setPublishing(true);
+    setStatus('正在发布...');
+    publishDeadline.start(PUBLISH_TIMEOUT_MS, () => {
+      setPublishing(false);
+      setStatus(PUBLISH_UNKNOWN);
+    });
   };
 
   return (
@@ -300,227 +340,10 @@ export function PublishScreen({
   );
 }
 
-function _buildImageGrid(
-  images: readonly _PickedImage[],
-  onRemove: (index: number) => void,
-  onAdd: () => void,
-) {
-  return (
-    <View style={styles.grid}>
-      {images.map((image, index) => _buildImageTile(image, index, onRemove))}
-      {images.length < MAX_IMAGES && _buildAddTile(onAdd)}
-    </View>
-  );
-}
-
-function _buildImageTile(image: _PickedImage, index: number, onRemove: (index: number) => void) {
-  return (
-    <View key={image.previewUri + index} style={styles.tile} testID="image-tile">
-      <Image
-        source={{ uri: image.previewUri }}
-        style={styles.tileImage}
-        resizeMode="cover"
-        accessibilityLabel={image.fileName}
-      />
-      {index === 0 && (
-        <View style={styles.cover}>
-          <Text style={styles.coverText}>封面</Text>
-        </View>
-      )}
-      <IconButton
-        icon="close"
-        size={12}
-        iconColor="#FFFFFF"
-        containerColor="rgba(0, 0, 0, 0.6)"
-        style={styles.remove}
-        onPress={() => onRemove(index)}
-        accessibilityLabel="删除图片"
-      />
-    </View>
-  );
-}
-
-function _buildAddTile(onAdd: () => void) {
-  return (
-    <Pressable
-      key="add"
-      onPress={onAdd}
-      style={[styles.tile, styles.addTile]}
-      accessibilityRole="button"
-      accessibilityLabel="添加图片"
-    >
-      <Icon source="image-plus" size={28} color={GREY} />
-      <Text style={styles.addText}>添加图片</Text>
-    </Pressable>
-  );
-}
-
-function _buildDynamicField(field: _DynamicField, values: Map<string, string>, redraw: () => void) {
-  const caption = (
-    <Text style={styles.fieldCaption}>{field.required ? `${field.label} *` : field.label}</Text>
-  );
-  if (field.options.length > 0) {
-    return (
-      <>
-        {caption}
-        <DropDown
-          accessibilityLabel={field.label}
-          value={values.get(field.label)}
-          options={field.options.map((option) => ({ value: option, label: option }))}
-          hint={field.placeholder || `请选择${field.label}`}
-          onSelect={(value) => {
-            values.set(field.label, value);
-            redraw();
-          }}
-        />
-      </>
-    );
-  }
-  return (
-    <>
-      {caption}
-      <TextInput
-        mode="outlined"
-        dense
-        accessibilityLabel={field.label}
-        placeholder={field.placeholder || `请输入${field.label}`}
-        defaultValue={values.get(field.label) ?? ''}
-        onChangeText={(text) => values.set(field.label, text)}
-        outlineStyle={styles.outline}
-      />
-    </>
-  );
-}
-
-function _shippingChip(
-  value: string,
-  label: string,
-  current: string,
-  onChoose: (value: string) => void,
-) {
-  return (
-    <Chip
-      key={value}
-      selected={current === value}
-      showSelectedCheck
-      mode="outlined"
-      onPress={() => onChoose(value)}
-      style={styles.chip}
-    >
-      {label}
-    </Chip>
-  );
-}
-
-function PriceField({
-  label,
-  value,
-  onChange,
-  floating = false,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  floating?: boolean;
-}) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={floating ? label : undefined}
-      accessibilityLabel={label}
-      placeholder="0.00"
-      keyboardType="number-pad"
-      value={value}
-      onChangeText={onChange}
-      left={<TextInput.Affix text="¥ " />}
-      outlineStyle={styles.outline}
-    />
-  );
-}
-
-function PublishButton({
-  publishing,
-  disabled,
-  onPress,
-}: {
-  publishing: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  const theme = useTheme();
-  if (publishing) {
-    return (
-      <View
-        style={[styles.publish, styles.busy, { backgroundColor: theme.colors.primary }]}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: true, busy: true }}
-        testID="publish-busy"
-      >
-        <ActivityIndicator size={16} color="#FFFFFF" />
-        <Text style={styles.busyText}>发布中...</Text>
-      </View>
-    );
-  }
-  return (
-    <Button
-      mode="contained"
-      icon="send"
-      disabled={disabled}
-      onPress={onPress}
-      style={styles.publish}
-      contentStyle={styles.publishContent}
-    >
-      发布到闲鱼
-    </Button>
-  );
-}
-
-function StatusLine({ text }: { text: string }) {
-  const good = isGoodStatus(text);
-  return (
-    <View
-      style={[styles.status, { backgroundColor: good ? LIGHT_GREEN : LIGHT_ORANGE }]}
-      testID="status-line"
-    >
-      <Icon
-        source={good ? 'check-circle' : 'information'}
-        size={18}
-        color={good ? GREEN : ORANGE}
-        testID="status-icon"
-      />
-      <Text style={styles.statusText} testID="status-text">
-        {text}
-      </Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   form: { padding: 16, paddingBottom: 40 },
   heading: { fontWeight: '600', fontSize: 15, marginTop: 16, marginBottom: 8 },
   small: { color: GREY, fontSize: 12, marginTop: -4, marginBottom: 8 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8, overflow: 'hidden' },
-  tileImage: { width: TILE_SIZE, height: TILE_SIZE },
-  cover: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-    alignItems: 'center',
-    paddingVertical: 2,
-  },
-  coverText: { color: '#FFFFFF', fontSize: 11 },
-  remove: { position: 'absolute', top: 2, right: 2, margin: 0, width: 20, height: 20 },
-  addTile: {
-    backgroundColor: LIGHT_GREY,
-    borderWidth: 1.5,
-    borderColor: '#BDBDBD',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { color: GREY, fontSize: 11, marginTop: 4 },
   outline: { borderRadius: FIELD_RADIUS },
   description: { minHeight: 100 },
   detect: { marginTop: 12, borderRadius: FIELD_RADIUS },
@@ -535,22 +358,8 @@ const styles = StyleSheet.create({
   attributesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   attributesTitle: { color: BLUE, fontWeight: '600', marginLeft: 6 },
   attribute: { marginTop: 8 },
-  fieldCaption: { fontSize: 13, fontWeight: '500', marginBottom: 6 },
   prices: { flexDirection: 'row', gap: 12 },
   priceColumn: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { marginBottom: 4 },
   fee: { marginTop: 12 },
-  publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
-  publishContent: { height: 48 },
-  busy: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { color: '#FFFFFF', marginLeft: 8, fontWeight: '600' },
-  status: {
-    marginTop: 16,
-    borderRadius: 8,
-    padding: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  statusText: { fontSize: 13, marginLeft: 8, flex: 1 },
 });

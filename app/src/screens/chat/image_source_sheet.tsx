@@ -1,0 +1,45 @@
+import { StyleSheet } from 'react-native';
+import { List, Modal } from 'react-native-paper';
+import type { ImageSource } from '../../platform/image_picker';
+
+export function ImageSourceSheet({
+  onDismiss,
+  onPick,
+}: {
+  onDismiss: () => void;
+  onPick: (source: ImageSource) => void;
+}) {
+  return (
+    <Modal
+      testID="image-source-sheet"
+      visible
+      onDismiss={onDismiss}
+      contentContainerStyle={styles.sheet}
+      style={styles.sheetHost}
+    >
+      <List.Item
+        title="从相册选择"
+        left={(props) => <List.Icon {...props} icon="image-multiple" />}
+        onPress={() => onPick('gallery')}
+        accessibilityRole="button"
+      />
+      <List.Item
+        title="拍照"
+        left={(props) => <List.Icon {...props} icon="camera" />}
+        onPress={() => onPick('camera')}
+        accessibilityRole="button"
+      />
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheet: {
+    backgroundColor: 'white',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 8,
+    marginTop: 'auto',
+  },
+});
