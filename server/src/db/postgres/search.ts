@@ -1,7 +1,12 @@
 import type pg from 'pg';
-import { rows, statement } from '../db/postgres/pool.js';
-import { queryGrams } from './grams.js';
-import type { ConversationHitRow, IndexQuery, MessageHitRow, SearchIndex } from './search_index.js';
+import { rows, statement } from './pool.js';
+import { queryGrams } from '../../search/grams.js';
+import type {
+  ConversationHitRow,
+  IndexQuery,
+  MessageHitRow,
+  SearchIndex,
+} from '../../search/search_index.js';
 
 // The expression is the one messages_search indexes (GIN over search_grams(content)); the
 // query's grams are looked up in it, the text then checked for the whole query.
