@@ -287,18 +287,20 @@ describe('search after an upgrade', () => {
     ];
     if (databaseUrl === undefined) {
       const old = new Database(path.join(dataDir, 'stallhand.db'));
-      for (const step of MIGRATIONS.slice(0, 5)) old.exec(step);
-      old.pragma('user_version = 5');
+      const before = MIGRATIONS.findIndex((step) => step.includes('message_grams'));
+      for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
+      old.pragma(`user_version = ${before}`);
       for (const row of rows) old.exec(row);
       old.close();
     } else {
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
-      await client.query(PG_MIGRATIONS[0]);
+      const before = PG_MIGRATIONS.findIndex((step) => step.includes('messages_search'));
+      for (const step of PG_MIGRATIONS.slice(0, before)) await client.query(step);
       await client.query(
         'CREATE TABLE schema_version (one BOOLEAN PRIMARY KEY DEFAULT TRUE, version INTEGER NOT NULL)',
       );
-      await client.query('INSERT INTO schema_version (version) VALUES (1)');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before]);
       for (const row of rows) await client.query(row);
       await client.end();
     }
