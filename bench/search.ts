@@ -187,7 +187,6 @@ async function onPostgres(): Promise<Figures> {
     await pool.query('VACUUM ANALYZE');
     console.log(`PostgreSQL filled in ${fmt((performance.now() - started) / 1000, 0)} s`);
     const figures = await measure(storage, data);
-    if (process.env.BENCH_EXPLAIN) await explain(pool, data.userId);
     const sizes = (
       await pool.query<{ index: string; messages: string }>(
         `SELECT pg_relation_size('messages_search') AS index,
@@ -200,22 +199,6 @@ async function onPostgres(): Promise<Figures> {
     return figures;
   } finally {
     await cluster.stop();
-  }
-}
-
-/** BENCH_EXPLAIN=1: how PostgreSQL runs the message search, for one query of each length. */
-async function explain(pool: PostgresStorage['pool'], userId: number): Promise<void> {
-  for (const text of ['包', '包邮', '可以包邮', '蓝色鲸鱼']) {
-    const grams = text.length === 1 ? [text] : [...text].slice(1).map((c, i) => text[i] + c);
-    const plan = await pool.query(
-      `EXPLAIN (ANALYZE, BUFFERS) SELECT m.id FROM messages m
-         JOIN conversations c ON c.id = m.conversation_id JOIN shops s ON s.id = c.shop_id
-       WHERE search_grams(m.content) @> $1::TEXT[] AND m.id < $2 AND s.user_id = $3
-         AND strpos(search_fold(m.content), $4) > 0
-       ORDER BY m.id DESC LIMIT 50`,
-      [grams, Number.MAX_SAFE_INTEGER, userId, text],
-    );
-    console.log(`\n${text}:\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
   }
 }
 

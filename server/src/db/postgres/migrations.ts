@@ -188,8 +188,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   AS $$
     SELECT pg_catalog.translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
   $$;
+  -- Costly per row (its COST tells the planner so): it is to be read from the index, never
+  -- computed for every message a scan passes.
   CREATE FUNCTION search_grams(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-  AS $$
+  COST 10000 AS $$
     SELECT coalesce(pg_catalog.array_agg(DISTINCT g), '{}') FROM (
       SELECT pg_catalog.substr(f, i, 1) AS g
         FROM (SELECT pg_catalog.translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
