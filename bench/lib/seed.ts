@@ -1,3 +1,4 @@
+import http from 'node:http';
 import WebSocket from 'ws';
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -32,6 +33,31 @@ export async function request(
   return json;
 }
 
+function registerFrom(api: string, localAddress: string, username: string): Promise<Json> {
+  const body = JSON.stringify({ username, password: PASSWORD });
+  const url = new URL(`${api}/auth/register`);
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          if (res.statusCode !== 201) reject(new Error(`register ${username}: ${text}`));
+          else resolve(JSON.parse(text) as Json);
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
 export interface SeededShop {
   id: string;
   apiKey: string;
@@ -56,10 +82,8 @@ export async function seedUsers(
     8,
     async (u) => {
       const username = `${prefix}${u}`;
-      const { token } = await request(api, 'POST', '/auth/register', undefined, {
-        username,
-        password: PASSWORD,
-      });
+      // Each seller registers from a machine of their own: one address may open only a few accounts.
+      const { token } = await registerFrom(api, loopbackAddress(u), username);
       const shops: SeededShop[] = [];
       for (let s = 0; s < shopsPerUser; s++) {
         const { shop } = await request(api, 'POST', '/shops', token, { shopName: `店铺${u}-${s}` });

@@ -20,13 +20,16 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The server as `npm start` runs it, with default limits and a fresh data folder. */
-export async function startServerProcess(): Promise<ServerProcess> {
+/**
+ * The server as `npm start` runs it, with default limits and a fresh data folder; `env` adds
+ * settings (a node of several: its database, Redis, secret).
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-bench-'));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';

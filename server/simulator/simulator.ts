@@ -105,6 +105,8 @@ export class ShopSimulator extends EventEmitter {
   private avatarImages: string[] = [];
   private opened = false;
   private lastDetected: readonly AttributeField[] = [];
+  /** Until then no messages are reported: the server asked to slow down. */
+  private resumeAtMs = 0;
 
   constructor(options: SimulatorOptions) {
     super();
@@ -201,8 +203,13 @@ export class ShopSimulator extends EventEmitter {
     ]);
   }
 
-  /** Reports messages as they are; resolves with the server's "messages_ack" payload. */
-  report(messages: SimMessage[], history = false): Promise<Record<string, unknown>> {
+  /**
+   * Reports messages as they are, after any pause the server asked for; resolves with the
+   * server's "messages_ack" payload.
+   */
+  async report(messages: SimMessage[], history = false): Promise<Record<string, unknown>> {
+    const waitMs = this.resumeAtMs - Date.now();
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     // capturedAt is left to the server, which writes local time like the app does.
     const list = messages.map((m) => ({
       msgId: m.msgId ?? this.nextMsgId(),
@@ -260,9 +267,10 @@ export class ShopSimulator extends EventEmitter {
         this.emit('stopped');
         return;
       }
-      const delay = Math.min(
-        this.opts.reconnectMaxMs,
-        this.opts.reconnectMinMs * 2 ** this.reconnectAttempts,
+      // Not before the pause the server asked for is over.
+      const delay = Math.max(
+        this.resumeAtMs - Date.now(),
+        Math.min(this.opts.reconnectMaxMs, this.opts.reconnectMinMs * 2 ** this.reconnectAttempts),
       );
       this.reconnectAttempts++;
       this.log(`[sim] 连接已断开 (代码 ${code})，${delay} 毫秒后重连`);
@@ -307,6 +315,13 @@ export class ShopSimulator extends EventEmitter {
         } else if (frame.type === 'error') {
           this.log(`[sim] 服务器报告错误: ${String(payload.message)}`);
         }
+        break;
+      }
+      case 'slow_down': {
+        const retryAfterMs = Number(payload.retryAfterMs) || 0;
+        this.resumeAtMs = Math.max(this.resumeAtMs, Date.now() + retryAfterMs);
+        this.log(`[sim] 服务器要求放慢: ${retryAfterMs} 毫秒后再上报消息`);
+        this.emit('slow_down', retryAfterMs);
         break;
       }
       case 'send_message':

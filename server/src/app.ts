@@ -12,7 +12,7 @@ import { RedisLoginLimiter } from './auth/redis_login_limiter.js';
 import type { Bus } from './bus/bus.js';
 import { MemoryBus } from './bus/memory_bus.js';
 import { RedisBus } from './bus/redis_bus.js';
-import { Accounts } from './auth/accounts.js';
+import { Accounts, createUser } from './auth/accounts.js';
 import { openStorage } from './db/open.js';
 import { Hub } from './live/hub.js';
 import { Commands } from './live/commands/commands.js';
@@ -20,6 +20,7 @@ import { AutoReplies } from './autoreply/auto_replies.js';
 import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
 import { handleExtSocket } from './live/ext_socket.js';
+import { MessageBudget } from './live/message_budget.js';
 import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
@@ -29,6 +30,7 @@ import { searchRoutes } from './http/search_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
+import { capAllConnections, connectionCapFor, descriptorLimit } from './http/overall_cap.js';
 import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
@@ -40,6 +42,23 @@ const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 const MAX_PARAM_LENGTH = 2048;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CHECK_INTERVAL_MAX_MS = 5_000;
+
+/** Adds a user to the storage the configuration names (the operator's way in when closed). */
+export async function addUser(
+  options: ServerConfig,
+  username: string,
+  password: string,
+): Promise<string> {
+  const config = resolveConfig(options);
+  if (config.databaseUrl === undefined)
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = await openStorage(config);
+  try {
+    return (await createUser(store, username, password)).username;
+  } finally {
+    await store.close();
+  }
+}
 
 /** Builds a complete server instance; listening is left to the caller. */
 export async function buildServer(options: ServerConfig): Promise<FastifyInstance> {
@@ -86,6 +105,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const store = await openStorage(config, (err) =>
     app.log.warn({ err }, 'database connection failed'),
   );
+  for (const username of await store.users.assignNameKeys()) {
+    app.log.warn({ username }, 'user name differs from an older one only in case; both kept');
+  }
   const redisBus = config.redisUrl
     ? await RedisBus.connect({
         url: config.redisUrl,
@@ -99,6 +121,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     : undefined;
   const bus: Bus = redisBus ?? config.bus ?? new MemoryBus();
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxies);
+  capAllConnections(app, app.server, connectionCapFor(limits.maxConnections, descriptorLimit()));
   const hub = new Hub(limits.socketPingIntervalMs, bus, app.log);
   const limiterOptions: LoginLimiterOptions = {
     pairFailures: limits.loginPairFailures,
@@ -112,17 +135,24 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const accounts = new Accounts(
     store,
     redisBus
-      ? new RedisLoginLimiter(redisBus.client, limiterOptions, (err) =>
-          app.log.error({ err }, 'login count not stored'),
+      ? new RedisLoginLimiter(
+          redisBus.client,
+          limiterOptions,
+          (err) => app.log.error({ err }, 'login count not stored'),
+          Date.now,
+          (err) => app.log.warn({ err }, "Redis out of reach: logins counted by this node's own"),
         )
       : new LoginLimiter(limiterOptions),
     limits,
+    config.registration,
   );
   const commands = new Commands(store, hub, bus, limits, app.log);
   const matchPool = new MatchPool({
     workers: limits.autoReplyWorkers,
     budgetMs: limits.autoReplyBudgetMs,
+    compileBudgetMs: limits.regexCompileBudgetMs,
     maxQueued: limits.autoReplyMaxQueued,
+    ownerMsPerMinute: limits.autoReplyUserMsPerMinute,
   });
   const ctx: Context = {
     config,
@@ -215,7 +245,13 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     places.set(request.raw, release);
   };
   const placeOf = (request: FastifyRequest) => places.get(request.raw) ?? (() => {});
-  const socketDeps = { ...ctx, hub, commands, limits };
+  const messageBudget = new MessageBudget({
+    perShopPerSecond: limits.storedMessagesPerShopPerSecond,
+    shopBurst: limits.storedMessagesShopBurst,
+    perUserPerSecond: limits.storedMessagesPerUserPerSecond,
+    userBurst: limits.storedMessagesUserBurst,
+  });
+  const socketDeps = { ...ctx, hub, commands, limits, messageBudget };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
     handleAppSocket(socket, placeOf(request), socketDeps),
   );

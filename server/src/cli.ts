@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildServer } from './app.js';
+import { randomBytes } from 'node:crypto';
+import { addUser, buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines, startedLine } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
+import { REGISTRATION_VALUES, type Registration } from './config.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
@@ -29,6 +31,9 @@ const USAGE = `用法: stallhand-server [选项]
   --redis <URL>        多个节点经 Redis 相连, 如 redis://127.0.0.1:6379 (STALLHAND_REDIS_URL, 默认无: 单节点)
   --uploads-dir <目录> 上传图片的目录, 所有节点须共用同一目录 (STALLHAND_UPLOADS_DIR, 默认 <数据目录>/uploads)
   --secret-file <文件> 服务器密钥文件, 多个节点共用 (STALLHAND_SECRET_FILE, 默认 <数据目录>/secret.key)
+  --registration <open|closed>
+                       是否开放注册 (STALLHAND_REGISTRATION, 默认 open; closed 时用 add-user 添加用户)
+  stallhand-server add-user <用户名> 添加用户并打印其初始密码
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则取自密钥文件 (首次启动时生成)。`;
 
 export interface CliOptions {
@@ -45,6 +50,7 @@ export interface CliOptions {
   redisUrl?: string;
   uploadsDir?: string;
   secretFile?: string;
+  registration: Registration;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -62,6 +68,7 @@ export const CLI_OPTIONS = {
   redis: { type: 'string' },
   'uploads-dir': { type: 'string' },
   'secret-file': { type: 'string' },
+  registration: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -86,6 +93,10 @@ export function parseCli(
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
     throw new Error(`数据库地址无效: 须以 postgres:// 或 postgresql:// 开头`);
   }
+  const registration = (values.registration ?? env.STALLHAND_REGISTRATION ?? 'open').toLowerCase();
+  if (!(REGISTRATION_VALUES as readonly string[]).includes(registration)) {
+    throw new Error(`注册设置无效: ${registration} (open 或 closed)`);
+  }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
   const trustProxy = commaList(values['trust-proxy'] ?? env.STALLHAND_TRUST_PROXY ?? '');
   // Refused here with the usage text rather than when the server is built.
@@ -104,6 +115,7 @@ export function parseCli(
     redisUrl: values.redis ?? (env.STALLHAND_REDIS_URL || undefined),
     uploadsDir: values['uploads-dir'] ?? (env.STALLHAND_UPLOADS_DIR || undefined),
     secretFile: values['secret-file'] ?? (env.STALLHAND_SECRET_FILE || undefined),
+    registration: registration as Registration,
   };
 }
 
@@ -130,6 +142,7 @@ export function listenFailureText(error: unknown, host: string, port: number): s
 }
 
 export async function runCli(argv: string[]): Promise<void> {
+  if (argv[0] === 'add-user') return runAddUser(argv.slice(1));
   let options: CliOptions | 'help';
   try {
     options = parseCli(argv);
@@ -159,6 +172,7 @@ export async function runCli(argv: string[]): Promise<void> {
     redisUrl: options.redisUrl,
     uploadsDir: options.uploadsDir,
     secretFile: options.secretFile,
+    registration: options.registration,
   });
   try {
     await app.listen({ host: options.host, port: options.port });
@@ -187,4 +201,45 @@ export async function runCli(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+const ADD_USER_USAGE = `用法: stallhand-server add-user <用户名> [--data <目录>] [--database <postgres://…>]
+  添加一个用户并打印其初始密码 (注册关闭时由管理员开通账号)。
+  数据目录与数据库同服务器的 --data / --database (STALLHAND_DATA / STALLHAND_DATABASE_URL)。`;
+
+/** Adds a user with a generated password; the line to print, which the operator passes on. */
+export async function addUserCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { data: { type: 'string' }, database: { type: 'string' } },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (positionals.length !== 1) throw new Error(ADD_USER_USAGE);
+  const password = randomBytes(9).toString('base64url');
+  const username = await addUser(
+    {
+      dataDir: values.data ?? env.STALLHAND_DATA ?? DEFAULT_DATA_DIR,
+      databaseUrl: values.database ?? (env.STALLHAND_DATABASE_URL || undefined),
+    },
+    positionals[0],
+    password,
+  );
+  return `已添加用户 ${username}, 初始密码: ${password} (请登录后修改)`;
+}
+
+async function runAddUser(argv: string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(ADD_USER_USAGE);
+    return;
+  }
+  try {
+    console.log(await addUserCommand(argv));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
 }

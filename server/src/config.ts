@@ -12,10 +12,20 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Open connections (HTTP and WebSocket) one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /**
+   * Open connections of all clients together; 0 for what the descriptor limit leaves (all of it
+   * less 256), -1 for no cap.
+   */
+  maxConnections: number;
   /** Largest accepted image upload. */
   uploadMaxBytes: number;
   /** Bytes of uploads one user (with their shops' extensions) may keep on disk. */
   uploadQuotaBytes: number;
+  /** Bytes of uploads of all users together; 0 for no cap. */
+  uploadTotalBytes: number;
+  /** Accounts one client address may register per window; 0 for no cap. */
+  registrationsPerAddress: number;
+  registrationWindowMs: number;
   /** An upload that no message or conversation refers to after this long is deleted. */
   uploadGraceMs: number;
   uploadSweepIntervalMs: number;
@@ -39,6 +49,14 @@ export interface Limits {
   /** Bytes that may wait to be sent to one socket; a socket that reads too slowly is dropped. */
   appSendQueueMaxBytes: number;
   extSendQueueMaxBytes: number;
+  /**
+   * Messages one shop, and all shops of one user together, may have stored per second, with the
+   * bursts they may take at once; 0 for no budget.
+   */
+  storedMessagesPerShopPerSecond: number;
+  storedMessagesShopBurst: number;
+  storedMessagesPerUserPerSecond: number;
+  storedMessagesUserBurst: number;
   /** Upper bound of the "limit" query of the message list. */
   messagesMaxLimit: number;
   /** Longest regular expression a rule may hold. */
@@ -52,6 +70,10 @@ export interface Limits {
   /** Threads that match rules, and the time one message's matching may take. */
   autoReplyWorkers: number;
   autoReplyBudgetMs: number;
+  /** Time a rule's pattern may take to compile when the rule is saved. */
+  regexCompileBudgetMs: number;
+  /** Matching time one user's messages may take per minute, beyond which they get no replies. */
+  autoReplyUserMsPerMinute: number;
   /** Messages waiting for a matching thread beyond which further ones get no automatic reply. */
   autoReplyMaxQueued: number;
   /** A rule that runs out of time this often is switched off. */
@@ -90,8 +112,12 @@ export const DEFAULT_LIMITS: Limits = {
   connectionTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerAddress: 128,
+  maxConnections: 0,
   uploadMaxBytes: 10 * 1024 * 1024,
   uploadQuotaBytes: 512 * 1024 * 1024,
+  uploadTotalBytes: 20 * 1024 * 1024 * 1024,
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * 60 * 1000,
   uploadGraceMs: 24 * 60 * 60 * 1000,
   uploadSweepIntervalMs: 60 * 60 * 1000,
   preAuthFrameMaxBytes: 64 * 1024,
@@ -109,6 +135,10 @@ export const DEFAULT_LIMITS: Limits = {
   appSendQueueMaxBytes: 32 * 1024 * 1024,
   // An extension is sent publish commands, each as large as an app's largest frame.
   extSendQueueMaxBytes: 160 * 1024 * 1024,
+  storedMessagesPerShopPerSecond: 200,
+  storedMessagesShopBurst: 5_000,
+  storedMessagesPerUserPerSecond: 1_000,
+  storedMessagesUserBurst: 20_000,
   messagesMaxLimit: 200,
   regexMaxLength: 500,
   maxRulesPerShop: 100,
@@ -116,6 +146,8 @@ export const DEFAULT_LIMITS: Limits = {
   autoReplyMatchMaxChars: 2000,
   autoReplyWorkers: 2,
   autoReplyBudgetMs: 200,
+  regexCompileBudgetMs: 250,
+  autoReplyUserMsPerMinute: 15_000,
   autoReplyMaxQueued: 1000,
   autoReplyOverrunsToDisable: 3,
   sendTimeoutMs: 30_000,
@@ -167,11 +199,16 @@ export interface ServerConfig {
   /** A bus given by the caller instead (tests join several servers of one process). */
   bus?: Bus;
   limits?: Partial<Limits>;
+  /** Whether anyone may register; closed, only the operator adds users. Default open. */
+  registration?: Registration;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: LogStream;
 }
+
+export type Registration = 'open' | 'closed';
+export const REGISTRATION_VALUES: readonly Registration[] = ['open', 'closed'];
 
 export interface LogStream {
   write(line: string): void;
@@ -192,6 +229,7 @@ export interface ResolvedConfig {
   redisUrl: string | undefined;
   bus: Bus | undefined;
   limits: Limits;
+  registration: Registration;
   logLevel: string | false;
   logStream: LogStream | undefined;
 }
@@ -213,6 +251,7 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     redisUrl: config.redisUrl || undefined,
     bus: config.bus,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
+    registration: config.registration ?? 'open',
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,
   };

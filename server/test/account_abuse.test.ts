@@ -1,13 +1,16 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/config.js';
+import { addUserCommand as addUser } from '../src/cli.js';
 import {
   appSocket,
   call,
   cleanup,
   createShop,
+  queryDb,
   registerUser,
   startServer,
+  tempDir,
   type Json,
   type TestServer,
 } from './helpers.js';
@@ -27,6 +30,7 @@ function loginFrom(
   username: string,
   password: string,
   forwardedFor?: string,
+  path = '/api/auth/login',
 ): Promise<{ status: number; body: Json }> {
   const body = JSON.stringify({ username, password });
   const forwarded = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
@@ -37,7 +41,7 @@ function loginFrom(
         port: server.port,
         localAddress,
         method: 'POST',
-        path: '/api/auth/login',
+        path,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
@@ -248,6 +252,10 @@ describe('names', () => {
     ['a byte-order mark inside', 'ab\uFEFFc'],
     ['a line separator', 'ab\u2028c'],
     ['a lone surrogate', 'ab\uD800c'],
+    ['only Hangul fillers', '\u3164\u3164\u3164'],
+    ['only halfwidth Hangul fillers', '\uFFA0\uFFA0\uFFA0'],
+    ['only blank Braille patterns', '\u2800\u2800\u2800'],
+    ['only ideographic spaces between fillers', '\u3164\u3000\u3164'],
   ];
 
   it.each(BAD)('refuses %s in a user, shop or rule name', async (_case, name) => {
@@ -292,5 +300,145 @@ describe('names', () => {
       body: { name: decomposed, matchType: 'contains', matchContent: '在', replyContent: '在的' },
     });
     expect(rule.body.rule.name).toBe(composed);
+  });
+
+  it('keeps user names unique regardless of case, at registration and renaming', async () => {
+    const server = await startServer({ limits: LIMITS });
+    await registerUser(server, 'Alice');
+    for (const username of ['alice', 'ALICE', 'aLiCe']) {
+      const answer = await call(server, 'POST', '/auth/register', {
+        body: { username, password: 'secret1' },
+      });
+      expect(answer).toMatchObject({ status: 409, body: { error: '用户名已被占用' } });
+    }
+    const erin = await registerUser(server, 'Erin');
+    expect((await registerUser(server, 'bob')).user.username).toBe('bob');
+    const bob = await call(server, 'POST', '/auth/login', {
+      body: { username: 'bob', password: 'secret1' },
+    });
+    const rename = await call(server, 'PUT', '/auth/profile', {
+      token: bob.body.token,
+      body: { username: 'aLiCe' },
+    });
+    expect(rename).toMatchObject({ status: 409, body: { error: '用户名已被占用' } });
+    // Changing only the case of one's own name is no clash.
+    const own = await call(server, 'PUT', '/auth/profile', {
+      token: erin.token,
+      body: { username: 'ERIN' },
+    });
+    expect(own).toMatchObject({ status: 200, body: { user: { username: 'ERIN' } } });
+  });
+
+  it('keeps older accounts whose names differ only in case, and reports them', async () => {
+    const lines: string[] = [];
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, limits: LIMITS });
+    await registerUser(first, 'Carol');
+    await registerUser(first, 'dave');
+    await first.close();
+    // As the server of before stored them: no key, and a second Carol in another case.
+    await queryDb(first, 'UPDATE users SET username_key = NULL');
+    await queryDb(
+      first,
+      "INSERT INTO users (username, password_hash, created_at) SELECT 'CAROL', password_hash, created_at FROM users WHERE username = 'Carol'",
+    );
+    const server = await startServer({
+      dataDir,
+      limits: LIMITS,
+      logLevel: 'warn',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const warnings = lines.map((line) => JSON.parse(line));
+    expect(warnings).toContainEqual(
+      expect.objectContaining({
+        username: 'CAROL',
+        msg: 'user name differs from an older one only in case; both kept',
+      }),
+    );
+    expect(warnings.filter((w) => w.username !== undefined)).toHaveLength(1);
+    for (const username of ['Carol', 'CAROL', 'dave']) {
+      const login = await call(server, 'POST', '/auth/login', {
+        body: { username, password: 'secret1' },
+      });
+      expect(login.status).toBe(200);
+    }
+    for (const username of ['carol', 'DAVE']) {
+      const answer = await call(server, 'POST', '/auth/register', {
+        body: { username, password: 'secret1' },
+      });
+      expect(answer.status).toBe(409);
+    }
+  });
+});
+
+/** A registration sent from one loopback address, optionally through a proxy naming a client. */
+function registerFrom(
+  server: TestServer,
+  localAddress: string,
+  username: string,
+  forwardedFor?: string,
+): Promise<{ status: number; body: Json }> {
+  return loginFrom(server, localAddress, username, 'secret1', forwardedFor, '/api/auth/register');
+}
+
+describe('registration', () => {
+  it('opens a few accounts per address and window, each client apart behind a trusted proxy', async () => {
+    const server = await startServer({
+      trustProxy: ['127.0.0.1'],
+      limits: { ...LIMITS, registrationsPerAddress: 3, registrationWindowMs: 3_600_000 },
+    });
+    const statuses = async (localAddress: string, prefix: string, forwardedFor?: string) =>
+      (
+        await Promise.all(
+          [1, 2, 3, 4, 5].map((i) =>
+            registerFrom(server, localAddress, `${prefix}${i}`, forwardedFor),
+          ),
+        )
+      ).map((a) => a.status);
+    expect((await statuses('127.0.0.2', 'direct')).sort()).toEqual([201, 201, 201, 429, 429]);
+    const refused = await registerFrom(server, '127.0.0.2', 'direct9');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: '注册过于频繁，请 60 分钟后再试' },
+    });
+    // Failed registrations give their place back.
+    await registerUser(server, 'taken');
+    for (let i = 0; i < 4; i++) {
+      expect((await registerFrom(server, '127.0.0.3', 'taken')).status).toBe(409);
+    }
+    expect((await registerFrom(server, '127.0.0.3', 'fresh')).status).toBe(201);
+    // Through the proxy each client counts apart, and its address cannot be chosen by others.
+    expect((await statuses('127.0.0.1', 'client-a', '10.0.0.1')).sort()).toEqual([
+      201, 201, 201, 429, 429,
+    ]);
+    expect((await statuses('127.0.0.1', 'client-b', '10.0.0.2')).sort()).toEqual([
+      201, 201, 201, 429, 429,
+    ]);
+    expect((await registerFrom(server, '127.0.0.4', 'forger-c', '10.0.0.1')).status).toBe(201);
+    expect((await registerFrom(server, '127.0.0.4', 'forger-d', '10.0.0.1')).status).toBe(201);
+  });
+
+  it('is refused when closed, while the operator adds users who then sign in', async () => {
+    const server = await startServer({ registration: 'closed', limits: LIMITS });
+    const refused = await call(server, 'POST', '/auth/register', {
+      body: { username: 'walkin', password: 'secret1' },
+    });
+    expect(refused).toMatchObject({
+      status: 403,
+      body: { error: '本服务器不开放注册，请联系管理员开通账号' },
+    });
+    const args = ['grace', '--data', server.dataDir];
+    if (server.databaseUrl) args.push('--database', server.databaseUrl);
+    const line = await addUser(args, {});
+    const password = /初始密码: (\S+) /.exec(line)![1];
+    expect(line).toMatch(/^已添加用户 grace, 初始密码: /);
+    const login = await call(server, 'POST', '/auth/login', {
+      body: { username: 'grace', password },
+    });
+    expect(login).toMatchObject({ status: 200, body: { user: { username: 'grace' } } });
+    await expect(addUser(['GRACE', '--data', ...args.slice(2)], {})).rejects.toThrow(
+      '用户名已被占用',
+    );
+    await expect(addUser([], {})).rejects.toThrow(/用法/);
   });
 });

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Limits } from '../src/config.js';
 import {
   call,
   cleanup,
   createShop,
   extSocket,
+  queryDb,
   registerUser,
   startServer,
   type Json,
@@ -13,6 +14,8 @@ import {
 afterEach(cleanup);
 
 const HOSTILE = '.{0,1000}.{0,1000}.{0,1000}.{0,1000}x';
+// Seconds to compile: RE2 unrolls every bounded repetition.
+const COSTLY_TO_COMPILE = '.{0,1000}'.repeat(50) + 'x';
 // With the keyword after it, as long as a reported message may be.
 const LONG = 'a'.repeat(9_990);
 
@@ -53,7 +56,7 @@ async function shopWithRules(rules: Json[], limits: Partial<Limits>) {
   }
   const listRules = async () => (await call(server, 'GET', rulesPath, { token })).body.rules;
   const logged = () => lines.map((line) => JSON.parse(line) as Json);
-  return { server, token, rulesPath, ids, replyTo, listRules, logged };
+  return { server, token, rulesPath, ids, ext, replyTo, listRules, logged };
 }
 
 const MARKER_RULE = {
@@ -118,5 +121,81 @@ describe('bounds of automatic replies', () => {
       body: { name: '三', matchType: 'contains', matchContent: '三', replyContent: '3' },
     });
     expect(third).toMatchObject({ status: 400, body: { error: '每个店铺最多2条规则' } });
+  });
+
+  it('refuses a pattern too costly to compile, and compiles nothing for a rule that keeps its own', async () => {
+    const { server, token, rulesPath, ids } = await shopWithRules(
+      [{ name: '正则', matchType: 'regex', matchContent: '^a+$', replyContent: '一' }],
+      { regexCompileBudgetMs: 100, regexMaxLength: 500 },
+    );
+    const costly = await call(server, 'POST', rulesPath, {
+      token,
+      body: {
+        name: '昂贵',
+        matchType: 'regex',
+        matchContent: COSTLY_TO_COMPILE,
+        replyContent: '2',
+      },
+    });
+    expect(costly).toMatchObject({ status: 400, body: { error: '正则表达式过于复杂' } });
+    const changed = await call(server, 'PUT', `${rulesPath}/${ids[0]}`, {
+      token,
+      body: { matchContent: COSTLY_TO_COMPILE },
+    });
+    expect(changed).toMatchObject({ status: 400, body: { error: '正则表达式过于复杂' } });
+    // A pattern stored before the limits were tightened is kept, and a rename checks it no more.
+    await queryDb(server, 'UPDATE auto_reply_rules SET match_content = ? WHERE id = ?', [
+      `(?:${'b'.repeat(600)})`,
+      Number(ids[0]),
+    ]);
+    const renamed = await call(server, 'PUT', `${rulesPath}/${ids[0]}`, {
+      token,
+      body: { name: '新名字' },
+    });
+    expect(renamed).toMatchObject({ status: 200, body: { rule: { name: '新名字' } } });
+  });
+});
+
+describe("one user's costly rules", () => {
+  it("cost that user's replies once their minute's matching time is used up, never another's", async () => {
+    const limits = {
+      autoReplyBudgetMs: 250,
+      autoReplyOverrunsToDisable: 1000,
+      autoReplyMatchMaxChars: 20_000,
+      autoReplyUserMsPerMinute: 400,
+    };
+    const hostile = await shopWithRules(
+      [
+        { name: '昂贵', matchType: 'regex', matchContent: HOSTILE, replyContent: '不会发' },
+        { name: '在吗', matchContent: '在吗', replyContent: '在的' },
+        MARKER_RULE,
+      ],
+      limits,
+    );
+    const { server, ext, replyTo, logged, listRules } = hostile;
+    // One overrun takes 250 ms of the 400 allowed; a second uses the rest.
+    expect(await replyTo(`${LONG}在吗`)).toBeNull();
+    ext.send('messages', { messages: [{ conversation: '买家甲', content: `${LONG}在吗` }] });
+    ext.send('messages', { messages: [{ conversation: '买家乙', content: '在吗' }] });
+    await vi.waitFor(() =>
+      expect(logged()).toContainEqual(
+        expect.objectContaining({ msg: expect.stringContaining('used up') }),
+      ),
+    );
+    expect(ext.frames.filter((f) => f.type === 'send_message')).toEqual([]);
+    expect((await listRules())[0]).toMatchObject({
+      enabled: 1,
+      disabled_reason: '规则匹配耗时超出每分钟限额，部分消息未自动回复',
+    });
+    // Another user's shop on the same server is answered as ever.
+    const other = await registerUser(server);
+    const shop = await createShop(server, other.token);
+    await call(server, 'POST', `/shops/${shop.id}/auto-reply-rules`, {
+      token: other.token,
+      body: { name: '在吗', matchType: 'contains', matchContent: '在吗', replyContent: '在的' },
+    });
+    const theirs = await extSocket(server, shop.api_key);
+    theirs.send('messages', { messages: [{ conversation: '买家丙', content: '在吗' }] });
+    expect((await theirs.next('send_message')).content).toBe('在的');
   });
 });

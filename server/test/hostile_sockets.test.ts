@@ -4,11 +4,14 @@ import type { Limits } from '../src/config.js';
 import {
   appSocket,
   call,
+  Client,
   cleanup,
   createShop,
   extSocket,
   onCleanup,
+  queryDb,
   registerUser,
+  simulator,
   startServer,
   type TestServer,
 } from './helpers.js';
@@ -176,6 +179,65 @@ describe('frame rates', () => {
     expect(await flooding.closed()).toBe(1008);
     await calm.sync();
     expect((await call(server, 'GET', '/auth/me', { token })).status).toBe(200);
+  });
+});
+
+describe('stored messages per second', () => {
+  const BUDGET = { storedMessagesPerShopPerSecond: 100, storedMessagesShopBurst: 20 };
+  const batch = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      conversation: '历史',
+      content: `旧消息 ${from + i}`,
+      sender: '买家',
+      direction: 'received' as const,
+      msgId: `old-${from + i}`,
+    }));
+
+  it('paces a backfill that obeys the slow-down frames, storing every message once', async () => {
+    const server = await startServer({ limits: BUDGET });
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const sim = await simulator(server, shop.api_key);
+    const pauses: number[] = [];
+    sim.on('slow_down', (ms: number) => pauses.push(ms));
+    let stored = 0;
+    for (let from = 0; from < 100; from += 10) {
+      stored += Number((await sim.report(batch(from, 10), true)).stored);
+    }
+    expect(stored).toBe(100);
+    expect(pauses.length).toBeGreaterThan(0);
+    const listed = await call(
+      server,
+      'GET',
+      `/shops/${shop.id}/conversations/历史/messages?limit=200`,
+      {
+        token,
+      },
+    );
+    expect(listed.body.messages).toHaveLength(100);
+  });
+
+  it('cuts an extension that ignores them, without storing the frame that went too far', async () => {
+    // Slow to refill, so the shop is still in debt when it tries to come back.
+    const server = await startServer({ limits: { ...BUDGET, storedMessagesPerShopPerSecond: 1 } });
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const ext = await extSocket(server, shop.api_key);
+    for (let from = 0; from < 100; from += 10) {
+      ext.send('messages', { requestId: `r${from}`, messages: batch(from, 10) });
+    }
+    expect(await ext.closed()).toBe(1008);
+    expect(ext.types()).toContain('slow_down');
+    // A burst of 20, and as much again in debt, are stored (their acknowledgements may be cut
+    // off with the socket); nothing past that.
+    const stored = async () =>
+      (await queryDb(server, 'SELECT COUNT(*) AS n FROM messages'))[0].n as number;
+    await vi.waitFor(async () => expect(await stored()).toBe(40));
+    // Until it is out of debt it may not come back.
+    const again = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
+    again.send('auth_ext', { apiKey: shop.api_key });
+    expect(await again.closed()).toBe(1008);
+    expect(again.types()).toEqual(['slow_down']);
   });
 });
 

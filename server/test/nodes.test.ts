@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   appSocket,
   call,
@@ -312,5 +312,65 @@ describe('nodes joined by Redis', () => {
     // Its extension never noticed, and still takes commands from the other node.
     app.send('send_message', { shopId: shop.id, conversationName: '甲', content: '还在' });
     expect((await ext.next('send_message')).content).toBe('还在');
+  });
+});
+
+describe('two nodes while Redis is away', () => {
+  it('keep serving what each holds, fail what needs the other at once, and reconcile after', async () => {
+    const outage = await startRedis();
+    onCleanup(() => outage.stop());
+    const dataDir = tempDir();
+    const limits = { ...LIMITS, nodeHeartbeatIntervalMs: 200, nodeHeartbeatTtlMs: 1000 };
+    const node1 = await startServer({ dataDir, limits, redisUrl: outage.url });
+    const node2 = await startServer({ dataDir, limits, redisUrl: outage.url });
+    const seller = await registerUser(node1);
+    const here = await createShop(node1, seller.token, '本节点的店');
+    const there = await createShop(node1, seller.token, '另一节点的店');
+    const later = await createShop(node1, seller.token, '断线时上线的店');
+    const app = await appSocket(node1, seller.token);
+    const extHere = await extSocket(node1, here.api_key);
+    await extSocket(node2, there.api_key);
+    await app.next('shop_status', (p) => p.shopId === here.id && p.status === 'online');
+    await app.next('shop_status', (p) => p.shopId === there.id && p.status === 'online');
+
+    await outage.kill();
+    // Each node's own extension: stored, acknowledged and pushed to its apps.
+    extHere.send('messages', {
+      requestId: 'during',
+      messages: [{ conversation: '买家', content: 'Redis 不在时的消息' }],
+    });
+    expect(await extHere.next('messages_ack')).toMatchObject({ requestId: 'during', stored: 1 });
+    expect((await app.next('new_messages')).messages[0].content).toBe('Redis 不在时的消息');
+    // Logins, REST and new app sockets on both nodes.
+    for (const node of [node1, node2]) {
+      const login = await call(node, 'POST', '/auth/login', {
+        body: { username: seller.username, password: seller.password },
+      });
+      expect(login.status).toBe(200);
+      const shops = await call(node, 'GET', '/shops', { token: login.body.token });
+      expect(shops.status).toBe(200);
+      expect(shops.body.shops).toHaveLength(3);
+      await appSocket(node, login.body.token);
+    }
+    // What needs the other node fails at once, saying why.
+    app.send('send_message', { shopId: there.id, conversationName: '买家', content: '你好' });
+    expect(await app.next('send_message_result')).toMatchObject({
+      shopId: there.id,
+      success: false,
+      error: '服务器内部连接中断，请稍后再试',
+    });
+    const extLater = await extSocket(node2, later.api_key);
+
+    await outage.restart();
+    // Redis came back empty: every node gives what it holds again.
+    await vi.waitFor(
+      async () => {
+        const shops = (await call(node1, 'GET', '/shops', { token: seller.token })).body.shops;
+        expect(shops.map((shop: Json) => shop.status)).toEqual(['online', 'online', 'online']);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    app.send('send_message', { shopId: later.id, conversationName: '买家', content: '回来了' });
+    expect((await extLater.next('send_message')).content).toBe('回来了');
   });
 });

@@ -9,6 +9,10 @@ export interface RedisServer {
   port: number;
   /** Kills the server and removes its directory; safe to call twice. */
   stop(): Promise<void>;
+  /** Kills the server as an outage would, keeping its port for `restart`. */
+  kill(): Promise<void>;
+  /** Starts a fresh, empty server on the same port. */
+  restart(): Promise<void>;
 }
 
 const READY = /Ready to accept connections/;
@@ -50,6 +54,20 @@ export async function startRedis(): Promise<RedisServer> {
 }
 
 async function startOn(port: number): Promise<RedisServer> {
+  let current = await spawnOn(port);
+  return {
+    url: current.url,
+    port,
+    stop: () => current.stop(),
+    kill: () => current.stop(),
+    restart: async () => {
+      await current.stop();
+      current = await spawnOn(port);
+    },
+  };
+}
+
+async function spawnOn(port: number): Promise<Pick<RedisServer, 'url' | 'stop'>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-redis-'));
   const child = spawn(
     'redis-server',
@@ -107,5 +125,5 @@ async function startOn(port: number): Promise<RedisServer> {
     await stop();
     throw err;
   }
-  return { url: `redis://127.0.0.1:${port}`, port, stop };
+  return { url: `redis://127.0.0.1:${port}`, stop };
 }

@@ -1,16 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import {
   call,
   cleanup,
   createShop,
+  databaseFor,
   extSocket,
   onPostgres,
   queryDb,
   registerUser,
   startServer,
+  tempDir,
   type Json,
   type TestServer,
 } from './helpers.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { PG_MIGRATIONS } from '../src/db/postgres/migrations.js';
 import { FOLLOW_UPS, OPENERS, PRODUCTS } from '../simulator/catalog.js';
 
 afterEach(cleanup);
@@ -262,6 +269,53 @@ describe('search', () => {
       expect(found, query).toEqual(expected.slice(0, found.length));
       if (found.length < 100) expect(found, query).toEqual(expected);
     }
+  });
+});
+
+describe('search after an upgrade', () => {
+  it('finds the messages stored before the index existed', async () => {
+    const dataDir = tempDir();
+    const databaseUrl = await databaseFor(dataDir);
+    // The schema as it stood before search, with one seller's messages in it (ids clear of
+    // those the server will give).
+    const rows = [
+      "INSERT INTO users (id, username, password_hash, created_at) VALUES (1001, 'old', 'x', '')",
+      "INSERT INTO shops (id, user_id, shop_name, api_key_hash, api_key_sealed, created_at) VALUES (1001, 1001, '老店', 'h', 's', '')",
+      "INSERT INTO conversations (id, shop_id, name, next_seq) VALUES (1001, 1001, '老买家', 3)",
+      "INSERT INTO messages (id, conversation_id, sender, content, direction, type, created_at, seq) VALUES (1001, 1001, '老买家', '以前问过包邮吗', 'received', 'message', '', 1)",
+      "INSERT INTO messages (id, conversation_id, sender, content, direction, type, created_at, seq) VALUES (1002, 1001, '老买家', '', 'received', 'image', '', 2)",
+    ];
+    if (databaseUrl === undefined) {
+      const old = new Database(path.join(dataDir, 'stallhand.db'));
+      const before = MIGRATIONS.findIndex((step) => step.includes('message_grams'));
+      for (const step of MIGRATIONS.slice(0, before)) old.exec(step);
+      old.pragma(`user_version = ${before}`);
+      for (const row of rows) old.exec(row);
+      old.close();
+    } else {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const before = PG_MIGRATIONS.findIndex((step) => step.includes('messages_search'));
+      for (const step of PG_MIGRATIONS.slice(0, before)) await client.query(step);
+      await client.query(
+        'CREATE TABLE schema_version (one BOOLEAN PRIMARY KEY DEFAULT TRUE, version INTEGER NOT NULL)',
+      );
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [before]);
+      for (const row of rows) await client.query(row);
+      await client.end();
+    }
+    const server = await startServer({ dataDir });
+    const login = await call(server, 'POST', '/auth/register', {
+      body: { username: 'new', password: 'secret1' },
+    });
+    expect(login.status).toBe(201);
+    // The old seller's message is indexed, and still only the old seller's.
+    expect((await search(server, login.body.token, 'q=%E5%8C%85')).body.messages).toEqual([]);
+    await queryDb(server, 'UPDATE shops SET user_id = ? WHERE id = 1001', [
+      Number(login.body.user.id),
+    ]);
+    const found = await search(server, login.body.token, 'q=%E5%8C%85');
+    expect(found.body.messages.map((m: Json) => m.snippet)).toEqual(['以前问过包邮吗']);
   });
 });
 

@@ -69,3 +69,19 @@ describe('the trusted proxies setting', () => {
     },
   );
 });
+
+describe('the registration setting', () => {
+  it.each([
+    [[], {}, 'open'],
+    [['--registration', 'closed'], {}, 'closed'],
+    [[], { STALLHAND_REGISTRATION: 'CLOSED' }, 'closed'],
+    [['--registration', 'open'], { STALLHAND_REGISTRATION: 'closed' }, 'open'],
+  ])('reads %j with %j as %s', (argv, env, expected) => {
+    const options = parseCli(argv, env);
+    expect(options !== 'help' && options.registration).toBe(expected);
+  });
+
+  it('refuses another value', () => {
+    expect(() => parseCli(['--registration', 'invite'], {})).toThrow(/注册设置无效/);
+  });
+});

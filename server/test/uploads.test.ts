@@ -1,14 +1,16 @@
 import http from 'node:http';
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { samplePng } from '../simulator/png.js';
 import path from 'node:path';
 import { sweepUploads } from '../src/uploads/sweeper.js';
 import {
+  call,
   cleanup,
   createShop,
   extSocket,
   openTestStorage,
+  queryDb,
   registerUser,
   startServer,
   type Json,
@@ -87,6 +89,52 @@ describe('image upload', () => {
     });
     expect(answer.body.imageUrl).toMatch(
       /^https:\/\/shop\.example\.com\/uploads\/[0-9a-f]{32}\.png$/,
+    );
+  });
+
+  it.each([
+    [
+      'without a proxy: the address it reached, whatever the Host says',
+      [],
+      (port: number) => `http://127.0.0.1:${port}`,
+    ],
+    [
+      'from a trusted proxy: the Host the proxy passes on',
+      ['127.0.0.1'],
+      () => 'http://shop.example.com',
+    ],
+  ])('builds the URL %s', async (_case, trustProxy, origin) => {
+    const server = await startServer({ trustProxy });
+    const { token } = await registerUser(server);
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
+    const encoded = new Response(form);
+    const body = Buffer.from(await encoded.arrayBuffer());
+    const answer = await new Promise<Json>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: '/api/upload',
+          headers: {
+            host: 'shop.example.com',
+            authorization: `Bearer ${token}`,
+            'content-type': encoded.headers.get('content-type')!,
+            'content-length': body.length,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve(JSON.parse(text)));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    expect(answer.imageUrl).toMatch(
+      new RegExp(`^${origin(server.port)}/uploads/[0-9a-f]{32}\\.jpg$`),
     );
   });
 
@@ -204,6 +252,22 @@ describe('upload quota', () => {
     expect(theirs.status).toBe(200);
   });
 
+  it("refuses uploads past the server's total, whoever sends them", async () => {
+    const server = await startServer({
+      limits: { uploadQuotaBytes: twoFit, uploadTotalBytes: JPEG.length * 3 },
+    });
+    const [one, two] = [await registerUser(server), await registerUser(server)];
+    const statuses: number[] = [];
+    for (const { token } of [one, two, one, two]) {
+      statuses.push(
+        (await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${token}` })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 507]);
+    const refused = await upload(server, JPEG, 'a.jpg', { authorization: `Bearer ${two.token}` });
+    expect(refused.body).toEqual({ error: '服务器的上传空间已满，请联系管理员' });
+  });
+
   it("counts an extension's uploads towards its shop's owner", async () => {
     const server = await startServer({ limits: { uploadQuotaBytes: twoFit } });
     const { token } = await registerUser(server);
@@ -251,5 +315,85 @@ describe('clean-up of unreferenced uploads', () => {
     expect((await fetch(orphan.imageUrl)).status).toBe(404);
     // The removed upload no longer counts towards the quota.
     expect((await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).status).toBe(200);
+  });
+
+  it("deletes a deleted shop's pictures and frees their quota, keeping those still named elsewhere", async () => {
+    const server = await startServer({ limits: { uploadQuotaBytes: JPEG.length * 4 } });
+    const { token } = await registerUser(server);
+    const doomed = await createShop(server, token, '要删的店');
+    const kept = await createShop(server, token, '留下的店');
+    const key = { 'x-api-key': doomed.api_key };
+    const [inMessage, asProduct, replaced, shared] = await Promise.all(
+      [0, 1, 2, 3].map(async () => (await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).body),
+    );
+    const ext = await extSocket(server, doomed.api_key);
+    ext.send('messages', {
+      messages: [
+        { conversation: '甲', content: '[图片]', imageUrl: inMessage.imageUrl },
+        { conversation: '乙', content: '[图片]', imageUrl: shared.imageUrl },
+      ],
+    });
+    await ext.next('messages_ack');
+    for (const productImage of [replaced.imageUrl, asProduct.imageUrl]) {
+      ext.send('conversations', { conversations: [{ conversation: '甲', productImage }] });
+      await ext.next('conversations_ack');
+    }
+    const other = await extSocket(server, kept.api_key);
+    other.send('conversations', {
+      conversations: [{ conversation: '丙', productImage: shared.imageUrl }],
+    });
+    await other.next('conversations_ack');
+    const mine = { authorization: `Bearer ${token}` };
+    expect((await upload(server, JPEG, 'a.jpg', mine)).status).toBe(413);
+
+    expect((await call(server, 'DELETE', `/shops/${doomed.id}`, { token })).status).toBe(200);
+    const uploadsDir = path.join(server.dataDir, 'uploads');
+    const onDisk = (image: Json) =>
+      fs.existsSync(path.join(uploadsDir, path.basename(image.imageUrl)));
+    await vi.waitFor(() =>
+      expect([inMessage, asProduct, replaced].map(onDisk)).toEqual([false, false, false]),
+    );
+    expect(onDisk(shared)).toBe(true);
+    expect((await fetch(shared.imageUrl)).status).toBe(200);
+    const answers = await Promise.all([0, 1, 2, 3].map(() => upload(server, JPEG, 'a.jpg', mine)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 413]);
+  });
+
+  it('finds the pictures of rows deleted behind its back, and of replaced product images', async () => {
+    const server = await startServer();
+    const { token } = await registerUser(server);
+    const shop = await createShop(server, token);
+    const key = { 'x-api-key': shop.api_key };
+    const [first, second] = await Promise.all(
+      [0, 1].map(async () => (await upload(server, JPEG, 'a.jpg', key, '/ext/upload')).body),
+    );
+    const ext = await extSocket(server, shop.api_key);
+    ext.send('messages', {
+      messages: [{ conversation: '甲', content: '[图片]', imageUrl: second.imageUrl }],
+    });
+    await ext.next('messages_ack');
+    ext.send('conversations', {
+      conversations: [{ conversation: '甲', productImage: first.imageUrl }],
+    });
+    await ext.next('conversations_ack');
+    ext.send('conversations', {
+      conversations: [{ conversation: '甲', productImage: second.imageUrl }],
+    });
+    await ext.next('conversations_ack');
+    const store = await openTestStorage(server);
+    const uploadsDir = path.join(server.dataDir, 'uploads');
+    try {
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([
+        path.basename(first.imageUrl),
+      ]);
+      await queryDb(server, 'DELETE FROM messages');
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([]);
+      await queryDb(server, 'DELETE FROM conversations');
+      expect(await sweepUploads(store, uploadsDir, 60_000)).toEqual([
+        path.basename(second.imageUrl),
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });

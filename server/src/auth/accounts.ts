@@ -1,6 +1,7 @@
 import { ApiError, NOT_SIGNED_IN } from '../errors.js';
 import type { Storage, UserRow } from '../db/storage.js';
-import type { Limits } from '../config.js';
+import type { Limits, Registration } from '../config.js';
+import { RegistrationLimiter } from './registration_limiter.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './random_tokens.js';
 import { checkName, normalizeName } from '../schemas/names.js';
@@ -8,6 +9,7 @@ import type { LoginGate, LoginTurn } from './login_limiter.js';
 import { LoginQueue, tooManyRequests } from './login_queue.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
+export const REGISTRATION_CLOSED = '本服务器不开放注册，请联系管理员开通账号';
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
 export const PASSWORD_MAX_LENGTH = 128;
 
@@ -38,6 +40,21 @@ export function checkPassword(password: string, what = '密码'): string {
   return password;
 }
 
+/** A new account; also the operator's way to add users when registration is closed. */
+export async function createUser(
+  store: Storage,
+  rawUsername: string,
+  password: string,
+): Promise<UserRow> {
+  const username = checkUsername(rawUsername);
+  checkPassword(password);
+  if (await store.users.byNameKey(username)) throw new ApiError(409, '用户名已被占用');
+  const user = await store.users.create(username, await hashPassword(password));
+  // A concurrent registration may have taken the name while the hash was computed.
+  if (!user) throw new ApiError(409, '用户名已被占用');
+  return user;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Tokens whose hash is remembered, so a request in a session costs no SHA-256. */
@@ -51,21 +68,39 @@ export class Accounts {
   private readonly hashes = new Map<string, string>();
   private readonly queue: LoginQueue;
 
+  private readonly registrations: RegistrationLimiter;
+
   constructor(
     private readonly store: Storage,
     private readonly limiter: LoginGate,
     private readonly limits: Limits,
+    private readonly registration: Registration = 'open',
   ) {
     this.queue = new LoginQueue(limits.loginMaxWaitingPerAddress);
+    this.registrations = new RegistrationLimiter(
+      limits.registrationsPerAddress,
+      limits.registrationWindowMs,
+    );
   }
 
-  async register(rawUsername: string, password: string): Promise<Session> {
+  async register(rawUsername: string, password: string, address: string): Promise<Session> {
+    if (this.registration === 'closed') throw new ApiError(403, REGISTRATION_CLOSED);
     const username = checkUsername(rawUsername);
     checkPassword(password);
-    if (await this.store.users.byName(username)) throw new ApiError(409, '用户名已被占用');
-    const user = await this.store.users.create(username, await hashPassword(password));
-    // A concurrent registration may have taken the name while the hash was computed.
-    if (!user) throw new ApiError(409, '用户名已被占用');
+    const turn = this.registrations.take(address);
+    if ('retryAfterMs' in turn) {
+      const minutes = Math.ceil(turn.retryAfterMs / 60_000);
+      throw new ApiError(429, `注册过于频繁，请 ${minutes} 分钟后再试`, {
+        'retry-after': String(Math.ceil(turn.retryAfterMs / 1000)),
+      });
+    }
+    let user: UserRow;
+    try {
+      user = await createUser(this.store, username, password);
+    } catch (err) {
+      turn.release();
+      throw err;
+    }
     return this.startSession(user);
   }
 

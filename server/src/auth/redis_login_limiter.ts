@@ -1,5 +1,10 @@
 import type { RedisClientType } from 'redis';
-import type { LoginGate, LoginLimiterOptions, LoginTurn } from './login_limiter.js';
+import {
+  LoginLimiter,
+  type LoginGate,
+  type LoginLimiterOptions,
+  type LoginTurn,
+} from './login_limiter.js';
 
 const PREFIX = 'stallhand:login:';
 /** After this long without a failure an entry is forgotten, as in memory. */
@@ -8,6 +13,7 @@ const FORGET_AFTER_MS = 60 * 60 * 1000;
 const ATTEMPT_MAX_MS = 60_000;
 /** Pairs that signed in are remembered this long after their last success. */
 const KNOWN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const FALLBACK_LOG_EVERY_MS = 10_000;
 
 // The rules of LoginLimiter, step for step, on one hash per pair, address and account
 // (f failures, p pending, s when the last pending one began, l locked until, t last failure,
@@ -127,14 +133,34 @@ return 1`;
  * pass the same check.
  */
 export class RedisLoginLimiter implements LoginGate {
+  /** This node's own counts, for while Redis is out of reach: logins go on, still limited. */
+  private readonly fallback: LoginLimiter;
+  private lastFallbackMs = -Infinity;
+
   constructor(
     private readonly client: RedisClientType,
     private readonly options: LoginLimiterOptions,
     private readonly onError: (err: unknown) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly onFallback: (err: unknown) => void = onError,
+  ) {
+    this.fallback = new LoginLimiter(options, now);
+  }
 
   async begin(account: string, address: string): Promise<LoginTurn> {
+    try {
+      return await this.beginShared(account, address);
+    } catch (err) {
+      const nowMs = this.now();
+      if (nowMs - this.lastFallbackMs >= FALLBACK_LOG_EVERY_MS) {
+        this.lastFallbackMs = nowMs;
+        this.onFallback(err);
+      }
+      return this.fallback.begin(account, address);
+    }
+  }
+
+  private async beginShared(account: string, address: string): Promise<LoginTurn> {
     const pairKey = JSON.stringify([account, address]);
     const keys = [
       `${PREFIX}p:${pairKey}`,

@@ -11,6 +11,8 @@ const rule = (
 
 const HOSTILE = rule(7, 'regex', '.{0,1000}.{0,1000}.{0,1000}.{0,1000}x');
 const HOSTILE_TEXT = 'a'.repeat(10_000);
+// Seconds to compile: RE2 unrolls every bounded repetition.
+const COSTLY_TO_COMPILE = '.{0,1000}'.repeat(50) + 'x';
 
 let pools: MatchPool[] = [];
 afterEach(() => {
@@ -68,5 +70,45 @@ describe('MatchPool', () => {
       matcher.match([HOSTILE], HOSTILE_TEXT),
     ]);
     expect((await outcomes).map((o) => o.kind)).toEqual(['overrun', 'overrun', 'busy']);
+  });
+
+  it('compiles patterns in a worker within a budget, and leaves the event loop free meanwhile', async () => {
+    const checker = pool({ workers: 2, compileBudgetMs: 100 });
+    expect(await checker.checkPattern('^你好$')).toBe('ok');
+    expect(await checker.checkPattern('(?=a)b')).toBe('invalid');
+    const costly = checker.checkPattern(COSTLY_TO_COMPILE);
+    const tick = new Promise<'tick'>((resolve) => setTimeout(() => resolve('tick'), 1));
+    expect(await Promise.race([costly, tick])).toBe('tick');
+    expect(await costly).toBe('too_complex');
+    // The terminated worker winds down in its own time; another owner is served meanwhile.
+    expect(await checker.checkPattern('价格|多少钱', 2)).toBe('ok');
+  });
+
+  it('lets no owner hold every worker, so another is answered while it matches', async () => {
+    const matcher = pool({ workers: 2, budgetMs: 30_000 });
+    await matcher.match([rule(1, 'exact', 'hi')], 'hi');
+    const done: string[] = [];
+    const hostile = [1, 2].map((n) =>
+      matcher.match([HOSTILE], HOSTILE_TEXT, 1).then(() => done.push(`hostile ${n}`)),
+    );
+    const victim = await matcher.match([rule(2, 'contains', '包邮')], '包邮吗', 2);
+    done.push('victim');
+    expect(victim.kind).toBe('reply');
+    await Promise.all(hostile);
+    expect(done).toEqual(['victim', 'hostile 1', 'hostile 2']);
+  });
+
+  it('turns an owner away for the rest of the minute once its worker time is used up', async () => {
+    let nowMs = 0;
+    const matcher = pool({ ownerMsPerMinute: 100, now: () => nowMs });
+    await matcher.match([rule(1, 'exact', 'hi')], 'hi', 1);
+    nowMs += 150; // the match above is charged as if it had taken this long
+    const charged = matcher.match([rule(1, 'exact', 'hi')], 'hi', 1);
+    nowMs += 150;
+    expect((await charged).kind).toBe('reply');
+    expect(await matcher.match([rule(1, 'exact', 'hi')], 'hi', 1)).toEqual({ kind: 'over_budget' });
+    expect((await matcher.match([rule(1, 'exact', 'hi')], 'hi', 2)).kind).toBe('reply');
+    nowMs += 60_000;
+    expect((await matcher.match([rule(1, 'exact', 'hi')], 'hi', 1)).kind).toBe('reply');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseReply, patternProblem, ruleMatches, type MatchRule } from './matcher.js';
+import { chooseReply, compiles, ruleMatches, type MatchRule } from './matcher.js';
 
 const rule = (
   id: number,
@@ -60,13 +60,12 @@ describe('chooseReply', () => {
   });
 });
 
-describe('patternProblem', () => {
-  it('accepts a valid pattern and names the problem of others', () => {
-    expect(patternProblem('^你好$', 500)).toBeNull();
-    expect(patternProblem('(a', 500)).toBe('正则表达式无效');
+describe('compiles', () => {
+  it('accepts a valid pattern and refuses others', () => {
+    expect(compiles('^你好$')).toBe(true);
+    expect(compiles('(a')).toBe(false);
     // Look-arounds and back-references are outside RE2's linear-time subset.
-    expect(patternProblem('(?=a)b', 500)).toBe('正则表达式无效');
-    expect(patternProblem('(a)\\1', 500)).toBe('正则表达式无效');
-    expect(patternProblem('a'.repeat(11), 10)).toBe('正则表达式不能超过 10 个字符');
+    expect(compiles('(?=a)b')).toBe(false);
+    expect(compiles('(a)\\1')).toBe(false);
   });
 });

@@ -10,18 +10,8 @@ export interface MatchRule {
   is_exclude: number;
 }
 
-/** Chinese reason why a pattern cannot be used, or null when it can. */
-export function patternProblem(pattern: string, maxLength: number): string | null {
-  if ([...pattern].length > maxLength) return `正则表达式不能超过 ${maxLength} 个字符`;
-  try {
-    new RE2(pattern, 'u');
-    return null;
-  } catch {
-    return '正则表达式无效';
-  }
-}
-
-// RE2 runs in linear time, so a buyer's message cannot stall the server whatever the pattern.
+// RE2 runs in linear time, so a buyer's message cannot stall the server whatever the pattern;
+// compiling one can take seconds, so it happens in the pool's workers, each keeping its own.
 const compiled = new Map<string, RE2 | null>();
 const COMPILED_CACHE_SIZE = 1000;
 
@@ -37,6 +27,11 @@ function regexFor(pattern: string): RE2 | null {
     compiled.set(pattern, re);
   }
   return re;
+}
+
+/** Whether the pattern compiles; it is kept for the matches that follow. */
+export function compiles(pattern: string): boolean {
+  return regexFor(pattern) !== null;
 }
 
 export function ruleMatches(rule: MatchRule, text: string): boolean {

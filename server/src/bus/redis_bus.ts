@@ -98,6 +98,9 @@ export async function connectRedis(url: string, onError: (err: unknown) => void)
   let connected = false;
   const client = createClient({
     url,
+    // While Redis is away commands fail at once instead of piling up in memory: the node keeps
+    // serving what it holds itself.
+    disableOfflineQueue: true,
     socket: {
       reconnectStrategy: (retries, cause) =>
         connected ? Math.min(100 * 2 ** retries, RECONNECT_MAX_MS) : cause,
@@ -139,6 +142,9 @@ export class RedisBus implements Bus {
   private readonly subscribing = new Map<string, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Lost Redis since it was last reached: on its return the node's state is given again. */
+  private down = false;
+
   /** Messages wait behind one whose body is still being fetched, so their order holds. */
   private inOrder: Promise<void> | null = null;
   private readonly listener = (message: string, channel: string) => this.received(channel, message);
@@ -156,6 +162,13 @@ export class RedisBus implements Bus {
     subscriber.on('error', options.onError);
     await subscriber.connect();
     const bus = new RedisBus(client, subscriber, options);
+    client.on('reconnecting', () => (bus.down = true));
+    client.on('ready', () => {
+      if (!bus.down || bus.closed) return;
+      bus.down = false;
+      // Extensions that came or went meanwhile are claimed or released now.
+      bus.revived();
+    });
     await bus.subscribe(`${PREFIX}n:${bus.nodeId}`);
     await bus.beat();
     bus.timer = setInterval(() => {
@@ -188,7 +201,13 @@ export class RedisBus implements Bus {
     // A second subscriber waits for the first one's subscription too.
     if (count === 0)
       this.subscribing.set(channel, this.subscriber.subscribe(channel, this.listener));
-    await this.subscribing.get(channel);
+    const subscribed = this.subscribing.get(channel)!;
+    // While Redis is away the client subscribes on its return; the node goes on meanwhile.
+    if (!this.subscriber.isReady) {
+      subscribed.catch(this.options.onError);
+      return;
+    }
+    await subscribed;
   }
 
   async unsubscribe(channel: string): Promise<void> {
@@ -200,7 +219,12 @@ export class RedisBus implements Bus {
     }
     this.counts.delete(channel);
     this.subscribing.delete(channel);
-    await this.subscriber.unsubscribe(channel, this.listener);
+    const unsubscribed = this.subscriber.unsubscribe(channel, this.listener);
+    if (!this.subscriber.isReady) {
+      unsubscribed.catch(this.options.onError);
+      return;
+    }
+    await unsubscribed;
   }
 
   async claimShop(shopId: number, userId: number, conn: number): Promise<ShopHolder | null> {

@@ -3,7 +3,13 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
-import { META_FIELDS, messageValues, metaChanges, storedMessage } from './conversations.js';
+import {
+  MESSAGE_RECORDS,
+  META_FIELDS,
+  messageValues,
+  metaChanges,
+  storedMessage,
+} from './conversations.js';
 import {
   ShopGoneError,
   type ChatStore,
@@ -75,18 +81,10 @@ export class Chats implements ChatStore {
        RETURNING id`,
     );
     this.msgListStmt = db.prepare(
-      `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-         c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-         m.created_at, m.seq
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
+      `${MESSAGE_RECORDS} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
     );
     this.msgPageStmt = db.prepare(
-      `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-         c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-         m.created_at, m.seq
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+      `${MESSAGE_RECORDS} WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
     );
   }
 

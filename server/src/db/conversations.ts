@@ -20,6 +20,12 @@ export function metaChanges(meta: ConversationMeta): [boolean, string | null][] 
   });
 }
 
+/** A conversation's messages as the app reads them, from `m` joined to its conversation `c`. */
+export const MESSAGE_RECORDS = `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content,
+    m.image_url, m.direction, c.name AS conversation, m.timestamp, m.captured_at, m.type,
+    m.read_status, m.url, m.created_at, m.seq
+  FROM messages m JOIN conversations c ON c.id = m.conversation_id`;
+
 /** The kinds of message that the app counts towards a conversation's summary. */
 function countsTowardsConversation(type: string): boolean {
   return type === 'message' || type === 'notification';

@@ -124,6 +124,62 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX conversations_shop_newest ON conversations(shop_id, last_ms DESC, id DESC);
   `,
+  // User names are unique regardless of case. The server fills the key in for the accounts of
+  // before, oldest first; one whose key another already holds keeps none and is reported.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE UNIQUE INDEX users_name_case_free ON users(username_key);
+  `,
+  // An upload counts the rows that name it, so a picture whose rows are deleted (with their
+  // shop) is found at once and its bytes leave its owner's quota.
+  `
+  ALTER TABLE uploads ADD COLUMN refs INTEGER NOT NULL DEFAULT 0;
+  UPDATE uploads SET refs = counted.n FROM (
+    SELECT name, COUNT(*) AS n FROM (
+      SELECT substr(image_url, instr(image_url, '/uploads/') + 9) AS name FROM messages WHERE instr(image_url, '/uploads/') > 0
+      UNION ALL
+      SELECT substr(product_image, instr(product_image, '/uploads/') + 9) FROM conversations WHERE instr(product_image, '/uploads/') > 0
+      UNION ALL
+      SELECT substr(buyer_avatar, instr(buyer_avatar, '/uploads/') + 9) FROM conversations WHERE instr(buyer_avatar, '/uploads/') > 0
+    ) GROUP BY name
+  ) AS counted WHERE counted.name = uploads.name;
+  CREATE INDEX uploads_released ON uploads(name) WHERE referenced = 1 AND refs <= 0;
+  DROP TRIGGER messages_refer_upload;
+  CREATE TRIGGER messages_refer_upload AFTER INSERT ON messages
+    WHEN NEW.image_url IS NOT NULL AND instr(NEW.image_url, '/uploads/') > 0
+  BEGIN
+    UPDATE uploads SET referenced = 1, refs = refs + 1 WHERE name = substr(NEW.image_url, instr(NEW.image_url, '/uploads/') + 9);
+  END;
+  CREATE TRIGGER messages_release_upload AFTER DELETE ON messages
+    WHEN OLD.image_url IS NOT NULL AND instr(OLD.image_url, '/uploads/') > 0
+  BEGIN
+    UPDATE uploads SET refs = refs - 1 WHERE name = substr(OLD.image_url, instr(OLD.image_url, '/uploads/') + 9);
+  END;
+  DROP TRIGGER conversations_refer_upload;
+  CREATE TRIGGER conversations_refer_product AFTER UPDATE OF product_image ON conversations
+    WHEN NEW.product_image IS NOT OLD.product_image
+  BEGIN
+    UPDATE uploads SET referenced = 1, refs = refs + 1
+      WHERE instr(NEW.product_image, '/uploads/') > 0 AND name = substr(NEW.product_image, instr(NEW.product_image, '/uploads/') + 9);
+    UPDATE uploads SET refs = refs - 1
+      WHERE instr(OLD.product_image, '/uploads/') > 0 AND name = substr(OLD.product_image, instr(OLD.product_image, '/uploads/') + 9);
+  END;
+  CREATE TRIGGER conversations_refer_avatar AFTER UPDATE OF buyer_avatar ON conversations
+    WHEN NEW.buyer_avatar IS NOT OLD.buyer_avatar
+  BEGIN
+    UPDATE uploads SET referenced = 1, refs = refs + 1
+      WHERE instr(NEW.buyer_avatar, '/uploads/') > 0 AND name = substr(NEW.buyer_avatar, instr(NEW.buyer_avatar, '/uploads/') + 9);
+    UPDATE uploads SET refs = refs - 1
+      WHERE instr(OLD.buyer_avatar, '/uploads/') > 0 AND name = substr(OLD.buyer_avatar, instr(OLD.buyer_avatar, '/uploads/') + 9);
+  END;
+  CREATE TRIGGER conversations_release_uploads AFTER DELETE ON conversations
+  BEGIN
+    UPDATE uploads SET refs = refs - 1
+      WHERE instr(OLD.product_image, '/uploads/') > 0 AND name = substr(OLD.product_image, instr(OLD.product_image, '/uploads/') + 9);
+    UPDATE uploads SET refs = refs - 1
+      WHERE instr(OLD.buyer_avatar, '/uploads/') > 0 AND name = substr(OLD.buyer_avatar, instr(OLD.buyer_avatar, '/uploads/') + 9);
+  END;
+  `,
   // Search: every message's grams (search/grams.ts) in a contentless index whose rowid is the
   // message's; search_grams is the server's own function (see database.ts). The product title
   // the extension reports is found too. Quick replies are the user's, in the order they set.

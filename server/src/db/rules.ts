@@ -13,6 +13,7 @@ export class Rules implements RuleStore {
   private readonly deleteStmt: Statement<[number, number]>;
   private readonly countStmt: Statement<[number], { count: number }>;
   private readonly switchOffStmt: Statement<[string, string, number, number]>;
+  private readonly noteStmt: Statement<[string, number, number]>;
   /** Each shop's enabled rules, read once per change instead of for every buyer message. */
   private readonly enabledCache = new Map<number, readonly RuleRow[]>();
 
@@ -41,6 +42,10 @@ export class Rules implements RuleStore {
     this.switchOffStmt = db.prepare(
       `UPDATE auto_reply_rules SET enabled = 0, disabled_reason = ?, updated_at = ?
          WHERE shop_id = ? AND id = ? AND enabled = 1`,
+    );
+    this.noteStmt = db.prepare(
+      `UPDATE auto_reply_rules SET disabled_reason = ?
+         WHERE shop_id = ? AND id = ? AND disabled_reason IS NULL`,
     );
   }
 
@@ -96,6 +101,11 @@ export class Rules implements RuleStore {
   async switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean> {
     this.forgetShop(shopId);
     return this.switchOffStmt.run(reason, localIsoNow(), shopId, ruleId).changes > 0;
+  }
+
+  async noteReason(shopId: number, ruleId: number, reason: string): Promise<void> {
+    this.forgetShop(shopId);
+    this.noteStmt.run(reason, shopId, ruleId);
   }
 
   async delete(shopId: number, ruleId: number): Promise<boolean> {

@@ -6,9 +6,16 @@ import type { SearchIndex } from '../search/search_index.js';
 // and a PostgreSQL shared by several nodes. Rows come out as the app's wire forms expect them:
 // ids and counts as numbers, times as the strings they were stored as, absent values as null.
 
+/** What two user names share when they differ only in case: one account may hold it. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
 export interface UserRow {
   id: number;
   username: string;
+  /** The name as compared for uniqueness; null for an older account whose name clashed. */
+  username_key: string | null;
   password_hash: string;
   role: string;
   created_at: string;
@@ -174,12 +181,19 @@ export function ruleFieldsOf(row: RuleRow): RuleFields {
 }
 
 export interface UserStore {
-  /** The new user, or null when the name is taken. */
+  /** The new user, or null when the name, or one differing from it only in case, is taken. */
   create(username: string, passwordHash: string): Promise<UserRow | null>;
   byId(id: number): Promise<UserRow | undefined>;
   byName(username: string): Promise<UserRow | undefined>;
-  /** False when another user holds the name. */
+  /** The user whose name differs from this one at most in case. */
+  byNameKey(username: string): Promise<UserRow | undefined>;
+  /** False when another user holds the name, or one differing from it only in case. */
   rename(id: number, username: string): Promise<boolean>;
+  /**
+   * Gives the accounts of before their case-free key, oldest first; answers the names left
+   * without one because an older account's name differs from theirs only in case.
+   */
+  assignNameKeys(): Promise<string[]>;
   setPasswordHash(id: number, passwordHash: string): Promise<void>;
 }
 
@@ -252,6 +266,8 @@ export interface RuleStore {
   count(shopId: number): Promise<number>;
   /** Switches an enabled rule off for the reason given; false when it was not on. */
   switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean>;
+  /** Tells the owner why the rule gave no replies, unless it already shows a reason. */
+  noteReason(shopId: number, ruleId: number, reason: string): Promise<void>;
   delete(shopId: number, ruleId: number): Promise<boolean>;
 }
 
@@ -287,20 +303,25 @@ export interface QuickReplyStore {
   delete(userId: number, id: number): Promise<boolean>;
 }
 
+export interface UploadBudget {
+  quotaBytes: number;
+  totalBytes: number;
+}
+
 export interface UploadStore {
   /**
-   * Records the upload when it fits the user's quota; false when it does not. Parallel
-   * uploads (from any node) cannot all pass the same check.
+   * Records the upload when it fits the user's quota and the server's total (0: none), or
+   * names the one it does not fit. Parallel uploads (from any node) cannot all pass the same check.
    */
   reserve(
     name: string,
     userId: number,
     bytes: number,
-    quotaBytes: number,
+    budget: UploadBudget,
     nowMs?: number,
-  ): Promise<boolean>;
+  ): Promise<'stored' | 'quota' | 'total'>;
   release(name: string): Promise<void>;
-  /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
+  /** Forgets up to `max` uploads unreferenced before `beforeMs` or no longer named by any row. */
   takeOrphans(beforeMs: number, max: number): Promise<string[]>;
 }
 

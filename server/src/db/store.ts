@@ -6,7 +6,7 @@ import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { QuickReplies } from './quick_replies.js';
-import { SqliteSearchIndex } from '../search/sqlite_index.js';
+import { SqliteSearchIndex } from './search.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
 import { DataVersion } from './data_version.js';

@@ -1,10 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
-import type { UploadStore } from './storage.js';
+import type { UploadBudget, UploadStore } from './storage.js';
 
 export class Uploads implements UploadStore {
   private readonly insertStmt: Statement<[string, number, number, number]>;
   private readonly usedStmt: Statement<[number], { bytes: number }>;
+  private readonly totalStmt: Statement<[], { bytes: number }>;
   private readonly deleteStmt: Statement<[string]>;
   private readonly orphansStmt: Statement<[number, number], { name: string }>;
 
@@ -15,33 +16,36 @@ export class Uploads implements UploadStore {
     this.usedStmt = db.prepare(
       'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE user_id = ?',
     );
+    this.totalStmt = db.prepare('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM uploads');
     this.deleteStmt = db.prepare('DELETE FROM uploads WHERE name = ?');
     this.orphansStmt = db.prepare(
-      'SELECT name FROM uploads WHERE referenced = 0 AND created_ms < ? ORDER BY created_ms LIMIT ?',
+      'SELECT name FROM uploads WHERE (referenced = 0 AND created_ms < ?) OR (referenced = 1 AND refs <= 0) ' +
+        'ORDER BY created_ms LIMIT ?',
     );
   }
 
-  /**
-   * Records the upload when it fits the user's quota; false when it does not. Check and insert
-   * run without a pause, so parallel uploads cannot all pass the same check.
-   */
+  /** Check and insert run without a pause, so parallel uploads cannot all pass the same check. */
   async reserve(
     name: string,
     userId: number,
     bytes: number,
-    quotaBytes: number,
+    { quotaBytes, totalBytes }: UploadBudget,
     nowMs = Date.now(),
-  ): Promise<boolean> {
-    if (this.usedStmt.get(userId)!.bytes + bytes > quotaBytes) return false;
+  ): Promise<'stored' | 'quota' | 'total'> {
+    if (this.usedStmt.get(userId)!.bytes + bytes > quotaBytes) return 'quota';
+    if (totalBytes > 0 && this.totalStmt.get()!.bytes + bytes > totalBytes) return 'total';
     this.insertStmt.run(name, userId, bytes, nowMs);
-    return true;
+    return 'stored';
   }
 
   async release(name: string): Promise<void> {
     this.deleteStmt.run(name);
   }
 
-  /** Forgets up to `max` uploads that nothing referred to before `beforeMs`, and names them. */
+  /**
+   * Forgets up to `max` uploads that nothing referred to before `beforeMs`, or that no row
+   * refers to any more, and names them.
+   */
   async takeOrphans(beforeMs: number, max: number): Promise<string[]> {
     return this.db.transaction(() => {
       const names = this.orphansStmt.all(beforeMs, max).map((row) => row.name);

@@ -35,6 +35,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
       const { token, user } = await ctx.accounts.register(
         request.body.username,
         request.body.password,
+        request.ip,
       );
       return reply.code(201).send({ token, user: userJson(user) });
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import { ApiError, QUICK_REPLY_NOT_FOUND } from '../errors.js';
 import type { QuickReplyRow } from '../db/storage.js';
@@ -30,12 +31,13 @@ function checkText(raw: string): string {
 }
 
 export async function quickReplyRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const max = ctx.config.limits.maxQuickRepliesPerUser;
   // Past the end means the end; no larger number need reach the database.
   const position = (value: number | undefined) =>
     value === undefined ? undefined : Math.min(value, max);
 
-  app.get(
+  api.get(
     '/quick-replies',
     { schema: { response: { 200: QuickRepliesAnswer } } },
     async (request) => ({
@@ -43,7 +45,7 @@ export async function quickReplyRoutes(app: FastifyInstance, ctx: Context): Prom
     }),
   );
 
-  app.post<{ Body: NewQuickReplyBody }>(
+  api.post(
     '/quick-replies',
     { schema: { body: NewQuickReplyBody, response: { 201: QuickReplyAnswer } } },
     async (request, reply) => {
@@ -59,7 +61,7 @@ export async function quickReplyRoutes(app: FastifyInstance, ctx: Context): Prom
     },
   );
 
-  app.put<{ Params: QuickReplyParams; Body: QuickReplyChangeBody }>(
+  api.put(
     '/quick-replies/:id',
     {
       schema: {
@@ -84,7 +86,7 @@ export async function quickReplyRoutes(app: FastifyInstance, ctx: Context): Prom
     },
   );
 
-  app.delete<{ Params: QuickReplyParams }>(
+  api.delete(
     '/quick-replies/:id',
     { schema: { params: QuickReplyParams, response: { 200: SuccessAnswer } } },
     async (request) => {

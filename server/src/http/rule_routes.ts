@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
 import { ruleFieldsOf, type RuleFields } from '../db/storage.js';
-import { patternProblem } from '../autoreply/matcher.js';
+import type { PatternCheck } from '../autoreply/match_pool.js';
 import { ruleJson } from '../records.js';
 import { parseId } from '../protocol/ids.js';
 import {
@@ -49,27 +49,46 @@ function asFlag(value: boolean | 0 | 1 | undefined): boolean | undefined {
   return value === undefined ? undefined : value === true || value === 1;
 }
 
-/** The checks of a complete rule, as it would be stored, that its schema cannot say. */
-function checkRule(rule: RuleFields, regexMaxLength: number): RuleFields {
+const PATTERN_PROBLEMS: Record<Exclude<PatternCheck, 'ok'>, ApiError> = {
+  invalid: new ApiError(400, '正则表达式无效'),
+  too_complex: new ApiError(400, '正则表达式过于复杂'),
+  busy: new ApiError(503, '服务器繁忙，请稍后再试'),
+};
+
+/**
+ * The checks of a complete rule, as it would be stored, that its schema cannot say. A pattern
+ * is compiled off the main thread within a budget, and only when it is new: a rule that keeps
+ * its pattern costs no compilation.
+ */
+async function checkRule(
+  ctx: Context,
+  owner: number,
+  rule: RuleFields,
+  before?: RuleFields,
+): Promise<RuleFields> {
   rule.name = checkName(rule.name, 'rule');
   if (rule.matchContent.trim() === '') throw new ApiError(400, '请输入匹配内容');
   if ([...rule.matchContent].length > MATCH_CONTENT_MAX_LENGTH) {
     throw new ApiError(400, `匹配内容不能超过${MATCH_CONTENT_MAX_LENGTH}个字符`);
   }
-  if (rule.matchType === 'regex') {
-    const problem = patternProblem(rule.matchContent, regexMaxLength);
-    if (problem) throw new ApiError(400, problem);
-  }
   if (!rule.isExclude && rule.replyContent.trim() === '') throw new ApiError(400, '请输入回复内容');
   if ([...rule.replyContent].length > REPLY_MAX_LENGTH) {
     throw new ApiError(400, `回复内容不能超过${REPLY_MAX_LENGTH}个字符`);
+  }
+  const unchanged = before?.matchType === 'regex' && before.matchContent === rule.matchContent;
+  if (rule.matchType === 'regex' && !unchanged) {
+    const maxLength = ctx.config.limits.regexMaxLength;
+    if ([...rule.matchContent].length > maxLength) {
+      throw new ApiError(400, `正则表达式不能超过 ${maxLength} 个字符`);
+    }
+    const check = await ctx.autoReplies.checkPattern(rule.matchContent, owner);
+    if (check !== 'ok') throw PATTERN_PROBLEMS[check];
   }
   return rule;
 }
 
 export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const regexMax = ctx.config.limits.regexMaxLength;
 
   api.get(
     '/shops/:shopId/auto-reply-rules',
@@ -89,7 +108,10 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       if ((await ctx.store.rules.count(shopId)) >= maxRules) {
         throw new ApiError(400, `每个店铺最多${maxRules}条规则`);
       }
-      const fields = checkRule({ ...NEW_RULE_DEFAULTS, ...ruleChanges(request.body) }, regexMax);
+      const fields = await checkRule(ctx, request.auth.user.id, {
+        ...NEW_RULE_DEFAULTS,
+        ...ruleChanges(request.body),
+      });
       const rule = await ctx.store.rules.create(shopId, fields);
       return reply.code(201).send({ rule: ruleJson(rule) });
     },
@@ -103,9 +125,12 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       const ruleId = parseId(request.params.ruleId);
       const existing = ruleId === null ? undefined : await ctx.store.rules.get(shopId, ruleId);
       if (!existing) throw new ApiError(404, RULE_NOT_FOUND);
-      const fields = checkRule(
-        { ...ruleFieldsOf(existing), ...ruleChanges(request.body) },
-        regexMax,
+      const before = ruleFieldsOf(existing);
+      const fields = await checkRule(
+        ctx,
+        request.auth.user.id,
+        { ...before, ...ruleChanges(request.body) },
+        before,
       );
       return { rule: ruleJson((await ctx.store.rules.update(shopId, existing.id, fields))!) };
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import { ApiError } from '../errors.js';
 import { search } from '../search/search.js';
@@ -11,7 +12,8 @@ const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 100;
 
 export async function searchRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get<{ Querystring: SearchQuery }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get(
     '/search',
     { schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } },
     async (request) => {

@@ -19,6 +19,7 @@ import {
 } from '../schemas/http.js';
 import { ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
+import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified, VersionTags } from './etag.js';
 import { AnswerCache } from './answer_cache.js';
 import { positiveInteger } from './query_numbers.js';
@@ -99,6 +100,10 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       const shopId = await ownShopId(ctx, request, request.params.shopId);
       await ctx.live.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
       await ctx.store.shops.delete(shopId);
+      // Its pictures go after the rows, and the answer does not wait for the files.
+      void sweepUploads(ctx.store, ctx.config.uploadsDir, ctx.config.limits.uploadGraceMs).catch(
+        (err: unknown) => ctx.log.warn({ err }, 'upload clean-up failed'),
+      );
       return { success: true };
     },
   );

@@ -11,7 +11,8 @@ import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
 import type { Commands } from './commands/commands.js';
 import { conversationMeta, newMessage } from './reports.js';
-import { CLOSE_AUTH_FAILED } from '../protocol/close_codes.js';
+import { CLOSE_AUTH_FAILED, CLOSE_POLICY } from '../protocol/close_codes.js';
+import type { MessageBudget } from './message_budget.js';
 import { ExtClient, extSocket } from './socket.js';
 import { startSocket } from './socket_start.js';
 
@@ -20,18 +21,20 @@ export interface ExtDeps {
   hub: Hub;
   commands: Commands;
   autoReplies: AutoReplies;
+  messageBudget: MessageBudget;
   limits: Limits;
   log: FastifyBaseLogger;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
+const SLOW_DOWN = '消息上报过快，请稍后再发';
 
 /**
  * One shop extension's socket on /ext, the frames described in PROTOCOL.md; `release` frees its
  * place among unauthenticated ones.
  */
 export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDeps): void {
-  const { store, hub, commands, autoReplies, limits, log } = deps;
+  const { store, hub, commands, autoReplies, messageBudget, limits, log } = deps;
   const raw = extSocket(ws, limits.extSendQueueMaxBytes);
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
@@ -108,6 +111,13 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
       return;
     }
+    // Cut off for reporting too much: back only once its budget is out of debt.
+    const blockedMs = messageBudget.blockedMs(shop.id);
+    if (blockedMs > 0) {
+      raw.send('slow_down', { retryAfterMs: blockedMs, message: SLOW_DOWN });
+      raw.close(CLOSE_POLICY, 'too many messages');
+      return;
+    }
     socket.signedIn(limits.extFrameMaxBytes, {
       perSecond: limits.extFramesPerSecond,
       burst: limits.extFrameBurst,
@@ -155,6 +165,15 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
       });
     } else if (type === 'messages') {
       const { requestId, messages, history } = readMessages(payload);
+      const verdict = messageBudget.take(ext.shopId, ext.userId, messages.length);
+      if (verdict.kind === 'cut') {
+        log.warn({ shopId: ext.shopId }, 'extension kept reporting past its message budget; cut');
+        raw.close(CLOSE_POLICY, 'too many messages');
+        return undefined;
+      }
+      if (verdict.kind === 'slow_down') {
+        ext.send('slow_down', { retryAfterMs: verdict.retryAfterMs, message: SLOW_DOWN });
+      }
       const reported = messages.map(newMessage);
       store.writes.insertMessages(ext.shopId, reported, {
         // The apps need not wait for the commit's flush; should the commit fail, their next
@@ -173,7 +192,8 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
             stored: stored.length,
             duplicates,
           });
-          if (stored.length > 0) autoReplies.answer(ext.shopId, stored, history === true);
+          if (stored.length > 0)
+            autoReplies.answer(ext.userId, ext.shopId, stored, history === true);
         },
         failed: writeFailed,
       });

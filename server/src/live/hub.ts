@@ -23,6 +23,8 @@ import { AppClient, ExtClient } from './socket.js';
 import { Liveness } from './liveness.js';
 import type { ShopStatus } from '../protocol/shop_status.js';
 
+const BUS_TROUBLE_LOG_EVERY_MS = 10_000;
+
 type Listener = (client: ExtClient) => void;
 /** A command from another node for an extension here: its JSON header and the frame to send. */
 export type RemoteCommand = (shopId: number, header: string, frame: string) => void;
@@ -49,6 +51,9 @@ export class Hub {
   /** Each extension's announcement to the other nodes, which its going away must follow. */
   private readonly announced = new Map<ExtClient, Promise<unknown>>();
   private remoteCommand: RemoteCommand = () => {};
+  private lastBusTroubleMs = -Infinity;
+  /** Extensions gone while the bus was away, whose release is still owed to the other nodes. */
+  private readonly unreleased = new Set<ExtClient>();
   private remoteAnswer: RemoteAnswer = () => {};
 
   constructor(
@@ -114,9 +119,12 @@ export class Hub {
           for (const text of held) client.sendText(text);
         },
         (err: unknown) => {
-          this.log.error({ err }, 'shop statuses not read');
-          release();
-          client.close(1011, 'server error');
+          // Without the other nodes this node still knows its own extensions.
+          this.busTrouble(err, 'shop statuses read from this node only');
+          const held = release();
+          if (!held) return;
+          ready(shopIds.map((id) => this.status(id)));
+          for (const text of held) client.sendText(text);
         },
       );
   }
@@ -220,7 +228,12 @@ export class Hub {
   /** Statuses as every node sees them. */
   async statuses(shopIds: readonly number[]): Promise<ShopStatus[]> {
     if (!this.bus.shared) return shopIds.map((id) => this.status(id));
-    return (await this.bus.holders(shopIds)).map((holder) => (holder ? 'online' : 'offline'));
+    try {
+      return (await this.bus.holders(shopIds)).map((holder) => (holder ? 'online' : 'offline'));
+    } catch (err) {
+      this.busTrouble(err, 'shop statuses read from this node only');
+      return shopIds.map((id) => this.status(id));
+    }
   }
 
   extensionOf(shopId: number): ExtClient | undefined {
@@ -323,13 +336,29 @@ export class Hub {
     const { shopId, userId } = client;
     this.quietly(
       announced
-        .then(() => release && this.bus.releaseShop(shopId, userId, client.id))
+        .then(() =>
+          release
+            ? this.bus.releaseShop(shopId, userId, client.id).catch((err: unknown) => {
+                // Said once the bus is back, so the shop does not stay online elsewhere.
+                this.unreleased.add(client);
+                throw err;
+              })
+            : undefined,
+        )
         .finally(() => this.bus.unsubscribe(shopChannel(shopId))),
     );
   }
 
-  /** After this node was taken for dead, its extensions are claimed afresh. */
+  /**
+   * After the bus was out of reach, or this node taken for dead: the extensions that went
+   * meanwhile are released and those here are claimed afresh.
+   */
   private announceAll(): void {
+    for (const client of [...this.unreleased]) {
+      this.unreleased.delete(client);
+      if (this.extensions.get(client.shopId) === client) continue;
+      this.quietly(this.bus.releaseShop(client.shopId, client.userId, client.id));
+    }
     for (const client of this.extensions.values()) {
       const { shopId, userId } = client;
       const previous = this.announced.get(client) ?? Promise.resolve();
@@ -385,6 +414,14 @@ export class Hub {
   }
 
   private quietly(work: Promise<unknown>): void {
-    work.catch((err: unknown) => this.log.error({ err }, 'bus message not sent'));
+    work.catch((err: unknown) => this.busTrouble(err, 'bus message not sent'));
+  }
+
+  /** Logged once a while, not for every push, while the bus is out of reach. */
+  private busTrouble(err: unknown, what: string): void {
+    const nowMs = Date.now();
+    if (nowMs - this.lastBusTroubleMs < BUS_TROUBLE_LOG_EVERY_MS) return;
+    this.lastBusTroubleMs = nowMs;
+    this.log.error({ err }, what);
   }
 }

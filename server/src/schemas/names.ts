@@ -3,6 +3,9 @@ import { ApiError } from '../errors.js';
 // Control, format (which holds the zero-width and direction characters), line and paragraph
 // separators, and lone surrogates: none of them belongs in a name someone reads.
 const INVISIBLE_OR_CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+// A name needs one character that shows: the Hangul fillers are letters that draw nothing, and
+// the blank Braille pattern is a symbol that draws nothing.
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/u;
 
 interface NameKind {
   minLength: number;
@@ -46,7 +49,9 @@ export function checkName(raw: string, kind: keyof typeof NAME_KINDS): string {
   const rule = NAME_KINDS[kind];
   const name = normalizeName(raw);
   if (name === '') throw new ApiError(400, rule.empty);
-  if (INVISIBLE_OR_CONTROL.test(name)) throw new ApiError(400, rule.invalid);
+  if (INVISIBLE_OR_CONTROL.test(name) || !VISIBLE.test(name)) {
+    throw new ApiError(400, rule.invalid);
+  }
   const length = [...name].length;
   if (length < rule.minLength || length > rule.maxLength) throw new ApiError(400, rule.length);
   return name;

@@ -80,6 +80,7 @@ export const EXT_FRAMES = {
     duplicates: Type.Integer(),
   }),
   conversations_ack: Type.Object({ requestId: optText, count: Type.Integer() }),
+  slow_down: Type.Object({ retryAfterMs: Type.Integer(), message: text }),
   send_message: Type.Object({
     requestId: id,
     conversation: text,

@@ -1,6 +1,12 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
-import { META_FIELDS, messageValues, metaChanges, storedMessage } from '../conversations.js';
+import {
+  MESSAGE_RECORDS,
+  META_FIELDS,
+  messageValues,
+  metaChanges,
+  storedMessage,
+} from '../conversations.js';
 import {
   ShopGoneError,
   type ChatStore,
@@ -63,19 +69,12 @@ const MESSAGE_INSERT = statement(
 );
 const MESSAGE_LIST = statement(
   'msg_list',
-  `SELECT m.id::TEXT AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-     c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-     m.created_at, m.seq
-   FROM messages m JOIN conversations c ON c.id = m.conversation_id
-   WHERE c.shop_id = $1 AND c.name = $2 ORDER BY m.seq DESC LIMIT $3`,
+  `${MESSAGE_RECORDS} WHERE c.shop_id = $1 AND c.name = $2 ORDER BY m.seq DESC LIMIT $3`,
 );
 const MESSAGE_PAGE = statement(
   'msg_page',
-  `SELECT m.id::TEXT AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-     c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-     m.created_at, m.seq
-   FROM messages m JOIN conversations c ON c.id = m.conversation_id
-   WHERE c.shop_id = $1 AND c.name = $2 AND m.seq < $4 ORDER BY m.seq DESC LIMIT $3`,
+  `${MESSAGE_RECORDS} WHERE c.shop_id = $1 AND c.name = $2 AND m.seq < $4
+   ORDER BY m.seq DESC LIMIT $3`,
 );
 
 export class PgChats implements ChatStore {

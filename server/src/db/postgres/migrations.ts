@@ -121,6 +121,63 @@ export const PG_MIGRATIONS: readonly string[] = [
     ON conversations
     FOR EACH ROW EXECUTE FUNCTION conversations_refer_upload();
   `,
+  // As SQLite's last step: user names unique regardless of case.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE UNIQUE INDEX users_name_case_free ON users(username_key);
+  `,
+  // As SQLite's: an upload counts the rows that name it.
+  `
+  ALTER TABLE uploads ADD COLUMN refs INTEGER NOT NULL DEFAULT 0;
+  UPDATE uploads SET refs = counted.n FROM (
+    SELECT name, COUNT(*) AS n FROM (
+      SELECT upload_name(image_url) AS name FROM messages
+      UNION ALL SELECT upload_name(product_image) FROM conversations
+      UNION ALL SELECT upload_name(buyer_avatar) FROM conversations
+    ) AS named WHERE name IS NOT NULL GROUP BY name
+  ) AS counted WHERE counted.name = uploads.name;
+  CREATE INDEX uploads_released ON uploads(name) WHERE referenced = 1 AND refs <= 0;
+  CREATE OR REPLACE FUNCTION messages_refer_upload() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE uploads SET referenced = 1, refs = refs + 1 WHERE name = upload_name(NEW.image_url);
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION messages_release_upload() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE uploads SET refs = refs - 1 WHERE name = upload_name(OLD.image_url);
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER messages_release_upload AFTER DELETE ON messages
+    FOR EACH ROW WHEN (OLD.image_url IS NOT NULL AND strpos(OLD.image_url, '/uploads/') > 0)
+    EXECUTE FUNCTION messages_release_upload();
+  DROP TRIGGER conversations_refer_upload ON conversations;
+  DROP FUNCTION conversations_refer_upload();
+  CREATE FUNCTION conversations_refer_uploads() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      IF NEW.product_image IS DISTINCT FROM OLD.product_image THEN
+        UPDATE uploads SET referenced = 1, refs = refs + 1
+          WHERE name = upload_name(NEW.product_image);
+        UPDATE uploads SET refs = refs - 1 WHERE name = upload_name(OLD.product_image);
+      END IF;
+      IF NEW.buyer_avatar IS DISTINCT FROM OLD.buyer_avatar THEN
+        UPDATE uploads SET referenced = 1, refs = refs + 1
+          WHERE name = upload_name(NEW.buyer_avatar);
+        UPDATE uploads SET refs = refs - 1 WHERE name = upload_name(OLD.buyer_avatar);
+      END IF;
+    ELSE
+      UPDATE uploads SET refs = refs - 1 WHERE name = upload_name(OLD.product_image);
+      UPDATE uploads SET refs = refs - 1 WHERE name = upload_name(OLD.buyer_avatar);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER conversations_refer_uploads AFTER UPDATE OF product_image, buyer_avatar
+    OR DELETE ON conversations
+    FOR EACH ROW EXECUTE FUNCTION conversations_refer_uploads();
+  `,
   // Search: a GIN index over every message's grams (search/grams.ts), computed by the
   // database itself so that the index follows every insert and delete; the functions name
   // only built-ins, so they give the same answer under any search_path and locale. Quick
@@ -131,8 +188,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   AS $$
     SELECT pg_catalog.translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
   $$;
+  -- Costly per row (its COST tells the planner so): it is to be read from the index, never
+  -- computed for every message a scan passes.
   CREATE FUNCTION search_grams(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-  AS $$
+  COST 10000 AS $$
     SELECT coalesce(pg_catalog.array_agg(DISTINCT g), '{}') FROM (
       SELECT pg_catalog.substr(f, i, 1) AS g
         FROM (SELECT pg_catalog.translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',

@@ -40,6 +40,11 @@ const SWITCH_OFF = statement(
   `UPDATE auto_reply_rules SET enabled = 0, disabled_reason = $1, updated_at = $2
      WHERE shop_id = $3 AND id = $4 AND enabled = 1`,
 );
+const NOTE = statement(
+  'rules_note',
+  `UPDATE auto_reply_rules SET disabled_reason = $1
+     WHERE shop_id = $2 AND id = $3 AND disabled_reason IS NULL`,
+);
 
 /**
  * A rule edited through any node is tried from the next buyer message on, so the enabled
@@ -75,6 +80,10 @@ export class PgRules implements RuleStore {
 
   async switchOff(shopId: number, ruleId: number, reason: string): Promise<boolean> {
     return (await changes(this.pool, SWITCH_OFF, [reason, localIsoNow(), shopId, ruleId])) > 0;
+  }
+
+  async noteReason(shopId: number, ruleId: number, reason: string): Promise<void> {
+    await changes(this.pool, NOTE, [reason, shopId, ruleId]);
   }
 
   async delete(shopId: number, ruleId: number): Promise<boolean> {

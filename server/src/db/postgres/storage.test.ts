@@ -147,11 +147,26 @@ describe('two nodes writing at once', () => {
     const url = await freshDatabase();
     const [one, two] = await Promise.all([node(url), node(url)]);
     const { user } = await seller(one);
+    const budget = { quotaBytes: 1000, totalBytes: 0 };
     const reserved = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        (i % 2 ? one : two).uploads.reserve(`u${i}.jpg`, user.id, 100, 1000),
+        (i % 2 ? one : two).uploads.reserve(`u${i}.jpg`, user.id, 100, budget),
       ),
     );
-    expect(reserved.filter(Boolean)).toHaveLength(10);
+    expect(reserved.filter((r) => r === 'stored')).toHaveLength(10);
+  });
+
+  it("keep all users together within the server's upload total", async () => {
+    const url = await freshDatabase();
+    const [one, two] = await Promise.all([node(url), node(url)]);
+    const users = [(await seller(one)).user, (await seller(two)).user];
+    const budget = { quotaBytes: 1000, totalBytes: 1000 };
+    const reserved = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? one : two).uploads.reserve(`u${i}.jpg`, users[i % 2].id, 100, budget),
+      ),
+    );
+    expect(reserved.filter((r) => r === 'stored')).toHaveLength(10);
+    expect(reserved.filter((r) => r === 'total')).toHaveLength(10);
   });
 });

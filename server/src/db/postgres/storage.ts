@@ -9,7 +9,7 @@ import { PgChats } from './chats.js';
 import { PgRules } from './rules.js';
 import { PgUploads } from './uploads.js';
 import { PgQuickReplies } from './quick_replies.js';
-import { PgSearchIndex } from '../../search/postgres_index.js';
+import { PgSearchIndex } from './search.js';
 import { PgGroupCommit } from './group_commit.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from '../../bus/bus.js';
 import type { Hub } from '../hub.js';
-import { OFFLINE, type CommandKind, type Pending } from './pending.js';
+import { BUS_DOWN, OFFLINE, type CommandKind, type Pending } from './pending.js';
 
 /** A claim outlives its command's time-out by this much, so the node that times out finds it. */
 const CLAIM_SPARE_MS = 30_000;
@@ -72,8 +72,9 @@ export class CrossNode {
       },
       (err: unknown) => {
         this.log.error({ err, shopId: pending.shopId }, 'command not passed on');
+        if (!this.ledger.pending.has(requestId)) return;
         this.ledger.settle(pending);
-        offline();
+        this.ledger.failure(pending, BUS_DOWN);
       },
     );
   }

@@ -8,6 +8,8 @@ import type { Payload } from '../frames.js';
 export const OFFLINE = '扩展程序离线';
 export const DISCONNECTED = '扩展程序已断开';
 export const NO_ANSWER = '扩展程序未响应';
+/** The nodes cannot reach one another: the command could not be passed on. */
+export const BUS_DOWN = '服务器内部连接中断，请稍后再试';
 
 export interface PendingBase {
   requestId: string;

@@ -1,7 +1,12 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
-import { gramToken, queryGrams } from './grams.js';
-import type { ConversationHitRow, IndexQuery, MessageHitRow, SearchIndex } from './search_index.js';
+import type { Db } from './database.js';
+import { gramToken, queryGrams } from '../search/grams.js';
+import type {
+  ConversationHitRow,
+  IndexQuery,
+  MessageHitRow,
+  SearchIndex,
+} from '../search/search_index.js';
 
 /**
  * SQLite: a contentless FTS5 table (message_grams, kept by triggers on messages) holds each
