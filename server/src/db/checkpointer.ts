@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { clearInterval, setInterval } from 'node:timers';
 import type { Db } from './database.js';
 
 export interface CheckpointerOptions {
