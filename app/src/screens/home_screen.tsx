@@ -31,6 +31,7 @@ import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
   ApiKeyBox,
+  badgeLabel,
   AVATAR_LETTER_MAX_SCALE,
   BADGE_TEXT_MAX_SCALE,
   DeleteConfirmDialog,
@@ -45,10 +46,6 @@ const ACCOUNT_AVATAR_DP = 32;
 const FAB_MARGIN_DP = 16;
 // The last card clears the add button.
 const LIST_END_DP = 96;
-
-export function badgeLabel(unreadCount: number): string {
-  return unreadCount >= 100 ? '99+' : String(unreadCount);
-}
 
 function ShopCardView({
   shop,

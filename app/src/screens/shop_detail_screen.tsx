@@ -21,7 +21,6 @@ import { useHolders, useShops } from '../binding/holders';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
-import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
 import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
@@ -30,6 +29,7 @@ import {
   ApiKeyBox,
   AVATAR_LETTER_MAX_SCALE,
   BADGE_TEXT_MAX_SCALE,
+  badgeLabel,
   DialogFilledButton,
 } from './widgets';
 
