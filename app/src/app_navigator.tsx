@@ -15,6 +15,7 @@ import { QuickRepliesScreen } from './screens/quick_replies_screen';
 import { SearchPage } from './screens/search_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
+import { BackAction } from './screens/back_action';
 import { useAppTheme, type AppTheme } from './theme';
 
 // Made by the holders once a page asks for them, so their code comes with the pages.
@@ -26,7 +27,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function StackHeader({ navigation, options, back }: NativeStackHeaderProps) {
   return (
     <Appbar.Header elevated>
-      {back ? <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" /> : null}
+      {back ? <BackAction onPress={navigation.goBack} /> : null}
       <Appbar.Content title={options.title ?? ''} style={{ alignItems: 'center' }} />
       {options.headerRight ? (
         options.headerRight({ canGoBack: !!back })

@@ -11,6 +11,7 @@ import { Camera } from 'expo-camera';
 import { Linking } from 'react-native';
 import { resetIncomingLinks } from '../platform/incoming_links';
 import { NO_CAMERA, NOT_AN_ADDRESS } from './server_scan';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { INVALID_ADDRESS } from '../models/server_address';
 import { COMPLETED_NOTE, LoginScreen } from './login_screen';
 
@@ -280,5 +281,20 @@ describe("LoginScreen and the server's QR code", () => {
     await setUp();
     await press('服务器设置');
     expectTouchable(screen.getByLabelText('扫码'));
+  });
+});
+
+describe('LoginScreen and the keyboard', () => {
+  it('ends its form above the keyboard while it is up', async () => {
+    await setUp();
+    const margin = () =>
+      StyleSheet.flatten(screen.getByTestId('login-form').props.style)?.marginBottom ?? 0;
+    expect(margin()).toBe(0);
+    await act(() =>
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 280 } }),
+    );
+    expect(margin()).toBe(280);
+    await act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
+    expect(margin()).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
 import { useServerScan } from './server_scan';
 import { serverUrlFromLink } from '../models/server_link';
 import { useIncomingLinks } from '../platform/incoming_links';
+import { useKeyboardHeight } from '../platform/keyboard';
 
 type AddressNote = { type: 'error' | 'info'; text: string };
 
@@ -36,6 +37,8 @@ export function LoginScreen() {
     setShowServer(true);
   };
   const scan = useServerScan(showAddress);
+  // The safe area already keeps the form above the navigation bar, under the keyboard's top.
+  const keyboardHeight = useKeyboardHeight();
   // The server's QR code, read by the phone's own camera, opens the app with its address.
   useIncomingLinks((link) => {
     const url = serverUrlFromLink(link);
@@ -82,7 +85,13 @@ export function LoginScreen() {
 
   return (
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      {/* Android 15 no longer shrinks the window for the keyboard: the form ends above it. */}
+      <ScrollView
+        style={{ marginBottom: keyboardHeight }}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        testID="login-form"
+      >
         <View style={styles.center}>
           <Icon source="store" size={72} color={theme.colors.primary} />
           <Text variant="headlineMedium" style={styles.title}>

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { completeServerAddress } from '../models/server_address';
@@ -20,6 +21,7 @@ import {
   type FieldReplacement,
 } from './widgets';
 import { TEXT_BUTTON_CONTENT } from './touch';
+import { useKeyboardClearance } from './keyboard_form';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -88,6 +90,7 @@ export function ProfileScreen() {
   const auth = useAuth();
   const holders = useHolders();
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -166,7 +169,8 @@ export function ProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* The sign-out button clears the navigation bar, which the app draws under. */}
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: 32 + insets.bottom }]}>
         <View style={styles.head}>
           <Avatar.Text
             size={88}
@@ -293,8 +297,9 @@ function PasswordDialog(props: {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const clearance = useKeyboardClearance();
   return (
-    <Dialog visible onDismiss={props.onCancel}>
+    <Dialog visible onDismiss={props.onCancel} style={{ marginBottom: clearance }}>
       <Dialog.Title>修改密码</Dialog.Title>
       <Dialog.Content>
         <OutlinedField
@@ -333,7 +338,7 @@ function PasswordDialog(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { padding: 16, paddingBottom: 32 },
+  scroll: { padding: 16 },
   head: { alignItems: 'center', marginVertical: 16 },
   avatarLetter: { fontSize: 36, fontWeight: 'bold' },
   username: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },

@@ -20,6 +20,7 @@ import type { RootStackParamList, ScreenProps } from '../navigation';
 import { useHolders, useShops } from '../binding/holders';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
+import { BackAction } from './back_action';
 import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
 import { NetImage } from './net_image';
 import { PublishScreen } from './publish/publish_screen';
@@ -326,11 +327,7 @@ export function ShopDetailScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction
-          onPress={navigation.goBack}
-          accessibilityLabel="返回"
-          hitSlop={ICON_BUTTON_SLOP}
-        />
+        <BackAction onPress={navigation.goBack} />
         <Appbar.Content
           style={styles.centerTitle}
           title={

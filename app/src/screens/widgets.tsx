@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
 import { useServerScan } from './server_scan';
+import { useKeyboardClearance } from './keyboard_form';
 import { TEXT_BUTTON_CONTENT } from './touch';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
@@ -80,6 +81,7 @@ export function TextFieldDialog({
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
   const { named } = useAppTheme();
+  const clearance = useKeyboardClearance();
   const [note, setNote] = useState('');
   const scan = useServerScan((url) => {
     setText(url);
@@ -98,7 +100,13 @@ export function TextFieldDialog({
     }
   };
   return (
-    <Dialog visible onDismiss={onCancel}>
+    // Centred in the room above the keyboard, so that the field and its buttons stay in sight.
+    <Dialog
+      visible
+      onDismiss={onCancel}
+      style={{ marginBottom: clearance }}
+      testID="text-field-dialog"
+    >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         <OutlinedField

@@ -88,9 +88,24 @@ export class Hub {
   }
 
   /**
+   * With other nodes, a registered app socket listens to its user's channel from now on, so
+   * that what they send to the user (a session's end among it) reaches it.
+   */
+  async listen(client: AppClient): Promise<void> {
+    if (!this.bus.shared || !this.joining.has(client)) return;
+    this.listening.add(client);
+    try {
+      await this.bus.subscribe(userChannel(client.userId));
+    } catch (err) {
+      this.log.error({ err }, 'user channel not joined');
+      client.close(1011, 'server error');
+    }
+  }
+
+  /**
    * Hands a registered app socket its shops' statuses through `ready`, then what was pushed
-   * meanwhile; at once when this node is alone. With other nodes the socket first listens to its
-   * user's channel and then reads the statuses, so no change falls between the two.
+   * meanwhile; at once when this node is alone. With other nodes the statuses are read after
+   * the socket listens, so no change falls between the two.
    */
   joinApp(
     client: AppClient,

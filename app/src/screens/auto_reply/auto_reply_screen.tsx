@@ -17,6 +17,7 @@ import { type JsonObject } from '../../models/json';
 import type { Shop } from '../../models/shop';
 import { useAppTheme } from '../../theme';
 import { ICON_BUTTON_SLOP } from '../touch';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PopupMenu } from '../popup_menu';
 import { failureText } from '../failure_text';
 import { useSnack } from '../snackbar';
@@ -123,6 +124,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   const showSnack = useSnack();
   const mounted = useMounted();
   const { named } = useAppTheme();
+  const insets = useSafeAreaInsets();
   const [rules, setRules] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<{
@@ -219,6 +221,8 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
           keyExtractor={(rule, index) => `${String(rule.id)}#${index}`}
           testID="rule-list"
           ItemSeparatorComponent={Divider}
+          // The last row clears the system's navigation bar.
+          contentContainerStyle={{ paddingBottom: insets.bottom }}
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadRules()} />}
           renderItem={({ item }) => (
             <_RuleRow

@@ -1,13 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 import { useHolders } from '../../binding/holders';
 import { type JsonObject } from '../../models/json';
 import type { ScreenProps } from '../../navigation';
 import { FIELD_RADIUS, useAppTheme } from '../../theme';
-import { formEdgeSpace, useKeyboardHeight } from '../../platform/keyboard';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardForm } from '../keyboard_form';
 import { DropDown } from '../drop_down';
 import { failureText } from '../failure_text';
 import { useSnack } from '../snackbar';
@@ -37,7 +36,6 @@ export const _RuleEditorScreen = function RuleEditorScreen({
 }) {
   const theme = useAppTheme();
   const { named } = theme;
-  const edge = formEdgeSpace(useSafeAreaInsets().bottom, useKeyboardHeight());
   const { api } = useHolders();
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
@@ -92,13 +90,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   };
 
   return (
-    <ScrollView
-      // Android 15 no longer shrinks the window for the keyboard: the form ends above it.
-      style={{ marginBottom: edge.viewport }}
-      contentContainerStyle={[styles.form, { paddingBottom: FORM_END_DP + edge.content }]}
-      keyboardShouldPersistTaps="handled"
-      testID="rule-form"
-    >
+    <KeyboardForm contentStyle={styles.form} endPadding={FORM_END_DP} testID="rule-form">
       {_sectionLabel('规则名称')}
       <TextInput
         mode="outlined"
@@ -187,7 +179,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
           {_isEdit ? '保存修改' : '创建规则'}
         </Button>
       )}
-    </ScrollView>
+    </KeyboardForm>
   );
 };
 

@@ -30,6 +30,7 @@ import { useHolders, useShops, useWebSocket } from '../../binding/holders';
 import { useAppTheme } from '../../theme';
 import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
 import { ICON_BUTTON_SLOP } from '../touch';
+import { BackAction } from '../back_action';
 import { failureText } from '../failure_text';
 import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from '../quick_reply_sheet';
 import { ShopPage } from '../shop_page';
@@ -311,11 +312,7 @@ export function ChatScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction
-          onPress={navigation.goBack}
-          accessibilityLabel="返回"
-          hitSlop={ICON_BUTTON_SLOP}
-        />
+        <BackAction onPress={navigation.goBack} />
         <Appbar.Content title={conversationName} style={styles.centerTitle} />
         <Appbar.Action
           icon="refresh"

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import type { JsonObject } from '../../models/json';
 import type { Shop } from '../../models/shop';
@@ -7,8 +7,7 @@ import { imagePicker as deviceImagePicker, type ImagePicker } from '../../platfo
 import { systemTimers, type Timers } from '../../platform/timers';
 import { useHolders } from '../../binding/holders';
 import { FIELD_RADIUS, useAppTheme } from '../../theme';
-import { formEdgeSpace, useKeyboardHeight } from '../../platform/keyboard';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardForm } from '../keyboard_form';
 import {
   _DynamicField,
   buildProductData,
@@ -85,7 +84,6 @@ export function PublishScreen({
 }) {
   const holders = useHolders();
   const { named } = useAppTheme();
-  const edge = formEdgeSpace(useSafeAreaInsets().bottom, useKeyboardHeight());
   const mounted = useMounted();
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState('');
@@ -272,13 +270,7 @@ export function PublishScreen({
   };
 
   return (
-    <ScrollView
-      // Android 15 no longer shrinks the window for the keyboard: the form ends above it.
-      style={{ marginBottom: edge.viewport }}
-      contentContainerStyle={[styles.form, { paddingBottom: FORM_END_DP + edge.content }]}
-      keyboardShouldPersistTaps="handled"
-      testID="publish-form"
-    >
+    <KeyboardForm contentStyle={styles.form} endPadding={FORM_END_DP} testID="publish-form">
       <Text style={styles.heading}>商品图片</Text>
       <Text
         style={[styles.small, { color: named.muted }]}
@@ -355,7 +347,7 @@ export function PublishScreen({
       <PublishButton publishing={publishing} disabled={detecting} onPress={_publish} />
 
       {status !== undefined && <StatusLine text={status} />}
-    </ScrollView>
+    </KeyboardForm>
   );
 }
 
