@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Shops } from '../src/db/shops.js';
 import { PgShops } from '../src/db/postgres/shops.js';
+import { MemoryBackplane, MemoryBus } from '../src/bus/memory_bus.js';
 import {
   appSocket,
   call,
@@ -11,6 +12,7 @@ import {
   onPostgres,
   registerUser,
   startServer,
+  tempDir,
   type TestServer,
 } from './helpers.js';
 
@@ -94,6 +96,39 @@ describe('an app socket signing in while its session ends', () => {
     await held.reached;
     expect((await end(server, token, username)).status).toBe(200);
     held.release();
+    expect(await signInAnswer(app)).toBe('auth_error 登录已失效，请重新登录');
+    expect(await app.closed()).toBe(4004);
+  });
+});
+
+describe('an app socket signing in on one node while another ends its session', () => {
+  it('is closed, though the end was sent before it listened', async () => {
+    const backplane = new MemoryBackplane();
+    const dataDir = tempDir();
+    const node1 = await startServer({ dataDir, bus: new MemoryBus(backplane) });
+    const node2 = await startServer({ dataDir, bus: new MemoryBus(backplane) });
+    const { token } = await registerUser(node1);
+    // The socket's joining of its user's channel waits until the sign-out has been sent.
+    const subscribe = MemoryBus.prototype.subscribe;
+    let reached!: () => void;
+    const joining = new Promise<void>((resolve) => (reached = resolve));
+    let signedOut!: () => void;
+    const ended = new Promise<void>((resolve) => (signedOut = resolve));
+    vi.spyOn(MemoryBus.prototype, 'subscribe').mockImplementation(async function (
+      this: MemoryBus,
+      channel: string,
+    ) {
+      if (channel.includes(':u:')) {
+        reached();
+        await ended;
+      }
+      return subscribe.call(this, channel);
+    });
+    const app = await openApp(node1);
+    app.send('auth_app', { token });
+    await joining;
+    expect((await call(node2, 'POST', '/auth/logout', { token })).status).toBe(200);
+    signedOut();
     expect(await signInAnswer(app)).toBe('auth_error 登录已失效，请重新登录');
     expect(await app.closed()).toBe(4004);
   });

@@ -79,7 +79,8 @@ export function handleAppSocket(ws: WebSocket, release: () => void, deps: AppDep
     client = app;
     hub.addApp(app);
     // A sign-out or password change that ended the session meanwhile found no socket to close;
-    // now that the hub knows this one, any later ending will.
+    // now that the hub knows this one, and it hears the other nodes, any later ending will.
+    await hub.listen(app);
     if (!(await accounts.authenticate(token!)) || ws.readyState !== ws.OPEN) {
       hub.removeApp(app);
       raw.send('auth_error', { message: SIGNED_OUT });

@@ -88,9 +88,24 @@ export class Hub {
   }
 
   /**
+   * With other nodes, a registered app socket listens to its user's channel from now on, so
+   * that what they send to the user (a session's end among it) reaches it.
+   */
+  async listen(client: AppClient): Promise<void> {
+    if (!this.bus.shared || !this.joining.has(client)) return;
+    this.listening.add(client);
+    try {
+      await this.bus.subscribe(userChannel(client.userId));
+    } catch (err) {
+      this.log.error({ err }, 'user channel not joined');
+      client.close(1011, 'server error');
+    }
+  }
+
+  /**
    * Hands a registered app socket its shops' statuses through `ready`, then what was pushed
-   * meanwhile; at once when this node is alone. With other nodes the socket first listens to its
-   * user's channel and then reads the statuses, so no change falls between the two.
+   * meanwhile; at once when this node is alone. With other nodes the statuses are read after
+   * the socket listens, so no change falls between the two.
    */
   joinApp(
     client: AppClient,
@@ -107,26 +122,22 @@ export class Hub {
       ready(shopIds.map((id) => this.status(id)));
       return undefined;
     }
-    this.listening.add(client);
-    return this.bus
-      .subscribe(userChannel(client.userId))
-      .then(() => this.bus.holders(shopIds))
-      .then(
-        (holders) => {
-          const held = release();
-          if (!held) return;
-          ready(holders.map((holder) => (holder ? 'online' : 'offline')));
-          for (const text of held) client.sendText(text);
-        },
-        (err: unknown) => {
-          // Without the other nodes this node still knows its own extensions.
-          this.busTrouble(err, 'shop statuses read from this node only');
-          const held = release();
-          if (!held) return;
-          ready(shopIds.map((id) => this.status(id)));
-          for (const text of held) client.sendText(text);
-        },
-      );
+    return this.bus.holders(shopIds).then(
+      (holders) => {
+        const held = release();
+        if (!held) return;
+        ready(holders.map((holder) => (holder ? 'online' : 'offline')));
+        for (const text of held) client.sendText(text);
+      },
+      (err: unknown) => {
+        // Without the other nodes this node still knows its own extensions.
+        this.busTrouble(err, 'shop statuses read from this node only');
+        const held = release();
+        if (!held) return;
+        ready(shopIds.map((id) => this.status(id)));
+        for (const text of held) client.sendText(text);
+      },
+    );
   }
 
   removeApp(client: AppClient): void {
