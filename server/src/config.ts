@@ -146,7 +146,7 @@ export const DEFAULT_LIMITS: Limits = {
   autoReplyMatchMaxChars: 2000,
   autoReplyWorkers: 2,
   autoReplyBudgetMs: 200,
-  regexCompileBudgetMs: 250,
+  regexCompileBudgetMs: 1_000,
   autoReplyUserMsPerMinute: 15_000,
   autoReplyMaxQueued: 1000,
   autoReplyOverrunsToDisable: 3,

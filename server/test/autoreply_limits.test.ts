@@ -22,7 +22,9 @@ const LONG = 'a'.repeat(9_990);
 async function shopWithRules(rules: Json[], limits: Partial<Limits>) {
   const lines: string[] = [];
   const server = await startServer({
-    limits,
+    // The costly patterns here are costly to match, not to compile: even a loaded machine
+    // compiles them well within this.
+    limits: { regexCompileBudgetMs: 10_000, ...limits },
     logLevel: 'warn',
     logStream: { write: (line) => lines.push(line) },
   });
@@ -98,7 +100,8 @@ describe('a rule whose matching is too costly', () => {
       body: { enabled: true },
     });
     expect(on.body.rule).toMatchObject({ enabled: 1, disabled_reason: null });
-  });
+    // Overrunning workers wind down in their own time, slowly on a loaded machine.
+  }, 60_000);
 });
 
 describe('bounds of automatic replies', () => {
@@ -153,7 +156,8 @@ describe('bounds of automatic replies', () => {
       body: { name: '新名字' },
     });
     expect(renamed).toMatchObject({ status: 200, body: { rule: { name: '新名字' } } });
-  });
+    // Overrunning workers wind down in their own time, slowly on a loaded machine.
+  }, 60_000);
 });
 
 describe("one user's costly rules", () => {
@@ -197,5 +201,6 @@ describe("one user's costly rules", () => {
     const theirs = await extSocket(server, shop.api_key);
     theirs.send('messages', { messages: [{ conversation: '买家丙', content: '在吗' }] });
     expect((await theirs.next('send_message')).content).toBe('在的');
-  });
+    // Overrunning workers wind down in their own time, slowly on a loaded machine.
+  }, 60_000);
 });

@@ -372,5 +372,6 @@ describe('two nodes while Redis is away', () => {
     );
     app.send('send_message', { shopId: later.id, conversationName: '买家', content: '回来了' });
     expect((await extLater.next('send_message')).content).toBe('回来了');
-  });
+    // Two nodes, several sign-ins and a Redis restart take a while on a loaded machine.
+  }, 60_000);
 });

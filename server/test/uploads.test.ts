@@ -356,7 +356,7 @@ describe('clean-up of unreferenced uploads', () => {
     expect(onDisk(shared)).toBe(true);
     expect((await fetch(shared.imageUrl)).status).toBe(200);
     const answers = await Promise.all([0, 1, 2, 3].map(() => upload(server, JPEG, 'a.jpg', mine)));
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 413]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 413]);
   });
 
   it('finds the pictures of rows deleted behind its back, and of replaced product images', async () => {

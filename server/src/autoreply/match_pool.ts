@@ -28,7 +28,7 @@ export interface MatchPoolOptions {
 }
 
 const MINUTE_MS = 60_000;
-const DEFAULT_COMPILE_BUDGET_MS = 250;
+const DEFAULT_COMPILE_BUDGET_MS = 1_000;
 
 type Task =
   { kind: 'match'; rules: MatchRule[]; text: string } | { kind: 'compile'; pattern: string };
@@ -234,7 +234,8 @@ export class MatchPool {
     clearTimeout(job.timer);
     slot.job = undefined;
     if (release) this.release(job.owner);
-    this.charge(job.owner, this.now() - job.startedMs);
+    // Matching time counts against the owner's minute; a save's compilation has its own budget.
+    if (job.task.kind === 'match') this.charge(job.owner, this.now() - job.startedMs);
     return job;
   }
 

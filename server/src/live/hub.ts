@@ -122,26 +122,22 @@ export class Hub {
       ready(shopIds.map((id) => this.status(id)));
       return undefined;
     }
-    this.listening.add(client);
-    return this.bus
-      .subscribe(userChannel(client.userId))
-      .then(() => this.bus.holders(shopIds))
-      .then(
-        (holders) => {
-          const held = release();
-          if (!held) return;
-          ready(holders.map((holder) => (holder ? 'online' : 'offline')));
-          for (const text of held) client.sendText(text);
-        },
-        (err: unknown) => {
-          // Without the other nodes this node still knows its own extensions.
-          this.busTrouble(err, 'shop statuses read from this node only');
-          const held = release();
-          if (!held) return;
-          ready(shopIds.map((id) => this.status(id)));
-          for (const text of held) client.sendText(text);
-        },
-      );
+    return this.bus.holders(shopIds).then(
+      (holders) => {
+        const held = release();
+        if (!held) return;
+        ready(holders.map((holder) => (holder ? 'online' : 'offline')));
+        for (const text of held) client.sendText(text);
+      },
+      (err: unknown) => {
+        // Without the other nodes this node still knows its own extensions.
+        this.busTrouble(err, 'shop statuses read from this node only');
+        const held = release();
+        if (!held) return;
+        ready(shopIds.map((id) => this.status(id)));
+        for (const text of held) client.sendText(text);
+      },
+    );
   }
 
   removeApp(client: AppClient): void {
