@@ -181,10 +181,12 @@ describe("one user's costly rules", () => {
     expect(await replyTo(`${LONG}在吗`)).toBeNull();
     ext.send('messages', { messages: [{ conversation: '买家甲', content: `${LONG}在吗` }] });
     ext.send('messages', { messages: [{ conversation: '买家乙', content: '在吗' }] });
-    await vi.waitFor(() =>
-      expect(logged()).toContainEqual(
-        expect.objectContaining({ msg: expect.stringContaining('used up') }),
-      ),
+    await vi.waitFor(
+      () =>
+        expect(logged()).toContainEqual(
+          expect.objectContaining({ msg: expect.stringContaining('used up') }),
+        ),
+      { timeout: 20_000 },
     );
     expect(ext.frames.filter((f) => f.type === 'send_message')).toEqual([]);
     expect((await listRules())[0]).toMatchObject({

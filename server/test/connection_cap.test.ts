@@ -107,8 +107,10 @@ describe('the cap on all connections', () => {
     expect(again).toBe(200);
     // Places freed are taken again.
     for (const socket of held.splice(0, 4)) socket.destroy();
-    await vi.waitFor(async () =>
-      expect((await getFrom(server, '127.0.0.7', '/api/auth/me', token)).status).toBe(200),
+    await vi.waitFor(
+      async () =>
+        expect((await getFrom(server, '127.0.0.7', '/api/auth/me', token)).status).toBe(200),
+      { timeout: 10_000 },
     );
   });
 

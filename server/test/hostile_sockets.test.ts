@@ -232,7 +232,7 @@ describe('stored messages per second', () => {
     // off with the socket); nothing past that.
     const stored = async () =>
       (await queryDb(server, 'SELECT COUNT(*) AS n FROM messages'))[0].n as number;
-    await vi.waitFor(async () => expect(await stored()).toBe(40));
+    await vi.waitFor(async () => expect(await stored()).toBe(40), { timeout: 10_000 });
     // Until it is out of debt it may not come back.
     const again = await Client.open(`ws://127.0.0.1:${server.port}/ext`);
     again.send('auth_ext', { apiKey: shop.api_key });

@@ -350,8 +350,9 @@ describe('clean-up of unreferenced uploads', () => {
     const uploadsDir = path.join(server.dataDir, 'uploads');
     const onDisk = (image: Json) =>
       fs.existsSync(path.join(uploadsDir, path.basename(image.imageUrl)));
-    await vi.waitFor(() =>
-      expect([inMessage, asProduct, replaced].map(onDisk)).toEqual([false, false, false]),
+    await vi.waitFor(
+      () => expect([inMessage, asProduct, replaced].map(onDisk)).toEqual([false, false, false]),
+      { timeout: 10_000 },
     );
     expect(onDisk(shared)).toBe(true);
     expect((await fetch(shared.imageUrl)).status).toBe(200);

@@ -86,7 +86,9 @@ describe('MatchPool', () => {
 
   it('lets no owner hold every worker, so another is answered while it matches', async () => {
     const matcher = pool({ workers: 2, budgetMs: 30_000 });
-    await matcher.match([rule(1, 'exact', 'hi')], 'hi');
+    // Both workers loaded first, so no one waits for a start-up below.
+    const hi = [rule(1, 'exact', 'hi')];
+    await Promise.all([matcher.match(hi, 'hi', 8), matcher.match(hi, 'hi', 9)]);
     const done: string[] = [];
     const hostile = [1, 2].map((n) =>
       matcher.match([HOSTILE], HOSTILE_TEXT, 1).then(() => done.push(`hostile ${n}`)),

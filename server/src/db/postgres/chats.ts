@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
+import { textGrams } from '../../search/grams.js';
 import {
   MESSAGE_RECORDS,
   META_FIELDS,
@@ -59,9 +60,9 @@ const LIST = statement(
 const MESSAGE_INSERT = statement(
   'msg_insert',
   `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
-     timestamp, captured_at, read_status, url, created_at, seq)
+     timestamp, captured_at, read_status, url, created_at, seq, grams)
    SELECT $1::BIGINT, $2::TEXT, $3::TEXT, $4::TEXT, $5::TEXT, $6::TEXT, $7::TEXT, $8::TEXT,
-     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER
+     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER, $14::TEXT[]
    WHERE $2::TEXT IS NULL
      OR NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = $1 AND msg_id = $2)
    ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
@@ -128,7 +129,8 @@ export async function insertMessagesIn(
     const inserted = await firstRow<{ id: number }>(
       client,
       MESSAGE_INSERT,
-      messageValues(conv, m, capturedAt, now),
+      // The search index's entries, made here as SQLite's are (search/grams.ts).
+      [...messageValues(conv, m, capturedAt, now), [...textGrams(m.content)]],
     );
     if (inserted) {
       stored.push(storedMessage(conv, m, inserted.id, capturedAt, now));

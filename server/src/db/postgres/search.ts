@@ -8,8 +8,8 @@ import type {
   SearchIndex,
 } from '../../search/search_index.js';
 
-// The expression is the one messages_search indexes (GIN over search_grams(content)); the
-// query's grams are looked up in it, the text then checked for the whole query. A GIN index
+// messages_search is a GIN index over each message's grams; the query's grams are looked up
+// in it, the text then checked for the whole query. A GIN index
 // gives its matches in no order, so they are read one range of ids at a time, newest first:
 // a common query fills its page from the first range without reading every match.
 const MESSAGES = statement(
@@ -19,7 +19,7 @@ const MESSAGES = statement(
    FROM messages m
      JOIN conversations c ON c.id = m.conversation_id
      JOIN shops s ON s.id = c.shop_id
-   WHERE search_grams(m.content) @> $1::TEXT[] AND m.id < $2 AND m.id >= $7
+   WHERE m.grams @> $1::TEXT[] AND m.id < $2 AND m.id >= $7
      AND s.user_id = $3 AND ($4::BIGINT IS NULL OR s.id = $4)
      AND strpos(search_fold(m.content), $5) > 0
    ORDER BY m.id DESC LIMIT $6`,
