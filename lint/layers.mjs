@@ -61,7 +61,9 @@ export const SERVER_LAYERS = {
   errors: { paths: ['server/src/errors.ts'], may: [] },
   time: { paths: ['server/src/time.ts'], may: [] },
   addresses: { paths: ['server/src/lan_addresses.ts'], may: [] },
-  db: { paths: ['server/src/db'], may: ['protocol', 'errors', 'time'] },
+  // What matches a search; the storages keep its index (db/search.ts, db/postgres/search.ts).
+  search: { paths: ['server/src/search'], may: [] },
+  db: { paths: ['server/src/db'], may: ['protocol', 'errors', 'time', 'search'] },
   bus: { paths: ['server/src/bus'], may: ['protocol', 'errors', 'time'] },
   schemas: { paths: ['server/src/schemas'], may: ['protocol', 'errors'] },
   config: {
@@ -113,6 +115,7 @@ export const SERVER_LAYERS = {
       'uploads',
       'records',
       'context',
+      'search',
     ],
     reach: { db: STORAGE },
   },

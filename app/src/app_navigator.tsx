@@ -11,6 +11,8 @@ import { ChatPage } from './screens/chat/chat_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { QuickRepliesScreen } from './screens/quick_replies_screen';
+import { SearchPage } from './screens/search_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
 import { BackAction } from './screens/back_action';
@@ -76,6 +78,12 @@ export function AppNavigator() {
         />
         <Stack.Screen name="Chat" component={ChatPage} options={{ headerShown: false }} />
         <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: '我的' }} />
+        <Stack.Screen name="Search" component={SearchPage} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="QuickReplies"
+          component={QuickRepliesScreen}
+          options={{ title: '快捷回复' }}
+        />
         <Stack.Screen
           name="RuleEditor"
           component={RuleEditorPage}

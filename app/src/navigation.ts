@@ -6,8 +6,11 @@ import type { JsonObject } from './models/json';
 export type RootStackParamList = {
   First: undefined;
   ShopDetail: { shopId: string };
-  Chat: { shopId: string; conversationName: string };
+  /** `focusSeq`: the number of a message to scroll to, as a search hit names it. */
+  Chat: { shopId: string; conversationName: string; focusSeq?: number };
   Profile: undefined;
+  Search: undefined;
+  QuickReplies: undefined;
   /** `existing` is the rule's JSON object as the server sent it; absent for a new rule. */
   RuleEditor: { shopId: string; existing?: JsonObject };
 };
@@ -25,8 +28,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       First: '',
       ShopDetail: 'shop/:shopId',
-      Chat: 'shop/:shopId/chat/:conversationName',
+      Chat: {
+        path: 'shop/:shopId/chat/:conversationName',
+        parse: { focusSeq: (text: string) => Number(text) },
+      },
       Profile: 'profile',
+      Search: 'search',
+      QuickReplies: 'quick-replies',
       // The rule travels in the address, so a reload opens the same editor.
       RuleEditor: {
         path: 'shop/:shopId/rule',

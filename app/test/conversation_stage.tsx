@@ -50,7 +50,14 @@ export async function renderStack<Name extends keyof RootStackParamList>(
   options?: Parameters<typeof renderWithHolders>[2],
 ) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
-  const names: (keyof RootStackParamList)[] = ['First', 'ShopDetail', 'Chat', 'Profile'];
+  const names: (keyof RootStackParamList)[] = [
+    'First',
+    'ShopDetail',
+    'Chat',
+    'Profile',
+    'Search',
+    'QuickReplies',
+  ];
   return renderWithHolders(
     <NavigationContainer
       initialState={{

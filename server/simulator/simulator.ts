@@ -495,6 +495,7 @@ export class ShopSimulator extends EventEmitter {
     return this.request('conversations', {
       conversations: this.conversations.map((c) => ({
         conversation: c.name,
+        productTitle: c.product.title,
         productPrice: c.product.price,
         shippingInfo: c.product.shipping,
         orderStatus: c.orderStatus,

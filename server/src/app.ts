@@ -25,6 +25,8 @@ import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
+import { quickReplyRoutes } from './http/quick_reply_routes.js';
+import { searchRoutes } from './http/search_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
@@ -212,6 +214,8 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         await privateApi.register(privateAuthRoutes, ctx);
         await privateApi.register(shopRoutes, ctx);
         await privateApi.register(ruleRoutes, ctx);
+        await privateApi.register(quickReplyRoutes, ctx);
+        await privateApi.register(searchRoutes, ctx);
         await privateApi.register(userUploadRoutes, ctx);
       });
     },

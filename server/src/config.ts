@@ -63,6 +63,8 @@ export interface Limits {
   regexMaxLength: number;
   /** Rules one shop may have. */
   maxRulesPerShop: number;
+  /** Quick replies one user may keep. */
+  maxQuickRepliesPerUser: number;
   /** Characters of a buyer's message that rules are matched against. */
   autoReplyMatchMaxChars: number;
   /** Threads that match rules, and the time one message's matching may take. */
@@ -140,6 +142,7 @@ export const DEFAULT_LIMITS: Limits = {
   messagesMaxLimit: 200,
   regexMaxLength: 500,
   maxRulesPerShop: 100,
+  maxQuickRepliesPerUser: 200,
   autoReplyMatchMaxChars: 2000,
   autoReplyWorkers: 2,
   autoReplyBudgetMs: 200,

@@ -12,4 +12,5 @@ export class ApiError extends Error {
 
 export const SHOP_NOT_FOUND = '店铺不存在';
 export const RULE_NOT_FOUND = '规则不存在';
+export const QUICK_REPLY_NOT_FOUND = '快捷回复不存在';
 export const NOT_SIGNED_IN = '未登录或登录已过期，请重新登录';

@@ -1,3 +1,4 @@
 // What screens use of the layers below besides the holders: they import it from here.
-export { RequestFailure } from '../services/api_service';
+export { RequestFailure, type ApiService } from '../services/api_service';
 export { WsState } from '../services/websocket_service';
+export { inboxRows, inboxUnreadTotal, type InboxRow } from '../providers/inbox';

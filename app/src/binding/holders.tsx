@@ -1,7 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
-import { SharedPrefsHelper, type ApiService } from '../services/api_service';
+import { QuickRepliesProvider } from '../providers/quick_replies_provider';
 import type { ShopProvider } from '../providers/shop_provider';
+import { ApiService, SharedPrefsHelper } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { useNotifier } from './use_notifier';
 
@@ -13,11 +14,14 @@ import { useNotifier } from './use_notifier';
 export class Holders {
   private _ws?: WebSocketService;
   private _shopProvider?: ShopProvider;
+  private _quickReplies?: QuickRepliesProvider;
 
   constructor(
     readonly auth: AuthProvider,
     private readonly makeWebSocket: () => WebSocketService,
     private readonly makeShopProvider: (ws: WebSocketService) => ShopProvider,
+    private readonly makeQuickReplies: () => QuickRepliesProvider = () =>
+      new QuickRepliesProvider(ApiService.instance),
   ) {}
 
   /** The server's HTTP API, the one the sign-in uses. */
@@ -40,9 +44,16 @@ export class Holders {
     return this._shopProvider;
   }
 
+  get quickReplies(): QuickRepliesProvider {
+    this._quickReplies ??= this.makeQuickReplies();
+    return this._quickReplies;
+  }
+
   dispose(): void {
     this._shopProvider?.dispose();
     this._shopProvider = undefined;
+    this._quickReplies?.dispose();
+    this._quickReplies = undefined;
   }
 }
 
@@ -69,4 +80,8 @@ export function useWebSocket(): WebSocketService {
 
 export function useShops(): ShopProvider {
   return useNotifier(useHolders().shopProvider);
+}
+
+export function useQuickReplies(): QuickRepliesProvider {
+  return useNotifier(useHolders().quickReplies);
 }

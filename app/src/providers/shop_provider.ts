@@ -4,7 +4,7 @@ import { asObject, list, object, objectList, optText, text } from '../models/rea
 import { Shop } from '../models/shop';
 import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
 import { errorText, log } from '../platform/log';
-import { ApiService } from '../services/api_service';
+import { ApiService, MESSAGE_LIMIT } from '../services/api_service';
 import { systemTimers, type Timers } from '../platform/timers';
 import type { WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -22,6 +22,7 @@ import {
 } from './chat_lists';
 
 export { _chatKey, _parseChatKey, _parseSortTime, _sortConversationList } from './chat_lists';
+import { ChatHistory, type OlderPagesState } from './chat_history';
 
 export const SYNC_INTERVAL_MS = 10_000;
 export const MAX_UNREAD_PER_CONVERSATION = 999;
@@ -40,6 +41,8 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _conversations = new Map<string, Conversation[]>();
   private readonly _chatMessages = new Map<string, ChatMessage[]>();
   private readonly _watchedChats = new Set<string>();
+  /** The older pages of the watched conversations, beside their newest pages. */
+  private readonly _history = new ChatHistory();
   /** Per chat key, the message count at which the conversation counts as read. */
   private readonly _readMsgCounts = new Map<string, number>();
   /** Shops whose first conversation snapshot has been applied. */
@@ -95,6 +98,17 @@ export class ShopProvider extends ChangeNotifier {
     return this._chatMessages.get(_chatKey(shopId, conversationName)) ?? [];
   }
 
+  /** The newest page and the older pages loaded while the chat is open, newest first. */
+  getChatHistory(shopId: string, conversationName: string): readonly ChatMessage[] {
+    const key = _chatKey(shopId, conversationName);
+    return this._history.merged(key, this._chatMessages.get(key) ?? []);
+  }
+
+  getOlderPagesState(shopId: string, conversationName: string): OlderPagesState {
+    const key = _chatKey(shopId, conversationName);
+    return this._history.state(key, this._chatMessages.get(key) ?? []);
+  }
+
   // --- loading
 
   async loadShops(): Promise<void> {
@@ -129,6 +143,32 @@ export class ShopProvider extends ChangeNotifier {
     } catch (error) {
       log(`[ShopProvider] Failed to load messages: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The page before the oldest message held, for a watched conversation; nothing while one
+   * loads or once the first message is held. A failure reaches the caller, and the next
+   * call asks again.
+   */
+  async loadOlderMessages(shopId: string, conversationName: string): Promise<void> {
+    const key = _chatKey(shopId, conversationName);
+    if (!this._watchedChats.has(key)) return;
+    const before = this._history.nextBefore(key, this._chatMessages.get(key) ?? []);
+    if (before === undefined) return;
+    this._history.setLoading(key);
+    this.notifyListeners();
+    let page: ChatMessage[];
+    try {
+      page = await this._api.getOlderMessages(shopId, conversationName, before, MESSAGE_LIMIT);
+    } catch (error) {
+      this._history.pageFailed(key);
+      this.notifyListeners();
+      throw error;
+    }
+    // A chat closed meanwhile keeps no older pages.
+    if (!this._watchedChats.has(key)) return;
+    this._history.addPage(key, page, MESSAGE_LIMIT);
+    this.notifyListeners();
   }
 
   /** One full synchronisation; skipped while signed out or while another runs. */
@@ -181,7 +221,9 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   unregisterChatWatcher(shopId: string, conversationName: string): void {
-    this._watchedChats.delete(_chatKey(shopId, conversationName));
+    const key = _chatKey(shopId, conversationName);
+    this._watchedChats.delete(key);
+    this._history.forget(key);
   }
 
   // --- changing shops
@@ -214,6 +256,11 @@ export class ShopProvider extends ChangeNotifier {
       total += this._unreadOf(shopId, conversation);
     }
     return total;
+  }
+
+  /** The unread count of a conversation record the store handed out. */
+  getConversationUnread(shopId: string, conversation: Conversation): number {
+    return this._unreadOf(shopId, conversation);
   }
 
   getConvUnreadCount(shopId: string, conversationName: string): number {
@@ -264,6 +311,7 @@ export class ShopProvider extends ChangeNotifier {
     for (const key of [...this._watchedChats]) {
       if (!ids.has(_parseChatKey(key).shopId)) this._watchedChats.delete(key);
     }
+    this._history.forgetWhere((key) => !ids.has(_parseChatKey(key).shopId));
     return changed;
   }
 
@@ -294,7 +342,9 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _applyChatSnapshot(key: string, fetched: ChatMessage[]): boolean {
-    if (sameLists(this._chatMessages.get(key) ?? [], fetched)) return false;
+    const previous = this._chatMessages.get(key) ?? [];
+    if (sameLists(previous, fetched)) return false;
+    this._history.keepSlidOff(key, previous, fetched);
     this._chatMessages.set(key, fetched);
     return true;
   }

@@ -14,6 +14,7 @@ import {
   Icon,
   IconButton,
   Portal,
+  SegmentedButtons,
   Text,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,11 +24,14 @@ import { errorText } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
-import { ICON_BUTTON_SLOP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
+import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
+import { inboxUnreadTotal } from '../binding/below';
+import { InboxScreen } from './inbox_screen';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
   ApiKeyBox,
+  badgeLabel,
   AVATAR_LETTER_MAX_SCALE,
   BADGE_TEXT_MAX_SCALE,
   DeleteConfirmDialog,
@@ -42,10 +46,6 @@ const ACCOUNT_AVATAR_DP = 32;
 const FAB_MARGIN_DP = 16;
 // The last card clears the add button.
 const LIST_END_DP = 96;
-
-export function badgeLabel(unreadCount: number): string {
-  return unreadCount >= 100 ? '99+' : String(unreadCount);
-}
 
 function ShopCardView({
   shop,
@@ -149,6 +149,9 @@ function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
   );
 }
 
+/** The home screen shows either the shop list or the inbox of all shops. */
+type HomeView = 'shops' | 'inbox';
+
 type OpenDialog =
   | { kind: 'name'; resolve: (name: string | null) => void }
   | { kind: 'apiKey'; shop: Shop }
@@ -167,6 +170,8 @@ export function HomeScreen() {
   const showSnack = useSnack();
   const mounted = useMounted();
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const [view, setView] = useState<HomeView>('shops');
+  const [unreadOnly, setUnreadOnly] = useState(false);
 
   useEffect(() => {
     const shopProvider = holders.shopProvider;
@@ -222,48 +227,57 @@ export function HomeScreen() {
     void holders.shopProvider.loadShops();
   };
 
-  const body = store.isLoading ? (
-    <View style={styles.centered}>
-      <ActivityIndicator />
-    </View>
-  ) : store.shops.length === 0 && !store.shopsLoaded ? (
-    // Nothing has come from the server yet: no shops is not known.
-    <View style={styles.centered}>
-      <Icon source="cloud-off-outline" size={64} color={named.muted} />
-      <Text style={[styles.emptyTitle, { color: named.muted }]}>店铺列表尚未加载</Text>
-      <Button icon="refresh" compact onPress={retry} contentStyle={TEXT_BUTTON_CONTENT}>
-        重试
-      </Button>
-    </View>
-  ) : store.shops.length === 0 ? (
-    <View style={styles.centered}>
-      <Icon source="storefront-outline" size={64} color={named.muted} />
-      <Text style={[styles.emptyTitle, { color: named.muted }]}>暂无店铺</Text>
-      <Text style={[styles.emptyHint, { color: named.muted }]}>点击右下角按钮添加店铺</Text>
-    </View>
-  ) : (
-    <FlatList
-      data={store.shops}
-      keyExtractor={(shop) => shop.id}
-      contentContainerStyle={[styles.list, { paddingBottom: LIST_END_DP + insets.bottom }]}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
-      }
-      renderItem={({ item }) => (
-        <_ShopCard
-          shop={item}
-          unreadCount={store.getUnreadCount(item.id)}
-          onTap={() => navigation.push('ShopDetail', { shopId: item.id })}
-          onDelete={() => void _deleteShop(item)}
-        />
-      )}
-    />
-  );
+  const inboxUnread = inboxUnreadTotal(store);
+  const body =
+    view === 'inbox' ? (
+      <InboxScreen unreadOnly={unreadOnly} onUnreadOnlyChange={setUnreadOnly} />
+    ) : store.isLoading ? (
+      <View style={styles.centered}>
+        <ActivityIndicator />
+      </View>
+    ) : store.shops.length === 0 && !store.shopsLoaded ? (
+      // Nothing has come from the server yet: no shops is not known.
+      <View style={styles.centered}>
+        <Icon source="cloud-off-outline" size={64} color={named.muted} />
+        <Text style={[styles.emptyTitle, { color: named.muted }]}>店铺列表尚未加载</Text>
+        <Button icon="refresh" compact contentStyle={TEXT_BUTTON_CONTENT} onPress={retry}>
+          重试
+        </Button>
+      </View>
+    ) : store.shops.length === 0 ? (
+      <View style={styles.centered}>
+        <Icon source="storefront-outline" size={64} color={named.muted} />
+        <Text style={[styles.emptyTitle, { color: named.muted }]}>暂无店铺</Text>
+        <Text style={[styles.emptyHint, { color: named.muted }]}>点击右下角按钮添加店铺</Text>
+      </View>
+    ) : (
+      <FlatList
+        data={store.shops}
+        keyExtractor={(shop) => shop.id}
+        contentContainerStyle={[styles.list, { paddingBottom: LIST_END_DP + insets.bottom }]}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
+        }
+        renderItem={({ item }) => (
+          <_ShopCard
+            shop={item}
+            unreadCount={store.getUnreadCount(item.id)}
+            onTap={() => navigation.push('ShopDetail', { shopId: item.id })}
+            onDelete={() => void _deleteShop(item)}
+          />
+        )}
+      />
+    );
 
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.Action icon="blank" disabled />
+        <Appbar.Action
+          icon="magnify"
+          accessibilityLabel="搜索"
+          hitSlop={ICON_BUTTON_SLOP}
+          onPress={() => navigation.push('Search')}
+        />
         <Appbar.Content title="Stallhand" style={styles.centerTitle} />
         <View
           style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}
@@ -298,17 +312,34 @@ export function HomeScreen() {
           >{`${auth.userUnavailable}，正在重试...`}</Text>
         </View>
       )}
-      {body}
-      <FAB
-        icon="plus"
-        label="添加店铺"
-        // Above the navigation bar, which the app draws under from edge to edge.
-        style={[
-          styles.fab,
-          { bottom: FAB_MARGIN_DP + insets.bottom, right: FAB_MARGIN_DP + insets.right },
+      <SegmentedButtons
+        value={view}
+        onValueChange={(value) => setView(value as HomeView)}
+        style={styles.views}
+        buttons={[
+          { value: 'shops', label: '店铺', icon: 'storefront-outline', style: styles.viewButton },
+          {
+            value: 'inbox',
+            label: inboxUnread > 0 ? `全部会话 (${badgeLabel(inboxUnread)})` : '全部会话',
+            icon: 'forum-outline',
+            accessibilityLabel: '全部会话',
+            style: styles.viewButton,
+          },
         ]}
-        onPress={() => void _addShop()}
       />
+      {body}
+      {view === 'shops' && (
+        <FAB
+          icon="plus"
+          label="添加店铺"
+          // Above the navigation bar, which the app draws under from edge to edge.
+          style={[
+            styles.fab,
+            { bottom: FAB_MARGIN_DP + insets.bottom, right: FAB_MARGIN_DP + insets.right },
+          ]}
+          onPress={() => void _addShop()}
+        />
+      )}
       <Portal>
         {dialog?.kind === 'name' && <NameDialog onClose={dialog.resolve} />}
         {dialog?.kind === 'apiKey' && (
@@ -347,6 +378,8 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 13 },
   keyNote: { fontSize: 13, marginTop: 12 },
   fab: { position: 'absolute' },
+  views: { marginHorizontal: 12, marginTop: 8 },
+  viewButton: { minHeight: MIN_TOUCH_DP },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',

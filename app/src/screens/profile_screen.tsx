@@ -215,6 +215,15 @@ export function ProfileScreen() {
             onTap={() => setDialog('server')}
           />
         </Card>
+        <_SectionHeader title="聊天" />
+        <Card style={styles.card} elevation={CARD_ELEVATION}>
+          <_SettingsTile
+            icon="message-flash-outline"
+            title="快捷回复"
+            subtitle="常用回复，聊天中输入 / 即可插入"
+            onTap={() => navigation.push('QuickReplies')}
+          />
+        </Card>
         <_SectionHeader title="关于" />
         <Card style={styles.card} elevation={CARD_ELEVATION}>
           <_SettingsTile icon="information-outline" title="版本" subtitle="1.0.0" />

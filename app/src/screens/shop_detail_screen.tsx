@@ -22,7 +22,6 @@ import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { BackAction } from './back_action';
 import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
-import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
 import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
@@ -31,6 +30,7 @@ import {
   ApiKeyBox,
   AVATAR_LETTER_MAX_SCALE,
   BADGE_TEXT_MAX_SCALE,
+  badgeLabel,
   DialogFilledButton,
 } from './widgets';
 
@@ -87,10 +87,13 @@ function ConversationTileView({
   conversation,
   unreadCount,
   onTap,
+  shopName,
 }: {
   conversation: Conversation;
   unreadCount: number;
   onTap: () => void;
+  /** Named where the rows of several shops stand together. */
+  shopName?: string;
 }) {
   const { named } = useAppTheme();
   const avatar = conversation.buyerAvatar ?? '';
@@ -143,6 +146,14 @@ function ConversationTileView({
                 testID="status-chip"
               >
                 <Text style={[styles.chipText, { color: statusColor }]}>{status}</Text>
+              </View>
+            )}
+            {shopName !== undefined && (
+              <View style={styles.shopLabel} testID="conversation-shop">
+                <Icon source="storefront-outline" size={12} color={named.muted} />
+                <Text style={[styles.shopLabelText, { color: named.muted }]} numberOfLines={1}>
+                  {shopName}
+                </Text>
               </View>
             )}
           </View>
@@ -393,6 +404,8 @@ const styles = StyleSheet.create({
   name: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   chip: { borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginLeft: 6 },
   chipText: { fontSize: 10, fontWeight: '500' },
+  shopLabel: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto', paddingLeft: 8 },
+  shopLabelText: { fontSize: 12, marginLeft: 2, maxWidth: 120 },
   lastContent: { fontSize: 13, marginTop: 4 },
   productRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   thumb: { width: 36, height: 36, borderRadius: 4, overflow: 'hidden', marginRight: 8 },

@@ -184,3 +184,8 @@ export function DeleteConfirmDialog({
     </Dialog>
   );
 }
+
+/** A count on a badge: up to 99, then "99+". */
+export function badgeLabel(unreadCount: number): string {
+  return unreadCount >= 100 ? '99+' : String(unreadCount);
+}

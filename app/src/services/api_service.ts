@@ -1,6 +1,8 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { JsonObject } from '../models/json';
 import { ChatMessage, Conversation } from '../models/message';
+import { QuickReply } from '../models/quick_reply';
+import { searchPageFromJson, type SearchPage } from '../models/search_result';
 import { asObject, object, objectList, requiredText } from '../models/read';
 import { Shop } from '../models/shop';
 import { User } from '../models/user';
@@ -327,6 +329,68 @@ export class ApiService {
     await dio.delete(
       `/shops/${encodePathSegment(shopId)}/auto-reply-rules/${encodePathSegment(ruleId)}`,
     );
+  }
+
+  // --- older messages, quick replies and search
+
+  /** The page of up to `limit` messages before the one numbered `beforeSeq`, newest first. */
+  async getOlderMessages(
+    shopId: string,
+    conversation: string,
+    beforeSeq: number,
+    limit = MESSAGE_LIMIT,
+  ): Promise<ChatMessage[]> {
+    const dio = this._dio ?? (await this._http());
+    const path = `/shops/${encodePathSegment(shopId)}/conversations/${encodePathSegment(conversation)}/messages`;
+    const answer = answerObject(await dio.get(path, { params: { limit, before: beforeSeq } }));
+    return objectList(answer, 'messages', { required: true }).map((json) =>
+      ChatMessage.fromJson(json, shopId),
+    );
+  }
+
+  async getQuickReplies(): Promise<QuickReply[]> {
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(await dio.get('/quick-replies'));
+    return objectList(answer, 'quickReplies', { required: true }).map((json) =>
+      QuickReply.fromJson(json),
+    );
+  }
+
+  /** Appended, or put at `position` with the ones from there moving down. */
+  async createQuickReply(text: string, position?: number): Promise<QuickReply> {
+    const dio = this._dio ?? (await this._http());
+    const body: JsonObject = position === undefined ? { text } : { text, position };
+    const answer = answerObject(await dio.post('/quick-replies', body));
+    return QuickReply.fromJson(object(answer, 'quickReply', { required: true }));
+  }
+
+  async updateQuickReply(
+    id: string,
+    change: { text?: string; position?: number },
+  ): Promise<QuickReply> {
+    const dio = this._dio ?? (await this._http());
+    const answer = answerObject(
+      await dio.put(`/quick-replies/${encodePathSegment(id)}`, { ...change }),
+    );
+    return QuickReply.fromJson(object(answer, 'quickReply', { required: true }));
+  }
+
+  async deleteQuickReply(id: string): Promise<void> {
+    const dio = this._dio ?? (await this._http());
+    await dio.delete(`/quick-replies/${encodePathSegment(id)}`);
+  }
+
+  /** One page of hits over the user's shops, or one shop's; `before` pages on the messages. */
+  async search(
+    query: string,
+    options: { shopId?: string; before?: string; limit?: number } = {},
+  ): Promise<SearchPage> {
+    const dio = this._dio ?? (await this._http());
+    const params: Record<string, string | number> = { q: query };
+    if (options.shopId !== undefined) params.shopId = options.shopId;
+    if (options.before !== undefined) params.before = options.before;
+    if (options.limit !== undefined) params.limit = options.limit;
+    return searchPageFromJson(answerObject(await dio.get('/search', { params })));
   }
 }
 

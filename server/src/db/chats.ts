@@ -3,7 +3,13 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
-import { META_FIELDS, messageValues, metaChanges, storedMessage } from './conversations.js';
+import {
+  MESSAGE_RECORDS,
+  META_FIELDS,
+  messageValues,
+  metaChanges,
+  storedMessage,
+} from './conversations.js';
 import {
   ShopGoneError,
   type ChatStore,
@@ -26,6 +32,7 @@ export class Chats implements ChatStore {
   private readonly convMetaStmt: Statement<unknown[]>;
   private readonly msgInsertStmt: Statement<unknown[], { id: number }>;
   private readonly msgListStmt: Statement<[number, number], MessageRecord>;
+  private readonly msgPageStmt: Statement<[number, number, number], MessageRecord>;
   /** Per shop, the number of its last change: answers about the shop are named by it. */
   private readonly versions = new Map<number, number>();
   private lastVersion = 0;
@@ -74,11 +81,10 @@ export class Chats implements ChatStore {
        RETURNING id`,
     );
     this.msgListStmt = db.prepare(
-      `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-         c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-         m.created_at, m.seq
-       FROM messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
+      `${MESSAGE_RECORDS} WHERE m.conversation_id = ? ORDER BY m.seq DESC LIMIT ?`,
+    );
+    this.msgPageStmt = db.prepare(
+      `${MESSAGE_RECORDS} WHERE m.conversation_id = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
     );
   }
 
@@ -105,14 +111,17 @@ export class Chats implements ChatStore {
     this.versions.set(shopId, ++this.lastVersion);
   }
 
-  /** Newest first; an unknown conversation has no messages. */
+  /** Newest first (or the page before `beforeSeq`); an unknown conversation has no messages. */
   async listMessages(
     shopId: number,
     conversation: string,
     limit: number,
+    beforeSeq?: number,
   ): Promise<MessageRecord[]> {
     const conv = this.convByNameStmt.get(shopId, conversation);
-    return conv ? this.msgListStmt.all(conv.id, limit) : [];
+    if (!conv) return [];
+    if (beforeSeq === undefined) return this.msgListStmt.all(conv.id, limit);
+    return this.msgPageStmt.all(conv.id, beforeSeq, limit);
   }
 
   /** Inside a transaction, as the group commit's (see SqliteWrites). */

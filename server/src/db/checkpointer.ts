@@ -52,7 +52,8 @@ export class Checkpointer {
     this.completeFrames = options.completeFrames ?? 16 * SQLITE_AUTOCHECKPOINT;
     this.walFile = `${file}-wal`;
     db.pragma('wal_autocheckpoint = 0');
-    this.timer = setInterval(() => this.tick(), this.intervalMs);
+    // Node's timer, also where the browser's types are loaded beside Node's (the benchmarks).
+    this.timer = setInterval(() => this.tick(), this.intervalMs) as unknown as NodeJS.Timeout;
     this.timer.unref();
   }
 

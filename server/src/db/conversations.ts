@@ -4,6 +4,7 @@ import type { ConversationMeta, ConversationRow, MessageRow, NewMessage } from '
 // What a stored message does to its conversation, the same for every storage.
 
 export const META_FIELDS = [
+  ['productTitle', 'product_title'],
   ['productImage', 'product_image'],
   ['productPrice', 'product_price'],
   ['shippingInfo', 'shipping_info'],
@@ -18,6 +19,12 @@ export function metaChanges(meta: ConversationMeta): [boolean, string | null][] 
     return [value !== undefined, value ?? null];
   });
 }
+
+/** A conversation's messages as the app reads them, from `m` joined to its conversation `c`. */
+export const MESSAGE_RECORDS = `SELECT CAST(m.id AS TEXT) AS id, m.msg_id, m.sender, m.content,
+    m.image_url, m.direction, c.name AS conversation, m.timestamp, m.captured_at, m.type,
+    m.read_status, m.url, m.created_at, m.seq
+  FROM messages m JOIN conversations c ON c.id = m.conversation_id`;
 
 /** The kinds of message that the app counts towards a conversation's summary. */
 function countsTowardsConversation(type: string): boolean {

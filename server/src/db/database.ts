@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
+import { gramTokens } from '../search/grams.js';
 
 export type Db = Database.Database;
 
@@ -17,6 +18,9 @@ export function openDatabase(file: string, synchronous: Synchronous = 'normal'):
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The search index's triggers call it: a program that writes messages into this file must
+  // open it through here.
+  db.function('search_grams', { deterministic: true }, (text) => gramTokens(String(text)));
   migrate(db);
   return db;
 }

@@ -180,4 +180,32 @@ export const MIGRATIONS: readonly string[] = [
       WHERE instr(OLD.buyer_avatar, '/uploads/') > 0 AND name = substr(OLD.buyer_avatar, instr(OLD.buyer_avatar, '/uploads/') + 9);
   END;
   `,
+  // Search: every message's grams (search/grams.ts) in a contentless index whose rowid is the
+  // message's; search_grams is the server's own function (see database.ts). The product title
+  // the extension reports is found too. Quick replies are the user's, in the order they set.
+  `
+  ALTER TABLE conversations ADD COLUMN product_title TEXT;
+  CREATE VIRTUAL TABLE message_grams USING fts5(
+    grams, tokenize = 'ascii', content = '', contentless_delete = 1, detail = none
+  );
+  INSERT INTO message_grams (rowid, grams)
+    SELECT id, search_grams(content) FROM messages WHERE content <> '';
+  CREATE TRIGGER messages_index_search AFTER INSERT ON messages WHEN NEW.content <> ''
+  BEGIN
+    INSERT INTO message_grams (rowid, grams) VALUES (NEW.id, search_grams(NEW.content));
+  END;
+  CREATE TRIGGER messages_unindex_search AFTER DELETE ON messages WHEN OLD.content <> ''
+  BEGIN
+    DELETE FROM message_grams WHERE rowid = OLD.id;
+  END;
+  CREATE TABLE quick_replies (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX quick_replies_user ON quick_replies(user_id, position);
+  `,
 ];

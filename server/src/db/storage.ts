@@ -1,4 +1,5 @@
 import type { MatchType } from '../protocol/match_types.js';
+import type { SearchIndex } from '../search/search_index.js';
 
 // What the server keeps, as the rest of the server sees it: query groups that answer with
 // promises, so one interface fits the embedded SQLite file (whose answers are already there)
@@ -112,6 +113,7 @@ export interface NewMessage {
 /** undefined leaves a field as it is, null clears it. */
 export interface ConversationMeta {
   conversation: string;
+  productTitle?: string | null;
   productImage?: string | null;
   productPrice?: string | null;
   shippingInfo?: string | null;
@@ -231,8 +233,16 @@ export interface ShopStore {
 export interface ChatStore {
   /** Newest first. */
   listConversations(shopId: number): Promise<ConversationRecord[]>;
-  /** Newest first; an unknown conversation has no messages. */
-  listMessages(shopId: number, conversation: string, limit: number): Promise<MessageRecord[]>;
+  /**
+   * Newest first; an unknown conversation has no messages. With `beforeSeq`, only those with
+   * a lower sequence number: the page before it.
+   */
+  listMessages(
+    shopId: number,
+    conversation: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<MessageRecord[]>;
   /**
    * A name for the present state of the shop's conversations and messages, when this storage
    * knows it without a query (it differs after every change); undefined when it cannot tell,
@@ -259,6 +269,38 @@ export interface RuleStore {
   /** Tells the owner why the rule gave no replies, unless it already shows a reason. */
   noteReason(shopId: number, ruleId: number, reason: string): Promise<void>;
   delete(shopId: number, ruleId: number): Promise<boolean>;
+}
+
+export interface QuickReplyRow {
+  id: number;
+  user_id: number;
+  text: string;
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/**
+ * A user's quick replies hold the positions 0 to n-1. A position past the end means the end.
+ * Changes of one user's replies (from any node) run one after another.
+ */
+export interface QuickReplyStore {
+  /** By position. */
+  list(userId: number): Promise<QuickReplyRow[]>;
+  /** At `position` (the end when absent); null when the user already has `max`. */
+  create(
+    userId: number,
+    text: string,
+    position: number | undefined,
+    max: number,
+  ): Promise<QuickReplyRow | null>;
+  /** Undefined when the user has no such reply. */
+  update(
+    userId: number,
+    id: number,
+    changes: { text?: string; position?: number },
+  ): Promise<QuickReplyRow | undefined>;
+  delete(userId: number, id: number): Promise<boolean>;
 }
 
 export interface UploadBudget {
@@ -322,6 +364,9 @@ export interface Storage {
   readonly chats: ChatStore;
   readonly rules: RuleStore;
   readonly uploads: UploadStore;
+  readonly quickReplies: QuickReplyStore;
+  /** Finds messages and conversations; kept in the same transactions as the messages. */
+  readonly search: SearchIndex;
   /** Writes that arrive together share one commit. */
   readonly writes: WriteQueue;
   /** Runs what is queued, then closes the database. */

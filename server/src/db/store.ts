@@ -5,6 +5,8 @@ import { Shops } from './shops.js';
 import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
+import { QuickReplies } from './quick_replies.js';
+import { SqliteSearchIndex } from './search.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
 import { DataVersion } from './data_version.js';
@@ -29,6 +31,8 @@ export class SqliteStorage implements Storage {
   readonly chats: Chats;
   readonly rules: Rules;
   readonly uploads: Uploads;
+  readonly quickReplies: QuickReplies;
+  readonly search: SqliteSearchIndex;
   readonly writes: SqliteWrites;
   private readonly checkpointer: Checkpointer;
 
@@ -42,6 +46,8 @@ export class SqliteStorage implements Storage {
     this.users = new Users(this.db, (userId) => this.sessions.forgetUser(userId));
     this.rules = new Rules(this.db, dataVersion);
     this.uploads = new Uploads(this.db);
+    this.quickReplies = new QuickReplies(this.db);
+    this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
     this.chats = new Chats(this.db, dataVersion);
     this.shops = new Shops(this.db, dataVersion, (shopId) => {

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import type { ShopRow } from '../db/storage.js';
-import { ApiError } from '../errors.js';
 import { generateApiKey, hashApiKey } from '../auth/api_keys.js';
 import { shopJson } from '../records.js';
 import { CLOSE_SHOP_DELETED } from '../protocol/close_codes.js';
@@ -23,6 +22,7 @@ import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified, VersionTags } from './etag.js';
 import { AnswerCache } from './answer_cache.js';
+import { positiveInteger } from './query_numbers.js';
 
 const DEFAULT_MESSAGE_LIMIT = 50;
 /** Encoded lists kept; a conversation list of 100 is about 33 KB. */
@@ -131,14 +131,15 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     async (request, reply) => {
       const shopId = await ownShopId(ctx, request, request.params.shopId);
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
+      const before = positiveInteger(request.query.before, 'before');
       const { conversation } = request.params;
       return listAnswer(
         request,
         reply,
         shopId,
-        `messages ${shopId} ${limit} ${conversation}`,
+        `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
         async () => ({
-          messages: await ctx.store.chats.listMessages(shopId, conversation, limit),
+          messages: await ctx.store.chats.listMessages(shopId, conversation, limit, before),
         }),
       );
     },
@@ -172,7 +173,5 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 }
 
 function messageLimit(raw: string | undefined, max: number): number {
-  if (raw === undefined) return Math.min(DEFAULT_MESSAGE_LIMIT, max);
-  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1) throw new ApiError(400, 'limit 必须是正整数');
-  return Math.min(Number(raw), max);
+  return Math.min(positiveInteger(raw, 'limit') ?? DEFAULT_MESSAGE_LIMIT, max);
 }

@@ -22,6 +22,7 @@ export function newMessage(m: ReportedMessage): NewMessage {
 export function conversationMeta(c: ReportedConversation): ConversationMeta {
   return {
     conversation: c.conversation,
+    productTitle: c.productTitle,
     productImage: c.productImage,
     productPrice: c.productPrice,
     shippingInfo: c.shippingInfo,

@@ -101,6 +101,7 @@ export const Messages = Type.Object({
 export const ReportedConversation = Type.Object({
   conversation: nonBlank(CONVERSATION_MAX),
   productImage: optUrl(),
+  productTitle: optText(200),
   productPrice: optText(64),
   shippingInfo: optText(200),
   orderStatus: optText(64),

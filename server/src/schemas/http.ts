@@ -55,7 +55,10 @@ export const RuleBody = Type.Object({
 export const ShopParams = Type.Object({ shopId: Type.String() });
 export const RuleParams = Type.Object({ shopId: Type.String(), ruleId: Type.String() });
 export const MessagesParams = Type.Object({ shopId: Type.String(), conversation: Type.String() });
-export const MessagesQuery = Type.Object({ limit: Type.Optional(Type.String()) });
+export const MessagesQuery = Type.Object({
+  limit: Type.Optional(Type.String()),
+  before: Type.Optional(Type.String()),
+});
 
 export const SessionAnswer = Type.Object({ token: Type.String(), user: UserJson });
 export const UserAnswer = Type.Object({ user: UserJson });

@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -12,8 +13,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, Button, IconButton, Portal, Text } from 'react-native-paper';
 import { isJsonObject, type JsonObject } from '../../models/json';
 import type { ChatMessage } from '../../models/message';
+import {
+  insertAtCursor,
+  replaceSlashQuery,
+  slashQueryOf,
+  type QuickReply,
+  type Selection,
+} from '../../models/quick_reply';
 import type { Shop } from '../../models/shop';
-import type { ScreenProps } from '../../navigation';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
 import type { ImageFile } from '../../platform/image_file';
 import { imagePicker, type ImagePicker, type ImageSource } from '../../platform/image_picker';
 import { errorText, log } from '../../platform/log';
@@ -24,6 +32,7 @@ import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
 import { ICON_BUTTON_SLOP } from '../touch';
 import { BackAction } from '../back_action';
 import { failureText } from '../failure_text';
+import { QUICK_REPLIES_TITLE, QuickReplySheet, SlashSuggestions } from '../quick_reply_sheet';
 import { ShopPage } from '../shop_page';
 import { useSnack } from '../snackbar';
 import { useMounted } from '../use_mounted';
@@ -39,6 +48,15 @@ const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
 const AT_BOTTOM_PX = 48;
 // Keeps the rows on screen in place when newer ones arrive above index 0.
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
+/**
+ * How often the scroll to a message is done again, a few frames apart, until its row is laid
+ * out: the first goes by the rows' estimated heights, each later one by the rows laid out
+ * meanwhile. Once laid out, the row itself asks for the last scroll, by its measured place.
+ */
+const FOCUS_RETRIES = 30;
+const FOCUS_RETRY_MS = 100;
+export const OLDER_LOADING = '加载更早的消息';
+export const OLDER_NONE = '没有更早的消息了';
 
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
@@ -65,29 +83,45 @@ export function _sendFailureOf(message: JsonObject): string | undefined {
 
 /** The page of one conversation, opened by the shop's id and the conversation's name. */
 export function ChatPage({ route }: ScreenProps<'Chat'>) {
-  const { shopId, conversationName } = route.params;
+  const { shopId, conversationName, focusSeq } = route.params;
   return (
     <ShopPage shopId={shopId}>
-      {(shop) => <ChatScreen shop={shop} conversationName={conversationName} />}
+      {(shop) => (
+        <ChatScreen
+          shop={shop}
+          conversationName={conversationName}
+          focusSeq={Number.isInteger(focusSeq) ? focusSeq : undefined}
+        />
+      )}
     </ShopPage>
   );
+}
+
+function oldestSeqOf(messages: readonly ChatMessage[]): number | undefined {
+  let oldest: number | undefined;
+  for (const m of messages)
+    if (m.seq > 0 && (oldest === undefined || m.seq < oldest)) oldest = m.seq;
+  return oldest;
 }
 
 export function ChatScreen({
   shop,
   conversationName,
+  focusSeq,
   picker = imagePicker,
   uploader,
 }: {
   shop: Shop;
   conversationName: string;
+  /** A message to open the chat at, by its number; older pages load until it is held. */
+  focusSeq?: number;
   picker?: ImagePicker;
   uploader?: ImageUploader;
 }) {
   const holders = useHolders();
   const store = useShops();
   const ws = useWebSocket();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnack = useSnack();
   const mounted = useMounted();
   const theme = useAppTheme();
@@ -99,6 +133,15 @@ export function ChatScreen({
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const [_uploading, setUploading] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const [quickSheetShown, setQuickSheetShown] = useState(false);
+  const inputRef = useRef<TextInput>(null);
+  // Where the field's cursor is, as it last said; a quick reply goes there.
+  const selection = useRef<Selection | undefined>(undefined);
+  // Set once after an insertion, so that the cursor lands after the inserted text.
+  const [placedSelection, setPlacedSelection] = useState<Selection>();
+  const focusTries = useRef(0);
+  const focusLaidOut = useRef(false);
+  const focusDone = useRef(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const [atBottom, setAtBottom] = useState(true);
   // The newest message the seller has had at the bottom of the screen.
@@ -163,7 +206,89 @@ export function ChatScreen({
 
   const _showImagePicker = () => setSheetShown(true);
 
-  const messages = store.getChatMessages(shop.id, conversationName);
+  const _loadQuickReplies = () =>
+    holders.quickReplies.load().catch((error: unknown) => {
+      if (mounted.current) showSnack(`加载失败: ${failureText(error)}`, 'error');
+    });
+
+  const _showQuickReplies = () => {
+    setQuickSheetShown(true);
+    void _loadQuickReplies();
+  };
+
+  /** The field takes the text with its cursor placed; nothing is sent. */
+  const _putText = (next: { text: string; cursor: number }) => {
+    const cursor = { start: next.cursor, end: next.cursor };
+    setText(next.text);
+    selection.current = cursor;
+    setPlacedSelection(cursor);
+    inputRef.current?.focus();
+  };
+
+  const _chooseQuickReply = (reply: QuickReply) => {
+    setQuickSheetShown(false);
+    _putText(insertAtCursor(text, selection.current, reply.text));
+  };
+
+  const slash = slashQueryOf(text);
+  const slashing = slash !== undefined;
+  // A fresh list each time the seller starts a "/" word.
+  useEffect(() => {
+    if (slashing) void _loadQuickReplies();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [slashing]);
+
+  const _chooseSlash = (reply: QuickReply) => {
+    if (slash) _putText(replaceSlashQuery(text, slash, reply.text));
+  };
+
+  const messages = store.getChatHistory(shop.id, conversationName);
+  const olderState = store.getOlderPagesState(shop.id, conversationName);
+
+  const _loadOlder = () => {
+    _shopProvider.loadOlderMessages(shop.id, conversationName).catch((error: unknown) => {
+      if (mounted.current) showSnack(`加载失败: ${failureText(error)}`, 'error');
+    });
+  };
+
+  const focusIndex = focusSeq === undefined ? -1 : messages.findIndex((m) => m.seq === focusSeq);
+  const oldestSeq = oldestSeqOf(messages);
+  // Opened at a message: older pages until it is held, then there once.
+  useEffect(() => {
+    if (focusSeq === undefined || focusDone.current || messages.length === 0) return;
+    if (focusIndex >= 0) {
+      focusDone.current = true;
+      _scrollToFocus();
+    } else if (olderState === 'more' && oldestSeq !== undefined && oldestSeq > focusSeq) {
+      _loadOlder();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusSeq, focusIndex, olderState, oldestSeq, messages.length]);
+
+  const focusIndexNow = useRef(focusIndex);
+  focusIndexNow.current = focusIndex;
+  function _scrollToFocus() {
+    const index = focusIndexNow.current;
+    if (!mounted.current || index < 0) return;
+    listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+    if (!focusLaidOut.current && focusTries.current++ < FOCUS_RETRIES) {
+      setTimeout(_scrollToFocus, FOCUS_RETRY_MS);
+    }
+  }
+
+  const _onFocusedLayout = () => {
+    if (focusLaidOut.current) return;
+    focusLaidOut.current = true;
+    setTimeout(_scrollToFocus, 0);
+  };
+
+  // Rows not laid out yet: near it by their average height; the next try goes on from there.
+  const _onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    listRef.current?.scrollToOffset({
+      offset: info.averageItemLength * info.index,
+      animated: false,
+    });
+  };
   const connected = ws.state === WsState.connected;
   const newestId = messages[0]?.id;
   if (atBottom && seenNewestId !== newestId) setSeenNewestId(newestId);
@@ -215,8 +340,34 @@ export function ChatScreen({
             scrollEventThrottle={32}
             // By id, so a new message builds one row, not every row below it anew.
             keyExtractor={(message) => message.id}
-            renderItem={({ item }) => <_MessageBubble message={item} />}
+            renderItem={({ item }) =>
+              focusSeq !== undefined && item.seq === focusSeq ? (
+                <View
+                  style={{ backgroundColor: theme.colors.secondaryContainer }}
+                  testID="focused-message"
+                  onLayout={_onFocusedLayout}
+                >
+                  <_MessageBubble message={item} />
+                </View>
+              ) : (
+                <_MessageBubble message={item} />
+              )
+            }
             contentContainerStyle={styles.listContent}
+            // The top of the inverted list: the seller has scrolled back to the oldest held.
+            onEndReached={olderState === 'more' ? _loadOlder : undefined}
+            onEndReachedThreshold={0.5}
+            onScrollToIndexFailed={_onScrollToIndexFailed}
+            ListFooterComponent={
+              olderState === 'more' ? null : (
+                <View style={styles.older} testID="older-messages">
+                  {olderState === 'loading' && <ActivityIndicator size={14} />}
+                  <Text style={[styles.olderText, { color: named.muted }]}>
+                    {olderState === 'loading' ? OLDER_LOADING : OLDER_NONE}
+                  </Text>
+                </View>
+              )
+            }
           />
         )}
         {unseen > 0 && (
@@ -252,6 +403,7 @@ export function ChatScreen({
           {connected ? '已连接' : '连接中...'}
         </Text>
       </View>
+      {slash !== undefined && <SlashSuggestions query={slash.query} onChoose={_chooseSlash} />}
       {/* Edge to edge, the system's navigation bar lies over the bottom of the page. */}
       {/* Android 15 no longer shrinks the window for the keyboard: the bar rises over it. */}
       <View
@@ -274,7 +426,15 @@ export function ChatScreen({
             hitSlop={ICON_BUTTON_SLOP}
           />
         )}
+        <IconButton
+          icon="message-flash-outline"
+          iconColor={named.accent}
+          onPress={_showQuickReplies}
+          accessibilityLabel={QUICK_REPLIES_TITLE}
+          hitSlop={ICON_BUTTON_SLOP}
+        />
         <TextInput
+          ref={inputRef}
           style={[
             styles.field,
             {
@@ -285,6 +445,11 @@ export function ChatScreen({
           ]}
           value={text}
           onChangeText={setText}
+          selection={placedSelection}
+          onSelectionChange={(event) => {
+            selection.current = event.nativeEvent.selection;
+            if (placedSelection) setPlacedSelection(undefined);
+          }}
           placeholder="输入消息..."
           placeholderTextColor={named.muted}
           accessibilityLabel="输入消息"
@@ -308,6 +473,16 @@ export function ChatScreen({
         />
       </View>
       <Portal>
+        {quickSheetShown && (
+          <QuickReplySheet
+            onDismiss={() => setQuickSheetShown(false)}
+            onChoose={_chooseQuickReply}
+            onManage={() => {
+              setQuickSheetShown(false);
+              navigation.push('QuickReplies');
+            }}
+          />
+        )}
         {sheetShown && (
           <ImageSourceSheet
             onDismiss={() => setSheetShown(false)}
@@ -328,6 +503,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   newMessages: { position: 'absolute', right: 12, bottom: 8 },
+  older: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    gap: 6,
+  },
+  olderText: { fontSize: 12 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: {
     flexDirection: 'row',

@@ -1,8 +1,6 @@
-import { StyleSheet } from 'react-native';
-import { List, Modal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { List } from 'react-native-paper';
 import type { ImageSource } from '../../platform/image_picker';
-import { useAppTheme } from '../../theme';
+import { BottomSheet } from '../bottom_sheet';
 
 export function ImageSourceSheet({
   onDismiss,
@@ -11,20 +9,8 @@ export function ImageSourceSheet({
   onDismiss: () => void;
   onPick: (source: ImageSource) => void;
 }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   return (
-    <Modal
-      testID="image-source-sheet"
-      visible
-      onDismiss={onDismiss}
-      contentContainerStyle={[
-        styles.sheet,
-        // Its last entry above the navigation bar, which the app draws under.
-        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
-      ]}
-      style={styles.sheetHost}
-    >
+    <BottomSheet testID="image-source-sheet" onDismiss={onDismiss}>
       <List.Item
         title="从相册选择"
         left={(props) => <List.Icon {...props} icon="image-multiple" />}
@@ -37,16 +23,6 @@ export function ImageSourceSheet({
         onPress={() => onPick('camera')}
         accessibilityRole="button"
       />
-    </Modal>
+    </BottomSheet>
   );
 }
-
-const styles = StyleSheet.create({
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
-    marginTop: 'auto',
-  },
-});

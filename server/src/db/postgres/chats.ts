@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
-import { META_FIELDS, messageValues, metaChanges, storedMessage } from '../conversations.js';
+import { textGrams } from '../../search/grams.js';
+import {
+  MESSAGE_RECORDS,
+  META_FIELDS,
+  messageValues,
+  metaChanges,
+  storedMessage,
+} from '../conversations.js';
 import {
   ShopGoneError,
   type ChatStore,
@@ -53,9 +60,9 @@ const LIST = statement(
 const MESSAGE_INSERT = statement(
   'msg_insert',
   `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
-     timestamp, captured_at, read_status, url, created_at, seq)
+     timestamp, captured_at, read_status, url, created_at, seq, grams)
    SELECT $1::BIGINT, $2::TEXT, $3::TEXT, $4::TEXT, $5::TEXT, $6::TEXT, $7::TEXT, $8::TEXT,
-     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER
+     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER, $14::TEXT[]
    WHERE $2::TEXT IS NULL
      OR NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = $1 AND msg_id = $2)
    ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
@@ -63,11 +70,12 @@ const MESSAGE_INSERT = statement(
 );
 const MESSAGE_LIST = statement(
   'msg_list',
-  `SELECT m.id::TEXT AS id, m.msg_id, m.sender, m.content, m.image_url, m.direction,
-     c.name AS conversation, m.timestamp, m.captured_at, m.type, m.read_status, m.url,
-     m.created_at, m.seq
-   FROM messages m JOIN conversations c ON c.id = m.conversation_id
-   WHERE c.shop_id = $1 AND c.name = $2 ORDER BY m.seq DESC LIMIT $3`,
+  `${MESSAGE_RECORDS} WHERE c.shop_id = $1 AND c.name = $2 ORDER BY m.seq DESC LIMIT $3`,
+);
+const MESSAGE_PAGE = statement(
+  'msg_page',
+  `${MESSAGE_RECORDS} WHERE c.shop_id = $1 AND c.name = $2 AND m.seq < $4
+   ORDER BY m.seq DESC LIMIT $3`,
 );
 
 export class PgChats implements ChatStore {
@@ -77,8 +85,16 @@ export class PgChats implements ChatStore {
     return rows<ConversationRecord>(this.pool, LIST, [shopId]);
   }
 
-  listMessages(shopId: number, conversation: string, limit: number): Promise<MessageRecord[]> {
-    return rows<MessageRecord>(this.pool, MESSAGE_LIST, [shopId, conversation, limit]);
+  listMessages(
+    shopId: number,
+    conversation: string,
+    limit: number,
+    beforeSeq?: number,
+  ): Promise<MessageRecord[]> {
+    if (beforeSeq === undefined) {
+      return rows<MessageRecord>(this.pool, MESSAGE_LIST, [shopId, conversation, limit]);
+    }
+    return rows<MessageRecord>(this.pool, MESSAGE_PAGE, [shopId, conversation, limit, beforeSeq]);
   }
 
   /** Other nodes change the data too: an answer is named by its content. */
@@ -113,7 +129,8 @@ export async function insertMessagesIn(
     const inserted = await firstRow<{ id: number }>(
       client,
       MESSAGE_INSERT,
-      messageValues(conv, m, capturedAt, now),
+      // The search index's entries, made here as SQLite's are (search/grams.ts).
+      [...messageValues(conv, m, capturedAt, now), [...textGrams(m.content)]],
     );
     if (inserted) {
       stored.push(storedMessage(conv, m, inserted.id, capturedAt, now));

@@ -8,6 +8,8 @@ import { PgShops } from './shops.js';
 import { PgChats } from './chats.js';
 import { PgRules } from './rules.js';
 import { PgUploads } from './uploads.js';
+import { PgQuickReplies } from './quick_replies.js';
+import { PgSearchIndex } from './search.js';
 import { PgGroupCommit } from './group_commit.js';
 
 /**
@@ -21,6 +23,8 @@ export class PostgresStorage implements Storage {
   readonly chats: PgChats;
   readonly rules: PgRules;
   readonly uploads: PgUploads;
+  readonly quickReplies: PgQuickReplies;
+  readonly search: PgSearchIndex;
   readonly writes: PgGroupCommit;
 
   private constructor(readonly pool: pg.Pool) {
@@ -30,6 +34,8 @@ export class PostgresStorage implements Storage {
     this.chats = new PgChats(pool);
     this.rules = new PgRules(pool);
     this.uploads = new PgUploads(pool);
+    this.quickReplies = new PgQuickReplies(pool);
+    this.search = new PgSearchIndex(pool);
     this.writes = new PgGroupCommit(pool);
   }
 
