@@ -31,6 +31,9 @@ import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
+import { GracefulStop } from './ops/shutdown.js';
+import { healthRoutes, type ReadinessPart } from './ops/health.js';
+import { Metrics, metricsRoute } from './ops/metrics.js';
 
 export const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
@@ -117,6 +120,12 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     limits,
   );
   const commands = new Commands(store, hub, bus, limits, app.log);
+  const metrics = new Metrics({
+    sockets: () => hub.counts,
+    writeQueueDepth: () => store.writes.depth,
+    busLag: redisBus && (() => ({ node: redisBus.nodeId, ms: redisBus.lagMs })),
+  });
+  store.writes.onCommitted = (ms) => metrics.commitDuration.observe(ms / 1000);
   const matchPool = new MatchPool({
     workers: limits.autoReplyWorkers,
     budgetMs: limits.autoReplyBudgetMs,
@@ -136,8 +145,10 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         commands.sendReply(shop, conversation, content, undefined, null),
       limits,
       app.log,
+      () => metrics.ruleOverruns.inc(),
     ),
     log: app.log,
+    metrics,
   };
 
   const sweeper = new UploadSweeper(
@@ -147,6 +158,10 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     limits.uploadSweepIntervalMs,
     app.log,
   );
+
+  const graceful = new GracefulStop(store, hub, commands);
+  const readiness: ReadinessPart[] = [{ name: '数据库', check: () => store.ping() }];
+  if (redisBus) readiness.push({ name: 'Redis', check: () => redisBus.client.ping() });
 
   store.writes.onCallbackError = (err) => app.log.error({ err }, 'write callback failed');
   app.addHook('onClose', async () => {
@@ -172,7 +187,20 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     // Every socket starts at the small pre-authentication limit; see setFrameLimit.
     options: { maxPayload: limits.preAuthFrameMaxBytes },
     errorHandler: (_error, socket) => socket.terminate(),
+    // Runs once no new socket is taken.
+    preClose: (done) => {
+      graceful.run().then(
+        () => done(),
+        (err: unknown) => {
+          app.log.error({ err }, 'graceful stop failed');
+          done();
+        },
+      );
+    },
   });
+  healthRoutes(app, readiness, () => graceful.stopping);
+  metrics.observeAnswers(app);
+  metricsRoute(app, metrics, config.metrics);
 
   await app.register(
     async (api) => {

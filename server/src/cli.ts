@@ -5,10 +5,13 @@ import { buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
+import type { MetricsAccess } from './ops/metrics.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = './data';
+/** The longest an orderly stop may take before the process exits regardless. */
+export const STOP_TIMEOUT_MS = 15_000;
 
 const USAGE = `用法: stallhand-server [选项]
   --host <地址>        监听地址 (STALLHAND_HOST, 默认 ${DEFAULT_HOST}; 手机访问用 0.0.0.0)
@@ -29,6 +32,11 @@ const USAGE = `用法: stallhand-server [选项]
   --redis <URL>        多个节点经 Redis 相连, 如 redis://127.0.0.1:6379 (STALLHAND_REDIS_URL, 默认无: 单节点)
   --uploads-dir <目录> 上传图片的目录, 所有节点须共用同一目录 (STALLHAND_UPLOADS_DIR, 默认 <数据目录>/uploads)
   --secret-file <文件> 服务器密钥文件, 多个节点共用 (STALLHAND_SECRET_FILE, 默认 <数据目录>/secret.key)
+  --metrics <loopback|token|off>
+                       谁能读取 /metrics (STALLHAND_METRICS, 默认 loopback: 只有本机;
+                       token: 带 STALLHAND_METRICS_TOKEN 所设令牌的请求; off: 关闭)
+  --retention-days <天数>
+                       删除早于这么多天的消息及不再被引用的图片 (STALLHAND_RETENTION_DAYS, 默认不删除)
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则取自密钥文件 (首次启动时生成)。`;
 
 export interface CliOptions {
@@ -45,6 +53,8 @@ export interface CliOptions {
   redisUrl?: string;
   uploadsDir?: string;
   secretFile?: string;
+  metrics: MetricsAccess;
+  retentionDays?: number;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -62,6 +72,8 @@ export const CLI_OPTIONS = {
   redis: { type: 'string' },
   'uploads-dir': { type: 'string' },
   'secret-file': { type: 'string' },
+  metrics: { type: 'string' },
+  'retention-days': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -88,6 +100,11 @@ export function parseCli(
   }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
   const trustProxy = commaList(values['trust-proxy'] ?? env.STALLHAND_TRUST_PROXY ?? '');
+  const metrics = metricsAccess(values.metrics ?? env.STALLHAND_METRICS ?? 'loopback', env);
+  const retentionText = values['retention-days'] ?? (env.STALLHAND_RETENTION_DAYS || undefined);
+  if (retentionText !== undefined && !/^[1-9][0-9]{0,4}$/.test(retentionText)) {
+    throw new Error(`保留天数无效: ${retentionText} (正整数)`);
+  }
   // Refused here with the usage text rather than when the server is built.
   new TrustedProxies(trustProxy);
   return {
@@ -104,7 +121,19 @@ export function parseCli(
     redisUrl: values.redis ?? (env.STALLHAND_REDIS_URL || undefined),
     uploadsDir: values['uploads-dir'] ?? (env.STALLHAND_UPLOADS_DIR || undefined),
     secretFile: values['secret-file'] ?? (env.STALLHAND_SECRET_FILE || undefined),
+    metrics,
+    retentionDays: retentionText === undefined ? undefined : Number(retentionText),
   };
+}
+
+function metricsAccess(kind: string, env: NodeJS.ProcessEnv): MetricsAccess {
+  if (kind === 'off' || kind === 'loopback') return { kind };
+  if (kind !== 'token') throw new Error(`指标访问方式无效: ${kind} (loopback、token 或 off)`);
+  const token = env.STALLHAND_METRICS_TOKEN ?? '';
+  // A short token could be guessed; the environment keeps it out of the process list.
+  if (token.length < 16)
+    throw new Error('--metrics token 需要 STALLHAND_METRICS_TOKEN (至少 16 个字符)');
+  return { kind, token };
 }
 
 function commaList(text: string): string[] {
@@ -154,6 +183,8 @@ export async function runCli(argv: string[]): Promise<void> {
     redisUrl: options.redisUrl,
     uploadsDir: options.uploadsDir,
     secretFile: options.secretFile,
+    metrics: options.metrics,
+    retentionDays: options.retentionDays,
   });
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
@@ -167,6 +198,11 @@ export async function runCli(argv: string[]): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Whatever hangs, the process ends: a supervisor restarting it must not wait for ever.
+    setTimeout(() => {
+      console.error('Stallhand 未能及时停止, 强制退出');
+      process.exit(1);
+    }, STOP_TIMEOUT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

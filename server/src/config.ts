@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Synchronous } from './db/database.js';
 import type { Bus } from './bus/bus.js';
+import type { MetricsAccess } from './ops/metrics.js';
 
 /** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
 export interface Limits {
@@ -158,6 +159,12 @@ export interface ServerConfig {
   /** A bus given by the caller instead (tests join several servers of one process). */
   bus?: Bus;
   limits?: Partial<Limits>;
+  /** Messages older than this many days are deleted; undefined keeps them all. */
+  retentionDays?: number;
+  /** The clock of time-based clean-up (retention); tests set it. */
+  nowMs?: () => number;
+  /** Who may read /metrics; loopback clients only by default. */
+  metrics?: MetricsAccess;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
   /** Where log lines go instead of standard output (tests read them). */
@@ -183,6 +190,9 @@ export interface ResolvedConfig {
   redisUrl: string | undefined;
   bus: Bus | undefined;
   limits: Limits;
+  metrics: MetricsAccess;
+  retentionDays: number | undefined;
+  nowMs: () => number;
   logLevel: string | false;
   logStream: LogStream | undefined;
 }
@@ -204,6 +214,9 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     redisUrl: config.redisUrl || undefined,
     bus: config.bus,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
+    metrics: config.metrics ?? { kind: 'loopback' },
+    retentionDays: config.retentionDays,
+    nowMs: config.nowMs ?? Date.now,
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,
   };

@@ -6,6 +6,7 @@ import type { ApiKeyVault } from './auth/api_keys.js';
 import type { Hub } from './live/hub.js';
 import type { Commands } from './live/commands.js';
 import type { AutoReplies } from './autoreply/auto_replies.js';
+import type { Metrics } from './ops/metrics.js';
 
 /** What the routes and sockets of one server instance share. */
 export interface Context {
@@ -17,4 +18,5 @@ export interface Context {
   commands: Commands;
   autoReplies: AutoReplies;
   log: FastifyBaseLogger;
+  metrics: Metrics;
 }

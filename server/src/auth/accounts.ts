@@ -7,6 +7,7 @@ import { checkName, normalizeName } from '../schemas/names.js';
 import type { LoginGate } from './login_limiter.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系服务器管理员';
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
 export const PASSWORD_MAX_LENGTH = 128;
 
@@ -84,6 +85,8 @@ export class Accounts {
       else attempt.failed();
     }
     if (!user) throw new ApiError(401, '用户名或密码错误');
+    // Said only to whoever knows the password.
+    if (user.disabled) throw new ApiError(403, ACCOUNT_DISABLED);
     return this.startSession(user);
   }
 

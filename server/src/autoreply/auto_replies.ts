@@ -26,6 +26,7 @@ export class AutoReplies {
     private readonly sendReply: SendReply,
     private readonly limits: AutoReplyLimits,
     private readonly log: FastifyBaseLogger,
+    private readonly onOverrun: () => void = () => {},
   ) {}
 
   /**
@@ -53,6 +54,7 @@ export class AutoReplies {
       const text = [...message.content].slice(0, this.limits.autoReplyMatchMaxChars).join('');
       const outcome = await this.pool.match(rules, text);
       if (outcome.kind === 'overrun') {
+        this.onOverrun();
         this.log.warn(
           { shopId, ruleId: outcome.rule.id },
           'auto-reply rule ran out of time; no automatic reply',

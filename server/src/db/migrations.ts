@@ -124,4 +124,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX conversations_shop_newest ON conversations(shop_id, last_ms DESC, id DESC);
   `,
+  // An operator may switch an account off; its sessions end and its logins are refused.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

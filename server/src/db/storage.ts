@@ -11,6 +11,8 @@ export interface UserRow {
   password_hash: string;
   role: string;
   created_at: string;
+  /** 1 when an operator switched the account off. */
+  disabled: number;
 }
 
 export interface ShopRow {
@@ -262,6 +264,38 @@ export interface UploadStore {
   takeOrphans(beforeMs: number, max: number): Promise<string[]>;
 }
 
+/** A user as the operator's list shows them. */
+export interface UserSummary {
+  id: number;
+  username: string;
+  created_at: string;
+  disabled: number;
+  shops: number;
+  /** When the user last signed in (ms), null when never since their sessions were cleared. */
+  last_login_ms: number | null;
+  /** When one of their shops' extensions was last connected, as the server wrote it. */
+  last_extension: string | null;
+}
+
+export interface TableSize {
+  table: string;
+  rows: number;
+}
+
+/** What the operator's command line reads and changes; nothing of it is on a request's path. */
+export interface OperatorStore {
+  listUsers(): Promise<UserSummary[]>;
+  /** Switches the account off (ending its sessions) or on; false when there is no such user. */
+  setDisabled(userId: number, disabled: boolean): Promise<boolean>;
+  endSessions(userId: number): Promise<void>;
+  /** Deletes the user with their shops, conversations, messages, rules and uploads' rows, and
+   * names the uploads, whose files are the caller's to remove. */
+  deleteUser(userId: number): Promise<string[]>;
+  tableSizes(): Promise<TableSize[]>;
+  /** The database's own size in bytes. */
+  databaseBytes(): Promise<number>;
+}
+
 /** What the writer of a batched write is told, and when. */
 export interface WriteCallbacks<T> {
   /** Right after this write has run, before the batch's commit (and its flush to disk). */
@@ -291,6 +325,10 @@ export interface WriteQueue {
   ): void;
   /** Where a callback's own failure goes; the batch goes on. */
   onCallbackError: (error: unknown) => void;
+  /** Told how long each batch took to commit. */
+  onCommitted: (ms: number) => void;
+  /** Writes handed over and not yet committed. */
+  readonly depth: number;
 }
 
 /** The database and its query groups, opened once per server. */
@@ -301,8 +339,13 @@ export interface Storage {
   readonly chats: ChatStore;
   readonly rules: RuleStore;
   readonly uploads: UploadStore;
+  readonly operators: OperatorStore;
   /** Writes that arrive together share one commit. */
   readonly writes: WriteQueue;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  /** Runs what is queued now and waits until it is committed. */
+  flush(): Promise<void>;
   /** Runs what is queued, then closes the database. */
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
+import { Operators } from './operators.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -29,6 +30,7 @@ export class SqliteStorage implements Storage {
   readonly rules: Rules;
   readonly uploads: Uploads;
   readonly writes: SqliteWrites;
+  readonly operators: Operators;
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string, synchronous?: Synchronous) {
@@ -47,6 +49,15 @@ export class SqliteStorage implements Storage {
       this.chats.forgetShop(shopId);
     });
     this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
+    this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async flush(): Promise<void> {
+    this.writes.group.flush();
   }
 
   async close(): Promise<void> {
@@ -69,6 +80,18 @@ export class SqliteWrites implements WriteQueue {
 
   set onCallbackError(handler: (error: unknown) => void) {
     this.group.onCallbackError = handler;
+  }
+
+  get onCommitted(): (ms: number) => void {
+    return this.group.onCommitted;
+  }
+
+  set onCommitted(handler: (ms: number) => void) {
+    this.group.onCommitted = handler;
+  }
+
+  get depth(): number {
+    return this.group.depth;
   }
 
   updateMeta(

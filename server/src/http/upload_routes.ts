@@ -50,6 +50,7 @@ async function receiveImage(
     await ctx.store.uploads.release(name);
     throw err;
   }
+  ctx.metrics.uploadBytes.inc(data.length);
   const origin = ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
   return { imageUrl: `${origin}${UPLOADS_PATH}${name}` };
 }

@@ -15,6 +15,7 @@ import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.j
 import { ExtClient, extSocket } from './socket.js';
 import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
 import { FrameOrder } from './frame_order.js';
+import type { Metrics } from '../ops/metrics.js';
 
 export interface ExtDeps {
   store: Storage;
@@ -24,6 +25,7 @@ export interface ExtDeps {
   limits: Limits;
   log: FastifyBaseLogger;
   pending: PendingSockets;
+  metrics: Metrics;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
@@ -167,6 +169,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
     } else if (type === 'messages') {
       const { requestId, messages, history } = readMessages(payload);
       const reported = messages.map(newMessage);
+      const receivedMs = performance.now();
       store.writes.insertMessages(ext.shopId, reported, {
         // The apps need not wait for the commit's flush; should the commit fail, their next
         // sync shows what was kept.
@@ -176,6 +179,9 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
             shopId: String(ext.shopId),
             messages: stored.map(messageJson),
           });
+          deps.metrics.messagesStored.inc(stored.length);
+          deps.metrics.messagesPushed.inc(stored.length);
+          deps.metrics.pushLatency.observe((performance.now() - receivedMs) / 1000);
         },
         // Acknowledged only now that the rows are committed.
         committed: ({ stored, duplicates }) => {

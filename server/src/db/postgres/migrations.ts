@@ -121,6 +121,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     ON conversations
     FOR EACH ROW EXECUTE FUNCTION conversations_refer_upload();
   `,
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Any two nodes that start at once: one migrates, the other waits and finds it done. */

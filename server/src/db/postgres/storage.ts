@@ -9,6 +9,7 @@ import { PgChats } from './chats.js';
 import { PgRules } from './rules.js';
 import { PgUploads } from './uploads.js';
 import { PgGroupCommit } from './group_commit.js';
+import { PgOperators } from './operators.js';
 
 /**
  * Storage in a PostgreSQL database that any number of server nodes share: a pool of
@@ -22,6 +23,7 @@ export class PostgresStorage implements Storage {
   readonly rules: PgRules;
   readonly uploads: PgUploads;
   readonly writes: PgGroupCommit;
+  readonly operators: PgOperators;
 
   private constructor(readonly pool: pg.Pool) {
     this.users = new PgUsers(pool);
@@ -31,6 +33,7 @@ export class PostgresStorage implements Storage {
     this.rules = new PgRules(pool);
     this.uploads = new PgUploads(pool);
     this.writes = new PgGroupCommit(pool);
+    this.operators = new PgOperators(pool);
   }
 
   /** Connects and brings the schema up to date (or refuses a newer one). */
@@ -43,6 +46,14 @@ export class PostgresStorage implements Storage {
       throw err;
     }
     return new PostgresStorage(pool);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  flush(): Promise<void> {
+    return this.writes.flush();
   }
 
   async close(): Promise<void> {
