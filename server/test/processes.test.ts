@@ -1,53 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, databaseFor, onCleanup, onPostgres, tempDir } from './helpers.js';
-
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const repoRoot = path.dirname(serverDir);
-const STARTED = /^Stallhand 已启动: http:\/\/127\.0\.0\.1:(\d+)\/$/m;
+import { cleanup, databaseFor, onPostgres, tempDir } from './helpers.js';
+import { repoRoot, run, started, stopOnCleanup } from './server_process.js';
 
 afterEach(cleanup);
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function run(args: string[], env: Record<string, string> = {}, cwd = serverDir): Running {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function started(running: Running): Promise<string> {
-  while (!STARTED.test(running.output())) {
-    const code = await Promise.race([
-      running.exited,
-      new Promise((r) => setTimeout(r, 50, 'waiting')),
-    ]);
-    if (code !== 'waiting') throw new Error(`exited (${String(code)}): ${running.output()}`);
-  }
-  return `http://127.0.0.1:${STARTED.exec(running.output())![1]}`;
-}
-
-function stopOnCleanup(running: Running): void {
-  onCleanup(async () => {
-    if (running.child.exitCode !== null) return;
-    running.child.kill('SIGKILL');
-    await running.exited;
-  });
-}
 
 describe('server main', () => {
   it('prints its real address for port 0, serves, and stops cleanly on SIGTERM', async () => {
