@@ -40,6 +40,8 @@ export function onCleanup(fn: () => Promise<void> | void): void {
   cleanups.push(fn);
 }
 
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-test-'));
   cleanups.unshift(() => fs.rmSync(dir, { recursive: true, force: true }));
