@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { layerZones } from './lint/zones.mjs';
 
 // Below the binding the app is plain TypeScript: only platform/ touches the device or Node.
 const deviceAndNode = [
@@ -23,31 +24,13 @@ const nodeBuiltins = builtinModules.map((name) => ({
   message: 'Node is reached through platform/ (and by tests).',
 }));
 
-// Each layer imports only those below it: models, state, services, providers, binding, screens.
-const above = {
-  models: ['state', 'services', 'providers', 'binding', 'screens', 'platform'],
-  state: ['services', 'providers', 'binding', 'screens'],
-  services: ['providers', 'binding', 'screens'],
-  providers: ['binding', 'screens'],
-};
-
-const layerRules = Object.entries(above).map(([folder, higher]) => ({
+// Below the binding nothing touches React, the device or Node; which layer imports which is
+// held by the zones of lint/zones.mjs.
+const belowBinding = ['models', 'state', 'services', 'providers'].map((folder) => ({
   files: [`app/src/${folder}/**/*.{ts,tsx}`],
   ignores: ['**/*.test.{ts,tsx}'],
   rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        paths: nodeBuiltins,
-        patterns: [
-          ...deviceAndNode,
-          {
-            group: higher.map((name) => `../${name}/*`),
-            message: `${folder}/ sits below ${higher.join(', ')}.`,
-          },
-        ],
-      },
-    ],
+    'no-restricted-imports': ['error', { paths: nodeBuiltins, patterns: deviceAndNode }],
   },
 }));
 
@@ -86,82 +69,11 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  ...layerRules,
+  ...belowBinding,
+  ...layerZones,
   {
     files: ['app/*.js', 'app/plugins/*.js', 'app/test/fresh_modules.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
-  },
-  // Server layers: http/ and live/ meet only in neutral modules (protocol/, schemas/, db/, auth/).
-  {
-    files: ['server/src/http/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/live/*'],
-              message:
-                'http/ shares code with live/ only through a neutral module such as protocol/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/live/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/http/*'],
-              message:
-                'live/ shares code with http/ only through a neutral module such as protocol/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: [
-      'server/src/protocol/**/*.ts',
-      'server/src/schemas/**/*.ts',
-      'server/src/autoreply/**/*.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/http/*', '**/live/*'],
-              message: 'Neutral modules depend on neither http/ nor live/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/simulator/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '/src/(?!protocol/|time\\.js$)',
-              message:
-                'The simulator plays an extension: it shares only protocol/ with the server.',
-            },
-          ],
-        },
-      ],
-    },
   },
   prettier,
 );

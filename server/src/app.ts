@@ -15,7 +15,7 @@ import { RedisBus } from './bus/redis_bus.js';
 import { Accounts } from './auth/accounts.js';
 import { openStorage } from './db/open.js';
 import { Hub } from './live/hub.js';
-import { Commands } from './live/commands.js';
+import { Commands } from './live/commands/commands.js';
 import { AutoReplies } from './autoreply/auto_replies.js';
 import { MatchPool } from './autoreply/match_pool.js';
 import { handleAppSocket } from './live/app_socket.js';
@@ -136,8 +136,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     store,
     accounts,
     vault: new ApiKeyVault(deriveKey(secret, 'api-key-vault')),
-    hub,
-    commands,
+    live: hub,
     autoReplies: new AutoReplies(
       store,
       matchPool,
@@ -217,19 +216,42 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
 
-  const pending = new PendingSockets(limits.maxUnauthenticatedPerAddress);
-  // Refused before the upgrade, so a crowd of idle sockets from one address costs nothing.
+  const pending = new PendingSockets(
+    limits.maxUnauthenticatedPerAddress,
+    limits.maxWaitingUnauthenticatedPerAddress,
+  );
+  const places = new WeakMap<FastifyRequest['raw'], () => void>();
+  // Over the bound a socket waits for its place before the upgrade, so a crowd of idle sockets
+  // from one address costs nothing; past the waiting bound it is refused.
   const admitSocket = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (pending.isFull(request.ip)) {
+    const turn = pending.take(request.ip);
+    if (!turn) return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
+    const connection = request.raw.socket;
+    connection.once('close', turn.cancel);
+    const release = await turn.ready;
+    connection.off('close', turn.cancel);
+    if (!release || connection.destroyed) {
+      release?.();
       return reply.code(429).send({ error: '未认证的连接过多，请稍后再试' });
     }
+    // Freed when the socket signs in or closes, or when the upgrade never happens.
+    connection.once('close', release);
+    places.set(request.raw, release);
   };
-  const socketDeps = { ...ctx, limits, pending };
+  const placeOf = (request: FastifyRequest) => places.get(request.raw) ?? (() => {});
+  const socketDeps = {
+    ...ctx,
+    hub,
+    commands,
+    limits,
+    onMessagesPushed: (count: number, receivedMs: number) =>
+      metrics.pushedMessages(count, receivedMs),
+  };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
-    handleAppSocket(socket, request.ip, socketDeps),
+    handleAppSocket(socket, placeOf(request), socketDeps),
   );
   app.get('/ext', { websocket: true, preValidation: admitSocket }, (socket, request) =>
-    handleExtSocket(socket, request.ip, socketDeps),
+    handleExtSocket(socket, placeOf(request), socketDeps),
   );
 
   registerStatic(app, config.webDir, config.uploadsDir);

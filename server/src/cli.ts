@@ -5,7 +5,7 @@ import { buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
-import type { MetricsAccess } from './ops/metrics.js';
+import type { MetricsAccess } from './config.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { Synchronous } from './db/database.js';
 import type { Bus } from './bus/bus.js';
-import type { MetricsAccess } from './ops/metrics.js';
 
 /** Tunable bounds; tests shrink some of them to exercise the limits quickly. */
 export interface Limits {
@@ -26,8 +25,10 @@ export interface Limits {
   appFrameMaxBytes: number;
   /** Largest frame an authenticated extension may send. */
   extFrameMaxBytes: number;
-  /** Sockets of one client address that may wait, unauthenticated, at the same time. */
+  /** Sockets of one client address that are handled, unauthenticated, at the same time. */
   maxUnauthenticatedPerAddress: number;
+  /** Further ones of the address that wait for their turn; past them a socket is refused. */
+  maxWaitingUnauthenticatedPerAddress: number;
   /** Frame rates, as a sustained rate per second and a burst, before and after authentication. */
   preAuthFramesPerSecond: number;
   preAuthFrameBurst: number;
@@ -72,6 +73,8 @@ export interface Limits {
   loginAccountFailures: number;
   loginAccountSpacingMs: number;
   loginAccountMaxWaitMs: number;
+  /** Login attempts of one address that may wait for their turn; past them a 429 answers. */
+  loginMaxWaitingPerAddress: number;
   /**
    * With Redis: how often a node renews its heartbeat (and looks for dead nodes), and how long
    * the heartbeat lasts unrenewed. A dead node's shops go offline within about their sum.
@@ -94,6 +97,7 @@ export const DEFAULT_LIMITS: Limits = {
   appFrameMaxBytes: 64 * 1024 * 1024,
   extFrameMaxBytes: 4 * 1024 * 1024,
   maxUnauthenticatedPerAddress: 16,
+  maxWaitingUnauthenticatedPerAddress: 48,
   preAuthFramesPerSecond: 5,
   preAuthFrameBurst: 20,
   appFramesPerSecond: 20,
@@ -124,9 +128,17 @@ export const DEFAULT_LIMITS: Limits = {
   loginAccountFailures: 10,
   loginAccountSpacingMs: 1_000,
   loginAccountMaxWaitMs: 10_000,
+  loginMaxWaitingPerAddress: 64,
   nodeHeartbeatIntervalMs: 2_000,
   nodeHeartbeatTtlMs: 6_000,
 };
+
+/**
+ * Who may read /metrics: nobody, loopback clients only (the default: counts of sockets and
+ * logins are nobody else's business), or whoever sends the bearer token.
+ */
+export type MetricsAccess =
+  { kind: 'off' } | { kind: 'loopback' } | { kind: 'token'; token: string };
 
 export interface ServerConfig {
   /** Holds the database, the uploads and the generated server secret. */

@@ -3,19 +3,29 @@ import type { ResolvedConfig } from './config.js';
 import type { Storage } from './db/storage.js';
 import type { Accounts } from './auth/accounts.js';
 import type { ApiKeyVault } from './auth/api_keys.js';
-import type { Hub } from './live/hub.js';
-import type { Commands } from './live/commands.js';
 import type { AutoReplies } from './autoreply/auto_replies.js';
 import type { Metrics } from './ops/metrics.js';
+import type { ShopStatus } from './protocol/shop_status.js';
 
-/** What the routes and sockets of one server instance share. */
+/** What the routes may ask of the live connections, on this node and the others. */
+export interface LiveLink {
+  /** Whether each shop's extension is connected anywhere. */
+  statuses(shopIds: readonly number[]): Promise<ShopStatus[]>;
+  /** Closes the shop's extension, wherever it is connected. */
+  disconnectShop(shopId: number, code: number, reason: string): Promise<void>;
+  /** Closes the app sockets of one session. */
+  endSession(userId: number, sessionId: number): Promise<void>;
+  /** Closes the user's app sockets of every session but one. */
+  endOtherSessions(userId: number, keepSessionId: number): Promise<void>;
+}
+
+/** What the routes of one server instance share. */
 export interface Context {
   config: ResolvedConfig;
   store: Storage;
   accounts: Accounts;
   vault: ApiKeyVault;
-  hub: Hub;
-  commands: Commands;
+  live: LiveLink;
   autoReplies: AutoReplies;
   log: FastifyBaseLogger;
   metrics: Metrics;

@@ -94,6 +94,39 @@ describe('login limiting', () => {
   });
 });
 
+describe('login queueing', () => {
+  it('signs in 50 correct logins sent at once from one address', async () => {
+    const server = await startServer();
+    await registerUser(server, 'office', 'right-password');
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => loginFrom(server, '127.0.0.11', 'office', 'right-password')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+  });
+
+  it.each([
+    ['one account', (_i: number) => 'alice', LIMITS.loginPairFailures!],
+    ['an account each', (i: number) => `ghost${i}`, LIMITS.loginAddressFailures!],
+  ])(
+    'verifies at most the limit of 1000 parallel wrong guesses at %s',
+    async (_name, account, limit) => {
+      const server = await startServer({ limits: { ...LIMITS, maxConnectionsPerAddress: 0 } });
+      await registerUser(server, 'alice', 'right-password');
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) =>
+          loginFrom(server, '127.0.0.12', account(i), `wrong-${i}`),
+        ),
+      );
+      const verified = answers.filter((a) => a.status === 401).length;
+      expect(verified).toBeGreaterThan(0);
+      expect(verified).toBeLessThanOrEqual(limit);
+      const refusals = new Set(answers.filter((a) => a.status === 429).map((a) => a.body.error));
+      expect(refusals).toContain('请求过于频繁，请稍后再试');
+      expect(answers.filter((a) => a.status !== 401 && a.status !== 429)).toEqual([]);
+    },
+  );
+});
+
 describe('behind a reverse proxy', () => {
   const PROXY = '127.0.0.20';
   const guessFrom = async (server: TestServer, from: string, forwardedFor?: string) => {

@@ -1,5 +1,5 @@
-import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Accounts } from '../src/auth/accounts.js';
 import type { Limits } from '../src/config.js';
 import {
   appSocket,
@@ -14,7 +14,10 @@ import {
 } from './helpers.js';
 import { frameHeader, openRawWs, textFrame, type RawWs } from './raw_ws.js';
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
 
 // Loopback addresses other than 127.0.0.1 play other client machines.
 const OTHER_MACHINE = '127.0.0.2';
@@ -97,24 +100,61 @@ describe('frame sizes by socket state', () => {
 });
 
 describe('unauthenticated sockets per address', () => {
-  it('refuses more waiting sockets from one address, not from others', async () => {
-    const { server, token } = await seller({ maxUnauthenticatedPerAddress: 3 });
-    const url = `ws://127.0.0.1:${server.port}/ws`;
-    const waiting = await Promise.all([0, 1, 2].map(() => raw(server, '/ws', OTHER_MACHINE)));
-    await expect(raw(server, '/ext', OTHER_MACHINE)).rejects.toThrow();
-    const other = await appSocket(server, token);
-    await other.sync();
-    // One that signs in no longer counts as waiting.
-    waiting[0].socket.write(authFrame('/ws', token));
-    while (waiting[0].textFrames() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const next = new WebSocket(url, { localAddress: OTHER_MACHINE });
-    onCleanup(() => next.terminate());
-    await new Promise((resolve, reject) => {
-      next.once('open', resolve);
-      next.once('error', reject);
+  it('lets sockets past the bound wait for a place, and refuses only past the waiting bound', async () => {
+    const { server, token } = await seller({
+      maxUnauthenticatedPerAddress: 3,
+      maxWaitingUnauthenticatedPerAddress: 2,
     });
+    const handled = await Promise.all([0, 1, 2].map(() => raw(server, '/ws', OTHER_MACHINE)));
+    const later = ['/ws', '/ext', '/ws'].map((path) => settled(raw(server, path, OTHER_MACHINE)));
+    // One of the three is refused; the other two wait for their upgrade.
+    await until(() => later.filter((s) => s.state === 'rejected').length === 1);
+    const queued = later.filter((s) => s.state === 'pending');
+    expect(queued).toHaveLength(2);
+    // Other addresses are not held up.
+    await (await appSocket(server, token)).sync();
+    // A socket that signs in, and one that goes, each hand their place to one that waits.
+    handled[0].socket.write(authFrame('/ws', token));
+    await until(() => queued.filter((s) => s.state === 'fulfilled').length === 1);
+    handled[1].socket.destroy();
+    await until(() => queued.every((s) => s.state === 'fulfilled'));
+  });
+
+  it('authenticates 20 app sockets opened at once from one address', async () => {
+    const { server, token } = await seller();
+    // The sign-ins are held until the first 16 sockets all wait for theirs.
+    const authenticate = Accounts.prototype.authenticate;
+    let started = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(Accounts.prototype, 'authenticate').mockImplementation(async function (
+      this: Accounts,
+      secret: string,
+    ) {
+      if (++started === 16) open();
+      await gate;
+      return authenticate.call(this, secret);
+    });
+    const apps = await Promise.all(
+      Array.from({ length: 20 }, () => appSocket(server, token, { localAddress: OTHER_MACHINE })),
+    );
+    expect(apps.filter((app) => app.closeCode === undefined)).toHaveLength(20);
   });
 });
+
+/** A promise's state, looked at as it changes. */
+function settled<T>(promise: Promise<T>) {
+  const seen = { state: 'pending' as 'pending' | 'fulfilled' | 'rejected' };
+  promise.then(
+    () => (seen.state = 'fulfilled'),
+    () => (seen.state = 'rejected'),
+  );
+  return seen;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 describe('frame rates', () => {
   it.each(['/ws', '/ext'] as const)(

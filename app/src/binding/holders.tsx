@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
+import type { ApiService } from '../services/api_service';
 import type { ShopProvider } from '../providers/shop_provider';
 import type { WebSocketService } from '../services/websocket_service';
 import { useNotifier } from './use_notifier';
@@ -18,6 +19,11 @@ export class Holders {
     private readonly makeWebSocket: () => WebSocketService,
     private readonly makeShopProvider: (ws: WebSocketService) => ShopProvider,
   ) {}
+
+  /** The server's HTTP API, the one the sign-in uses. */
+  get api(): ApiService {
+    return this.auth._api;
+  }
 
   get ws(): WebSocketService {
     this._ws ??= this.makeWebSocket();

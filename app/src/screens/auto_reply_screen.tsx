@@ -16,10 +16,10 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
+import { useHolders } from '../binding/holders';
 import { FractionalNumber, type JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { ApiService } from '../services/api_service';
 import { BLUE, FIELD_RADIUS, GREEN, GREY, ORANGE, RED } from '../theme';
 import { DropDown } from './drop_down';
 import { PopupMenu } from './popup_menu';
@@ -134,6 +134,7 @@ export const _RuleRow = function RuleRow({
 
 /** The shop's auto-reply rules: the body of the shop page's third tab. */
 export function AutoReplyScreen({ shop }: { shop: Shop }) {
+  const { api } = useHolders();
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -149,7 +150,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   const _loadRules = useCallback(async () => {
     setLoading(true);
     try {
-      const answer = await ApiService.instance.getAutoReplyRules(shopId);
+      const answer = await api.getAutoReplyRules(shopId);
       if (!mounted.current) return;
       setRules(answer);
       setLoading(false);
@@ -158,7 +159,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
       setLoading(false);
       showSnack(`加载失败: ${failureText(error)}`);
     }
-  }, [shopId, mounted, showSnack]);
+  }, [api, shopId, mounted, showSnack]);
 
   useEffect(() => {
     void _loadRules();
@@ -178,7 +179,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   const _toggleRule = async (rule: JsonObject) => {
     const enabled = !isOne(rule.enabled);
     try {
-      await ApiService.instance.updateAutoReplyRule(shopId, ruleId(rule), { enabled });
+      await api.updateAutoReplyRule(shopId, ruleId(rule), { enabled });
       void _loadRules();
     } catch (error) {
       if (mounted.current) showSnack(`操作失败: ${failureText(error)}`);
@@ -197,7 +198,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
     if (mounted.current) setDeleting(null);
     if (!yes) return;
     try {
-      await ApiService.instance.deleteAutoReplyRule(shopId, ruleId(rule));
+      await api.deleteAutoReplyRule(shopId, ruleId(rule));
       void _loadRules();
     } catch (error) {
       if (mounted.current) showSnack(`删除失败: ${failureText(error)}`);
@@ -274,6 +275,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   existing?: JsonObject;
 }) {
   const theme = useTheme();
+  const { api } = useHolders();
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -309,9 +311,9 @@ export const _RuleEditorScreen = function RuleEditorScreen({
     };
     try {
       if (existing) {
-        await ApiService.instance.updateAutoReplyRule(shopId, ruleId(existing), body);
+        await api.updateAutoReplyRule(shopId, ruleId(existing), body);
       } else {
-        await ApiService.instance.createAutoReplyRule(shopId, body);
+        await api.createAutoReplyRule(shopId, body);
       }
       if (mounted.current) navigation.goBack();
     } catch (error) {

@@ -20,8 +20,7 @@ import type { ScreenProps } from '../navigation';
 import type { ImageFile } from '../platform/image_file';
 import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
 import { errorText, log } from '../platform/log';
-import { ApiService } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
+import { WsState } from '../binding/below';
 import { useHolders, useShops, useWebSocket } from '../binding/holders';
 import {
   DARK_GREEN,
@@ -228,7 +227,7 @@ export function ChatScreen({
   shop,
   conversationName,
   picker = imagePicker,
-  uploader = ApiService.instance,
+  uploader,
 }: {
   shop: Shop;
   conversationName: string;
@@ -287,7 +286,7 @@ export function ChatScreen({
     setUploading(true);
     try {
       const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
-      const imageUrl = await uploader.uploadImage(image, fileName);
+      const imageUrl = await (uploader ?? holders.api).uploadImage(image, fileName);
       if (!mounted.current) return;
       _shopProvider.addLocalSentMessage(shop.id, conversationName, IMAGE_ONLY_CONTENT);
       holders.ws.sendImage(shop.id, conversationName, imageUrl);

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../models/json';
 import { errorText } from '../platform/log';
-import { RequestFailure } from '../services/api_service';
+import { RequestFailure } from '../binding/below';
 
 /** What a snack bar says after its prefix: the server's own text when it gave one. */
 export function failureText(error: unknown): string {

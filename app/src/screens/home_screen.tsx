@@ -19,8 +19,7 @@ import {
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
-import { ApiService, SharedPrefsHelper } from '../services/api_service';
-import { WsState } from '../services/websocket_service';
+import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
 import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
@@ -148,9 +147,9 @@ export function HomeScreen() {
   useEffect(() => {
     const shopProvider = holders.shopProvider;
     const _initData = async () => {
-      const token = (await SharedPrefsHelper.getToken()) ?? '';
+      const token = holders.api.token ?? '';
       if (token !== '') {
-        holders.ws.configure(ApiService.instance.wsUrl, token);
+        holders.ws.configure(holders.api.wsUrl, token);
         holders.ws.connect();
       }
       await shopProvider.loadShops();

@@ -4,7 +4,8 @@ import type { Limits } from '../config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { randomToken, tokenHash } from './random_tokens.js';
 import { checkName, normalizeName } from '../schemas/names.js';
-import type { LoginGate } from './login_limiter.js';
+import type { LoginGate, LoginTurn } from './login_limiter.js';
+import { LoginQueue, tooManyRequests } from './login_queue.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const ACCOUNT_DISABLED = '该账号已被停用，请联系服务器管理员';
@@ -42,15 +43,22 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Tokens whose hash is remembered, so a request in a session costs no SHA-256. */
 const REMEMBERED_HASHES = 10_000;
+/** A busy allowance is asked again when an attempt settles here, and at least this often. */
+const BUSY_RECHECK_MS = 100;
+/** The longest an attempt waits for a busy allowance before it is answered "too many". */
+const BUSY_MAX_WAIT_MS = 10_000;
 
 export class Accounts {
   private readonly hashes = new Map<string, string>();
+  private readonly queue: LoginQueue;
 
   constructor(
     private readonly store: Storage,
     private readonly limiter: LoginGate,
     private readonly limits: Limits,
-  ) {}
+  ) {
+    this.queue = new LoginQueue(limits.loginMaxWaitingPerAddress);
+  }
 
   async register(rawUsername: string, password: string): Promise<Session> {
     const username = checkUsername(rawUsername);
@@ -64,30 +72,50 @@ export class Accounts {
 
   async login(rawUsername: string, password: string, address: string): Promise<Session> {
     const username = normalizeName(rawUsername);
-    const turn = await this.limiter.begin(username, address);
-    if (turn.kind === 'refused') {
-      const seconds = Math.ceil(turn.retryAfterMs / 1000);
-      throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, {
-        'retry-after': String(seconds),
-      });
-    }
-    const { attempt } = turn;
+    const place = this.queue.enter(username, address);
     let user: UserRow | undefined;
     try {
-      if (turn.waitMs > 0) await sleep(turn.waitMs);
-      user = await this.store.users.byName(username);
-      // A password no account can have is not worth hashing.
-      const ok =
-        !passwordTooLong(password) && (await verifyPassword(user?.password_hash, password));
-      if (!ok) user = undefined;
+      await place.turn;
+      const turn = await this.turnOf(username, address);
+      if (turn.kind === 'refused') {
+        const seconds = Math.ceil(turn.retryAfterMs / 1000);
+        throw new ApiError(429, `登录失败次数过多，请 ${seconds} 秒后再试`, {
+          'retry-after': String(seconds),
+        });
+      }
+      place.verifying();
+      try {
+        if (turn.waitMs > 0) await sleep(turn.waitMs);
+        user = await this.store.users.byName(username);
+        // A password no account can have is not worth hashing.
+        const ok =
+          !passwordTooLong(password) && (await verifyPassword(user?.password_hash, password));
+        if (!ok) user = undefined;
+      } finally {
+        if (user) turn.attempt.succeeded();
+        else turn.attempt.failed();
+      }
     } finally {
-      if (user) attempt.succeeded();
-      else attempt.failed();
+      place.leave();
     }
     if (!user) throw new ApiError(401, '用户名或密码错误');
     // Said only to whoever knows the password.
     if (user.disabled) throw new ApiError(403, ACCOUNT_DISABLED);
     return this.startSession(user);
+  }
+
+  /** The limiter's decision; while attempts being verified fill its allowance, asked again. */
+  private async turnOf(
+    username: string,
+    address: string,
+  ): Promise<Exclude<LoginTurn, { kind: 'busy' }>> {
+    const deadline = Date.now() + BUSY_MAX_WAIT_MS;
+    for (;;) {
+      const turn = await this.limiter.begin(username, address);
+      if (turn.kind !== 'busy') return turn;
+      if (Date.now() >= deadline) throw tooManyRequests();
+      await this.queue.nextSettle(address, BUSY_RECHECK_MS);
+    }
   }
 
   /** The session a token stands for, or null when it is unknown, expired or ended. */

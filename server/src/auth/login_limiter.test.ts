@@ -63,7 +63,7 @@ describe.each(KINDS)('LoginLimiter %s', (_kind, make) => {
     );
     const l = { begin: async (account: string, address: string) => gate.begin(account, address) };
     const go = (turn: LoginTurn) => {
-      if (turn.kind !== 'go') throw new Error(`refused for ${turn.retryAfterMs} ms`);
+      if (turn.kind !== 'go') throw new Error(`not admitted: ${JSON.stringify(turn)}`);
       return turn;
     };
     const fail = async (account = 'alice', address = '10.0.0.1') =>
@@ -74,6 +74,7 @@ describe.each(KINDS)('LoginLimiter %s', (_kind, make) => {
     const wait = async (account = 'alice', address = '10.0.0.1') => {
       const turn = await l.begin(account, address);
       if (turn.kind === 'refused') return turn.retryAfterMs;
+      if (turn.kind === 'busy') throw new Error('busy');
       turn.attempt.succeeded();
       return 0;
     };
@@ -127,7 +128,13 @@ describe.each(KINDS)('LoginLimiter %s', (_kind, make) => {
   it('counts attempts that are still being verified, so parallel guesses stop at the threshold', async () => {
     const { limiter: l } = limiter();
     const turns = await Promise.all(Array.from({ length: 10 }, () => l.begin('alice', '10.0.0.1')));
-    expect(turns.map((t) => t.kind)).toEqual(['go', 'go', 'go', ...Array(7).fill('refused')]);
+    // Busy, not refused: none has failed yet, and each may ask again once one has settled.
+    expect(turns.map((t) => t.kind)).toEqual(['go', 'go', 'go', ...Array(7).fill('busy')]);
+    const [first, second, third] = turns.map((t) => (t.kind === 'go' ? t.attempt : undefined));
+    first!.succeeded();
+    expect((await l.begin('alice', '10.0.0.1')).kind).toBe('go');
+    second!.failed();
+    third!.failed();
   });
 
   it('locks only the guessing address out of an account, never its owner elsewhere', async () => {

@@ -21,9 +21,14 @@ export interface LoginLimiterOptions {
   accountMaxWaitMs: number;
 }
 
-/** What `begin` decides: wait that long and then verify, or refuse for that long. */
+/**
+ * What `begin` decides: wait that long and then verify; refuse for that long (a lock); or ask
+ * again once an attempt still being verified has settled ("busy"), as those fill the allowance.
+ */
 export type LoginTurn =
-  { kind: 'go'; waitMs: number; attempt: LoginAttempt } | { kind: 'refused'; retryAfterMs: number };
+  | { kind: 'go'; waitMs: number; attempt: LoginAttempt }
+  | { kind: 'refused'; retryAfterMs: number }
+  | { kind: 'busy' };
 
 export interface LoginAttempt {
   succeeded(): void;
@@ -39,8 +44,8 @@ export interface LoginGate {
 const FORGET_AFTER_MS = 60 * 60 * 1000;
 const PRUNE_AT_SIZE = 10_000;
 const KNOWN_PAIRS_MAX = 100_000;
-// What a refused attempt is told while others of its kind are still being verified.
-const PENDING_RETRY_MS = 1000;
+/** `refusal`'s answer for an allowance that attempts still being verified fill. */
+const BUSY = -1;
 
 /**
  * Slows down password guessing without handing anyone a way to lock others out. An attempt is
@@ -66,11 +71,11 @@ export class LoginLimiter implements LoginGate {
     const pairKey = JSON.stringify([account, address]);
     const pair = this.entry(this.pairs, pairKey, now);
     const byAddress = this.entry(this.addresses, address, now);
-    const retryAfterMs = Math.max(
-      this.refusal(pair, this.options.pairFailures, now),
-      this.refusal(byAddress, this.options.addressFailures, now),
-    );
+    const byPair = this.refusal(pair, this.options.pairFailures, now);
+    const fromAddress = this.refusal(byAddress, this.options.addressFailures, now);
+    const retryAfterMs = Math.max(byPair, fromAddress);
     if (retryAfterMs > 0) return { kind: 'refused', retryAfterMs };
+    if (byPair === BUSY || fromAddress === BUSY) return { kind: 'busy' };
 
     const byAccount = this.accountEntry(account, now);
     let waitMs = 0;
@@ -111,12 +116,12 @@ export class LoginLimiter implements LoginGate {
     };
   }
 
-  /** Milliseconds until an entry admits another attempt; 0 when it does now. */
+  /** Milliseconds until an entry admits another attempt; 0 when it does now, BUSY when full. */
   private refusal(entry: Entry, threshold: number, now: number): number {
     const lockMs = Math.max(0, entry.lockedUntilMs - now);
     if (lockMs > 0) return lockMs;
     // In-flight attempts fill the allowance too, and once it is used up only one goes at a time.
-    if (entry.pending > 0 && entry.failures + entry.pending >= threshold) return PENDING_RETRY_MS;
+    if (entry.pending > 0 && entry.failures + entry.pending >= threshold) return BUSY;
     return 0;
   }
 

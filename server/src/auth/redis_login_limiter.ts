@@ -4,7 +4,6 @@ import type { LoginGate, LoginLimiterOptions, LoginTurn } from './login_limiter.
 const PREFIX = 'stallhand:login:';
 /** After this long without a failure an entry is forgotten, as in memory. */
 const FORGET_AFTER_MS = 60 * 60 * 1000;
-const PENDING_RETRY_MS = 1000;
 /** No attempt is verified for this long: one still counted then was lost with its node. */
 const ATTEMPT_MAX_MS = 60_000;
 /** Pairs that signed in are remembered this long after their last success. */
@@ -41,7 +40,6 @@ local addressFailures = tonumber(ARGV[6])
 local accountFailures = tonumber(ARGV[7])
 local spacing = tonumber(ARGV[8])
 local maxWait = tonumber(ARGV[9])
-local pendingRetry = tonumber(ARGV[10])
 local function entry(key)
   local e = load(key)
   if not e.fresh and e.p == 0 and now - e.t > forget then e.f = 0 end
@@ -50,16 +48,19 @@ end
 local function refusal(e, threshold)
   local lock = math.max(0, e.l - now)
   if lock > 0 then return lock end
-  if e.p > 0 and e.f + e.p >= threshold then return pendingRetry end
+  if e.p > 0 and e.f + e.p >= threshold then return -1 end
   return 0
 end
 local pair = entry(KEYS[1])
 local address = entry(KEYS[2])
-local retry = math.max(refusal(pair, pairFailures), refusal(address, addressFailures))
-if retry > 0 then
+local byPair = refusal(pair, pairFailures)
+local byAddress = refusal(address, addressFailures)
+local retry = math.max(byPair, byAddress)
+if retry > 0 or byPair < 0 or byAddress < 0 then
   save(KEYS[1], pair)
   save(KEYS[2], address)
-  return { 0, num(retry) }
+  if retry > 0 then return { 0, num(retry) } end
+  return { 2, '0' }
 end
 local account = entry(KEYS[3])
 local wait = 0
@@ -148,8 +149,8 @@ export class RedisLoginLimiter implements LoginGate {
       o.accountFailures,
       o.accountSpacingMs,
       o.accountMaxWaitMs,
-      PENDING_RETRY_MS,
     ])) as [number, string];
+    if (go === 2) return { kind: 'busy' };
     if (go !== 1) return { kind: 'refused', retryAfterMs: Number(ms) };
     let settled = false;
     const settle = (failed: boolean) => {

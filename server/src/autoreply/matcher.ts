@@ -1,7 +1,6 @@
 import RE2 from 're2';
 
-export const MATCH_TYPES = ['exact', 'contains', 'regex'] as const;
-export type MatchType = (typeof MATCH_TYPES)[number];
+import type { MatchType } from '../protocol/match_types.js';
 
 export interface MatchRule {
   id: number;

@@ -1,16 +1,23 @@
-import type { ResolvedConfig } from '../config.js';
+import type { Synchronous } from './database.js';
 import type { Storage } from './storage.js';
 import { SqliteStorage } from './store.js';
 
-/** The storage the configuration names: PostgreSQL when a database URL is given, else SQLite. */
+/** Where the data lives: a PostgreSQL URL, else the SQLite file and its commit mode. */
+export interface StorageLocation {
+  dbPath: string;
+  dbSynchronous: Synchronous;
+  databaseUrl: string | undefined;
+}
+
+/** The storage the location names: PostgreSQL when a database URL is given, else SQLite. */
 export async function openStorage(
-  config: Pick<ResolvedConfig, 'dbPath' | 'dbSynchronous' | 'databaseUrl'>,
+  location: StorageLocation,
   onError?: (error: Error) => void,
 ): Promise<Storage> {
-  if (config.databaseUrl === undefined) {
-    return new SqliteStorage(config.dbPath, config.dbSynchronous);
+  if (location.databaseUrl === undefined) {
+    return new SqliteStorage(location.dbPath, location.dbSynchronous);
   }
   // Loaded only when used: the embedded server needs nothing of node-postgres.
   const { PostgresStorage } = await import('./postgres/storage.js');
-  return PostgresStorage.open(config.databaseUrl, { onError });
+  return PostgresStorage.open(location.databaseUrl, { onError });
 }

@@ -1,4 +1,4 @@
-import type { MatchType } from '../autoreply/matcher.js';
+import type { MatchType } from '../protocol/match_types.js';
 
 // What the server keeps, as the rest of the server sees it: query groups that answer with
 // promises, so one interface fits the embedded SQLite file (whose answers are already there)

@@ -68,7 +68,7 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
 
   app.post('/auth/logout', { schema: { response: { 200: SuccessAnswer } } }, async (request) => {
     await ctx.accounts.signOut(request.auth);
-    await ctx.hub.endSession(request.auth.user.id, request.auth.sessionId);
+    await ctx.live.endSession(request.auth.user.id, request.auth.sessionId);
     return { success: true };
   });
 
@@ -81,7 +81,7 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
         request.body.currentPassword,
         request.body.newPassword,
       );
-      await ctx.hub.endOtherSessions(request.auth.user.id, request.auth.sessionId);
+      await ctx.live.endOtherSessions(request.auth.user.id, request.auth.sessionId);
       return { success: true };
     },
   );

@@ -36,7 +36,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   // The list answers name their version in an ETag, so an unchanged sync costs a 304.
   app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
     const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
-    const statuses = await ctx.hub.statuses(shops.map((shop) => shop.id));
+    const statuses = await ctx.live.statuses(shops.map((shop) => shop.id));
     const answer = () =>
       reply.serialize({
         shops: shops.map((shop, i) => shopJson(shop, statuses[i], openKey(shop))),
@@ -93,7 +93,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
       const shopId = await ownShopId(ctx, request, request.params.shopId);
-      await ctx.hub.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
+      await ctx.live.disconnectShop(shopId, CLOSE_SHOP_DELETED, 'shop deleted');
       await ctx.store.shops.delete(shopId);
       return { success: true };
     },

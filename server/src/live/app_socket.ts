@@ -6,11 +6,10 @@ import type { Accounts } from '../auth/accounts.js';
 import { isAuthApp } from '../schemas/frames.js';
 import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
-import type { Commands } from './commands.js';
-import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
+import type { Commands } from './commands/commands.js';
+import { CLOSE_AUTH_FAILED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
 import { AppClient, appSocket } from './socket.js';
-import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
-import { FrameOrder } from './frame_order.js';
+import { startSocket } from './socket_start.js';
 
 export interface AppDeps {
   store: Storage;
@@ -19,33 +18,25 @@ export interface AppDeps {
   accounts: Accounts;
   limits: Limits;
   log: FastifyBaseLogger;
-  pending: PendingSockets;
 }
 
-/** One app's live connection on /ws, from the client address given. */
-export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): void {
+const SIGNED_OUT = '登录已失效，请重新登录';
+
+/** One app's live connection on /ws; `release` frees its place among unauthenticated ones. */
+export function handleAppSocket(ws: WebSocket, release: () => void, deps: AppDeps): void {
   const { store, hub, commands, accounts, limits, log } = deps;
   const raw = appSocket(ws, limits.appSendQueueMaxBytes);
-  const guard = new SocketGuard(ws, preAuthRate(limits), deps.pending.add(address));
   let client: AppClient | undefined;
-  const order = new FrameOrder();
 
-  hub.track(ws);
-  const authTimer = setTimeout(
-    () => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'),
-    limits.authTimeoutMs,
-  );
-
-  ws.on('message', (data, isBinary) => {
-    if (!guard.admit()) return;
-    order.handle(() => receive(data, isBinary));
+  const socket = startSocket(ws, raw, {
+    hub,
+    limits,
+    release,
+    receive,
+    closed: () => {
+      if (client) hub.removeApp(client);
+    },
   });
-
-  ws.on('close', () => {
-    clearTimeout(authTimer);
-    if (client) hub.removeApp(client);
-  });
-  ws.on('error', () => ws.terminate());
 
   function receive(data: RawData, isBinary: boolean): void | Promise<void> {
     try {
@@ -70,25 +61,33 @@ export function handleAppSocket(ws: WebSocket, address: string, deps: AppDeps): 
   }
 
   async function authenticate({ payload }: Envelope): Promise<void> {
-    const session =
-      isAuthApp(payload) && payload.token ? await accounts.authenticate(payload.token) : null;
+    const token = isAuthApp(payload) ? payload.token : undefined;
+    const session = token ? await accounts.authenticate(token) : null;
     if (!session) {
-      raw.send('auth_error', { message: '登录已失效，请重新登录' });
+      raw.send('auth_error', { message: SIGNED_OUT });
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
       return;
     }
     // Read before the socket joins the hub, so that no push can overtake its auth_ok.
     const owned = await store.shops.listOfUser(session.user.id);
     if (ws.readyState !== ws.OPEN) return;
-    clearTimeout(authTimer);
-    guard.authenticated(limits.appFrameMaxBytes, {
+    socket.signedIn(limits.appFrameMaxBytes, {
       perSecond: limits.appFramesPerSecond,
       burst: limits.appFrameBurst,
     });
     const app = new AppClient(ws, session.user.id, session.sessionId, limits.appSendQueueMaxBytes);
     client = app;
+    hub.addApp(app);
+    // A sign-out or password change that ended the session meanwhile found no socket to close;
+    // now that the hub knows this one, any later ending will.
+    if (!(await accounts.authenticate(token!)) || ws.readyState !== ws.OPEN) {
+      hub.removeApp(app);
+      raw.send('auth_error', { message: SIGNED_OUT });
+      raw.close(CLOSE_SESSION_ENDED, 'session ended');
+      return;
+    }
     const ids = owned.map((shop) => shop.id);
-    await hub.addApp(app, ids, (statuses) =>
+    await hub.joinApp(app, ids, (statuses) =>
       app.send('auth_ok', {
         shops: ids.map((id, i) => ({ id: String(id), status: statuses[i] })),
       }),

@@ -9,13 +9,11 @@ import { localIsoNow } from '../time.js';
 import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
 import type { Envelope } from './frames.js';
 import type { Hub } from './hub.js';
-import type { Commands } from './commands.js';
+import type { Commands } from './commands/commands.js';
 import { conversationMeta, newMessage } from './reports.js';
-import { CLOSE_AUTH_FAILED, CLOSE_AUTH_TIMEOUT } from '../protocol/close_codes.js';
+import { CLOSE_AUTH_FAILED } from '../protocol/close_codes.js';
 import { ExtClient, extSocket } from './socket.js';
-import { preAuthRate, SocketGuard, type PendingSockets } from './socket_guard.js';
-import { FrameOrder } from './frame_order.js';
-import type { Metrics } from '../ops/metrics.js';
+import { startSocket } from './socket_start.js';
 
 export interface ExtDeps {
   store: Storage;
@@ -24,43 +22,37 @@ export interface ExtDeps {
   autoReplies: AutoReplies;
   limits: Limits;
   log: FastifyBaseLogger;
-  pending: PendingSockets;
-  metrics: Metrics;
+  /** Told of each batch of reported messages stored and pushed, and when its frame came in. */
+  onMessagesPushed: (count: number, receivedMs: number) => void;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
 
-/** One shop extension's socket on /ext; the frames are described in PROTOCOL.md. */
-export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): void {
+/**
+ * One shop extension's socket on /ext, the frames described in PROTOCOL.md; `release` frees its
+ * place among unauthenticated ones.
+ */
+export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDeps): void {
   const { store, hub, commands, autoReplies, limits, log } = deps;
   const raw = extSocket(ws, limits.extSendQueueMaxBytes);
-  const guard = new SocketGuard(ws, preAuthRate(limits), deps.pending.add(address));
   let client: ExtClient | undefined;
   let lastTouchMs = 0;
   let droppedAfterClose = false;
-  const order = new FrameOrder();
 
-  hub.track(ws);
-  const authTimer = setTimeout(
-    () => raw.close(CLOSE_AUTH_TIMEOUT, 'authentication timeout'),
-    limits.authTimeoutMs,
-  );
-
-  ws.on('message', (data, isBinary) => {
-    if (ws.readyState !== ws.OPEN) return dropped();
-    if (!guard.admit()) return;
-    order.handle(() => receive(data, isBinary));
+  const socket = startSocket(ws, raw, {
+    hub,
+    limits,
+    release,
+    receive,
+    dropped,
+    closed: () => {
+      try {
+        if (client && hub.detachExtension(client)) touch();
+      } catch (err) {
+        log.warn({ err }, 'extension close handling failed');
+      }
+    },
   });
-
-  ws.on('close', () => {
-    clearTimeout(authTimer);
-    try {
-      if (client && hub.detachExtension(client)) touch();
-    } catch (err) {
-      log.warn({ err }, 'extension close handling failed');
-    }
-  });
-  ws.on('error', () => ws.terminate());
 
   function dropped(): void {
     // Closed by us, e.g. because its shop was just deleted: what it still sends is moot.
@@ -71,8 +63,6 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
   }
 
   function receive(data: RawData, isBinary: boolean): void | Promise<void> {
-    // Frames held back behind one that waited may find the socket closed since.
-    if (ws.readyState !== ws.OPEN) return dropped();
     let envelope: Envelope | null = null;
     try {
       envelope = raw.receive(data, isBinary);
@@ -120,8 +110,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
       raw.close(CLOSE_AUTH_FAILED, 'authentication failed');
       return;
     }
-    clearTimeout(authTimer);
-    guard.authenticated(limits.extFrameMaxBytes, {
+    socket.signedIn(limits.extFrameMaxBytes, {
       perSecond: limits.extFramesPerSecond,
       burst: limits.extFrameBurst,
     });
@@ -179,9 +168,7 @@ export function handleExtSocket(ws: WebSocket, address: string, deps: ExtDeps): 
             shopId: String(ext.shopId),
             messages: stored.map(messageJson),
           });
-          deps.metrics.messagesStored.inc(stored.length);
-          deps.metrics.messagesPushed.inc(stored.length);
-          deps.metrics.pushLatency.observe((performance.now() - receivedMs) / 1000);
+          deps.onMessagesPushed(stored.length, receivedMs);
         },
         // Acknowledged only now that the rows are committed.
         committed: ({ stored, duplicates }) => {

@@ -21,9 +21,9 @@ import {
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
 import { PingRounds } from './ping_rounds.js';
+import type { ShopStatus } from '../protocol/shop_status.js';
 
 type Listener = (client: ExtClient) => void;
-export type ShopStatus = 'online' | 'offline';
 /** A command from another node for an extension here: its JSON header and the frame to send. */
 export type RemoteCommand = (shopId: number, header: string, frame: string) => void;
 /** The answer to a command this node sent elsewhere, as the frame for the app that asked. */
@@ -47,6 +47,8 @@ export class Hub {
   private readonly offlineListeners: ((shopId: number) => void)[] = [];
   /** App sockets whose statuses are still being read; what is pushed meanwhile waits here. */
   private readonly joining = new Map<AppClient, Buffer[]>();
+  /** App sockets that listen to their user's channel on the bus. */
+  private readonly listening = new WeakSet<AppClient>();
   /** Each extension's announcement to the other nodes, which its going away must follow. */
   private readonly announced = new Map<ExtClient, Promise<unknown>>();
   private remoteCommand: RemoteCommand = () => {};
@@ -78,38 +80,48 @@ export class Hub {
     ws.on('close', () => this.sockets.delete(ws));
   }
 
+  /** Registers an authenticated app socket; what is pushed to it waits for `joinApp`. */
+  addApp(client: AppClient): void {
+    let set = this.apps.get(client.userId);
+    if (!set) this.apps.set(client.userId, (set = new Set()));
+    set.add(client);
+    this.joining.set(client, []);
+  }
+
   /**
-   * Adds an authenticated app socket; `ready` gets its shops' statuses, at once when this node is
-   * alone. With other nodes the socket first listens to its user's channel and then reads the
-   * statuses, so no change falls between the two; frames pushed meanwhile follow `ready`.
+   * Hands a registered app socket its shops' statuses through `ready`, then what was pushed
+   * meanwhile; at once when this node is alone. With other nodes the socket first listens to its
+   * user's channel and then reads the statuses, so no change falls between the two.
    */
-  addApp(
+  joinApp(
     client: AppClient,
     shopIds: readonly number[],
     ready: (statuses: ShopStatus[]) => void,
   ): Promise<void> | undefined {
-    let set = this.apps.get(client.userId);
-    if (!set) this.apps.set(client.userId, (set = new Set()));
-    set.add(client);
+    const release = () => {
+      const held = this.joining.get(client);
+      this.joining.delete(client);
+      return held;
+    };
     if (!this.bus.shared) {
+      if (!release()) return undefined;
       ready(shopIds.map((id) => this.status(id)));
       return undefined;
     }
-    this.joining.set(client, []);
+    this.listening.add(client);
     return this.bus
       .subscribe(userChannel(client.userId))
       .then(() => this.bus.holders(shopIds))
       .then(
         (holders) => {
-          const held = this.joining.get(client);
-          this.joining.delete(client);
+          const held = release();
           if (!held) return;
           ready(holders.map((holder) => (holder ? 'online' : 'offline')));
           for (const text of held) client.sendText(text);
         },
         (err: unknown) => {
           this.log.error({ err }, 'shop statuses not read');
-          this.joining.delete(client);
+          release();
           client.close(1011, 'server error');
         },
       );
@@ -119,8 +131,8 @@ export class Hub {
     const set = this.apps.get(client.userId);
     if (!set?.delete(client)) return;
     if (set.size === 0) this.apps.delete(client.userId);
-    if (!this.bus.shared) return;
     this.joining.delete(client);
+    if (!this.listening.delete(client)) return;
     this.quietly(this.bus.unsubscribe(userChannel(client.userId)));
   }
 
@@ -131,10 +143,8 @@ export class Hub {
   ): void {
     const clients = this.apps.get(userId);
     if (!this.bus.shared) {
-      if (!clients) return;
       // Encoded once for all of the user's sockets, to UTF-8 too.
-      const text = Buffer.from(writeAppFrame(type, payload));
-      for (const client of clients) client.sendText(text);
+      if (clients) this.deliver(clients, Buffer.from(writeAppFrame(type, payload)));
       return;
     }
     const frame = writeAppFrame(type, payload);
@@ -224,7 +234,7 @@ export class Hub {
     return client?.isOpen ? client : undefined;
   }
 
-  status(shopId: number): 'online' | 'offline' {
+  status(shopId: number): ShopStatus {
     return this.extensionOf(shopId) ? 'online' : 'offline';
   }
 

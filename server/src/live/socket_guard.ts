@@ -7,23 +7,69 @@ export interface FrameRate {
   burst: number;
 }
 
-/** Counts the sockets of each client address that have not authenticated yet. */
+/** A socket's wait for its place: `ready` gives the function that frees the place, once. */
+export interface SocketTurn {
+  ready: Promise<(() => void) | null>;
+  /** The socket went away while it waited: it takes no place, and `ready` gives null. */
+  cancel(): void;
+}
+
+interface Waiter {
+  admit: (release: (() => void) | null) => void;
+}
+
+/**
+ * The sockets of each client address that have not authenticated yet. A bounded number are
+ * handled at once; the next ones wait, in their order, for one of those to sign in or go; only
+ * past a bound on the waiting ones is a socket refused.
+ */
 export class PendingSockets {
   private readonly counts = new Map<string, number>();
+  private readonly waiting = new Map<string, Waiter[]>();
 
-  constructor(private readonly maxPerAddress: number) {}
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxWaitingPerAddress: number,
+  ) {}
 
-  isFull(address: string): boolean {
-    return (this.counts.get(address) ?? 0) >= this.maxPerAddress;
+  /** A turn for one more socket of the address; null when too many wait already. */
+  take(address: string): SocketTurn | null {
+    const count = this.counts.get(address) ?? 0;
+    if (count < this.maxPerAddress) {
+      this.counts.set(address, count + 1);
+      return { ready: Promise.resolve(this.releaser(address)), cancel: () => {} };
+    }
+    const queue = this.waiting.get(address) ?? [];
+    if (queue.length >= this.maxWaitingPerAddress) return null;
+    this.waiting.set(address, queue);
+    let waiter!: Waiter;
+    const ready = new Promise<(() => void) | null>((resolve) => (waiter = { admit: resolve }));
+    queue.push(waiter);
+    return {
+      ready,
+      cancel: () => {
+        const at = queue.indexOf(waiter);
+        if (at < 0) return;
+        queue.splice(at, 1);
+        if (queue.length === 0) this.waiting.delete(address);
+        waiter.admit(null);
+      },
+    };
   }
 
-  /** Counts one more socket of the address; the returned function uncounts it, once. */
-  add(address: string): () => void {
-    this.counts.set(address, (this.counts.get(address) ?? 0) + 1);
+  /** Frees the place once: to the first socket waiting for one, else for good. */
+  private releaser(address: string): () => void {
     let done = false;
     return () => {
       if (done) return;
       done = true;
+      const queue = this.waiting.get(address);
+      const next = queue?.shift();
+      if (next) {
+        if (queue!.length === 0) this.waiting.delete(address);
+        next.admit(this.releaser(address));
+        return;
+      }
       const left = (this.counts.get(address) ?? 1) - 1;
       if (left > 0) this.counts.set(address, left);
       else this.counts.delete(address);

@@ -2,13 +2,7 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { isLoopback } from './loopback.js';
-
-/**
- * Who may read /metrics: nobody, loopback clients only (the default: counts of sockets and
- * logins are nobody else's business), or whoever sends the bearer token.
- */
-export type MetricsAccess =
-  { kind: 'off' } | { kind: 'loopback' } | { kind: 'token'; token: string };
+import type { MetricsAccess } from '../config.js';
 
 export const LOGIN_ROUTE = '/api/auth/login';
 
@@ -110,6 +104,13 @@ export class Metrics {
         this.set(sources.writeQueueDepth());
       },
     });
+  }
+
+  /** A batch of reported messages stored and pushed; receivedMs is when its frame came in. */
+  pushedMessages(count: number, receivedMs: number): void {
+    this.messagesStored.inc(count);
+    this.messagesPushed.inc(count);
+    this.pushLatency.observe((performance.now() - receivedMs) / 1000);
   }
 
   /** Times every answer by its route's pattern (never the raw URL: ids would make endless series). */

@@ -1,6 +1,6 @@
 import type { Storage } from '../db/storage.js';
 import type { Hub } from '../live/hub.js';
-import type { Commands } from '../live/commands.js';
+import type { Commands } from '../live/commands/commands.js';
 
 /** What an app is told about a command the stopping server can no longer carry out. */
 export const STOPPING_MESSAGE = '服务器正在重启，请稍后重试';

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { MATCH_TYPES, type MatchType } from '../autoreply/matcher.js';
+import { MATCH_TYPES, type MatchType } from '../protocol/match_types.js';
 import { ConversationJson, MessageJson, RuleJson, ShopJson, UserJson } from './records.js';
 
 // Request bodies carry the field's label as its title, for the refusal texts the app shows.
