@@ -94,6 +94,12 @@ export const SERVER_LAYERS = {
     may: ['protocol', 'errors', 'time', 'config', 'schemas', 'bus', 'auth', 'autoreply', 'records'],
     reach: { db: STORAGE },
   },
+  // The seller's figures, computed from the storage's rows.
+  stats: {
+    paths: ['server/src/stats'],
+    may: ['protocol', 'errors', 'time'],
+    reach: { db: STORAGE },
+  },
   // Health, metrics and the orderly stop, which the server builds in.
   ops: {
     paths: [
@@ -125,6 +131,7 @@ export const SERVER_LAYERS = {
       'uploads',
       'records',
       'context',
+      'stats',
     ],
     reach: { db: STORAGE },
   },
@@ -146,6 +153,7 @@ export const SERVER_LAYERS = {
       'context',
       'http',
       'ops',
+      'stats',
     ],
   },
   cli: {

@@ -24,6 +24,7 @@ import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
+import { statsRoutes } from './http/stats_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
@@ -211,6 +212,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         await privateApi.register(shopRoutes, ctx);
         await privateApi.register(ruleRoutes, ctx);
         await privateApi.register(userUploadRoutes, ctx);
+        await privateApi.register(statsRoutes, ctx);
       });
     },
     { prefix: API_PREFIX },

@@ -128,4 +128,17 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
   `,
+  // The seller's figures: replies the rules sent are told apart, a conversation's messages are
+  // read by time, and publishes are counted.
+  `
+  ALTER TABLE messages ADD COLUMN auto INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_conversation_created ON messages(conversation_id, created_at);
+  CREATE TABLE publish_outcomes (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    ok INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX publish_outcomes_shop ON publish_outcomes(shop_id, created_at);
+  `,
 ];

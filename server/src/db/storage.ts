@@ -102,6 +102,8 @@ export interface NewMessage {
   capturedAt?: string;
   readStatus?: string;
   url?: string;
+  /** A reply that a rule sent, not the seller. */
+  auto?: boolean;
 }
 
 /** undefined leaves a field as it is, null clears it. */
@@ -296,6 +298,33 @@ export interface OperatorStore {
   databaseBytes(): Promise<number>;
 }
 
+/** Which shops a figure covers: one of the user's, or all of them. */
+export interface StatsScope {
+  userId: number;
+  shopId?: number;
+}
+
+export interface DayCount {
+  day: string;
+  n: number;
+}
+
+/** A buyer's question that waited for the shop, and the first reply it got (if any). */
+export interface ReplyWait {
+  asked: string;
+  answered: string | null;
+  auto: number | null;
+}
+
+/** The stored rows behind the seller's figures, from `since` (a local time text) on. */
+export interface StatsStore {
+  recordPublish(shopId: number, ok: boolean, at?: string): Promise<void>;
+  buyerMessagesByDay(scope: StatsScope, since: string): Promise<DayCount[]>;
+  conversationsStartedByDay(scope: StatsScope, since: string): Promise<DayCount[]>;
+  publishesByDay(scope: StatsScope, since: string): Promise<(DayCount & { ok: number })[]>;
+  replyWaits(scope: StatsScope, since: string): Promise<ReplyWait[]>;
+}
+
 /** What the writer of a batched write is told, and when. */
 export interface WriteCallbacks<T> {
   /** Right after this write has run, before the batch's commit (and its flush to disk). */
@@ -340,6 +369,7 @@ export interface Storage {
   readonly rules: RuleStore;
   readonly uploads: UploadStore;
   readonly operators: OperatorStore;
+  readonly stats: StatsStore;
   /** Writes that arrive together share one commit. */
   readonly writes: WriteQueue;
   /** Resolves when the database answers a trivial query. */

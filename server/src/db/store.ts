@@ -8,6 +8,7 @@ import { Uploads } from './uploads.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
 import { Operators } from './operators.js';
+import { Stats } from './stats.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -31,6 +32,7 @@ export class SqliteStorage implements Storage {
   readonly uploads: Uploads;
   readonly writes: SqliteWrites;
   readonly operators: Operators;
+  readonly stats: Stats;
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string, synchronous?: Synchronous) {
@@ -49,6 +51,7 @@ export class SqliteStorage implements Storage {
       this.chats.forgetShop(shopId);
     });
     this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
+    this.stats = new Stats(this.db);
     this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));
   }
 

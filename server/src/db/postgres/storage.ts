@@ -10,6 +10,7 @@ import { PgRules } from './rules.js';
 import { PgUploads } from './uploads.js';
 import { PgGroupCommit } from './group_commit.js';
 import { PgOperators } from './operators.js';
+import { PgStats } from './stats.js';
 
 /**
  * Storage in a PostgreSQL database that any number of server nodes share: a pool of
@@ -24,6 +25,7 @@ export class PostgresStorage implements Storage {
   readonly uploads: PgUploads;
   readonly writes: PgGroupCommit;
   readonly operators: PgOperators;
+  readonly stats: PgStats;
 
   private constructor(readonly pool: pg.Pool) {
     this.users = new PgUsers(pool);
@@ -34,6 +36,7 @@ export class PostgresStorage implements Storage {
     this.uploads = new PgUploads(pool);
     this.writes = new PgGroupCommit(pool);
     this.operators = new PgOperators(pool);
+    this.stats = new PgStats(pool);
   }
 
   /** Connects and brings the schema up to date (or refuses a newer one). */
