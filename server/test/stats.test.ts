@@ -34,6 +34,42 @@ async function deliverNext(ext: Client, app: Client, msgId: string) {
   );
 }
 
+/** A message stored as the server stores one, but at the time given (the figures follow it). */
+async function storedAt(
+  server: TestServer,
+  shopId: string,
+  name: string,
+  direction: string,
+  createdAt: string,
+  auto = 0,
+) {
+  const shop = Number(shopId);
+  let [conversation] = await queryDb(
+    server,
+    'SELECT id FROM conversations WHERE shop_id = ? AND name = ?',
+    [shop, name],
+  );
+  if (!conversation) {
+    await queryDb(server, 'INSERT INTO conversations (shop_id, name) VALUES (?, ?)', [shop, name]);
+    [conversation] = await queryDb(
+      server,
+      'SELECT id FROM conversations WHERE shop_id = ? AND name = ?',
+      [shop, name],
+    );
+  }
+  const [{ seq }] = await queryDb(
+    server,
+    'SELECT COUNT(*) + 1 AS seq FROM messages WHERE conversation_id = ?',
+    [conversation.id],
+  );
+  await queryDb(
+    server,
+    `INSERT INTO messages (conversation_id, sender, content, direction, type, created_at, seq, auto)
+       VALUES (?, ?, '…', ?, 'message', ?, ?, ?)`,
+    [conversation.id, name, direction, createdAt, Number(seq), auto],
+  );
+}
+
 const stats = (server: TestServer, token: string, query: string) =>
   call(server, 'GET', `/stats?${query}`, { token });
 
@@ -98,17 +134,10 @@ describe('seller figures', () => {
     const seller = await registerUser(server);
     const first = await createShop(server, seller.token, '一号店');
     const second = await createShop(server, seller.token, '二号店');
-    for (const [shop, id] of [
-      [first, 'x1'],
-      [second, 'x2'],
-    ] as const) {
-      const ext = await extSocket(server, shop.api_key);
-      await buyerSays(ext, '老顾客', '你好', id);
-      ext.ws.close();
-    }
-    // The first shop's conversation began ten days ago.
+    // The first shop's conversation began ten days ago; the second's today.
     const tenDaysAgo = localIsoNow(new Date(Date.now() - 10 * DAY_MS));
-    await queryDb(server, `UPDATE messages SET created_at = ? WHERE msg_id = 'x1'`, [tenDaysAgo]);
+    await storedAt(server, first.id, '老顾客', 'received', tenDaysAgo);
+    await storedAt(server, second.id, '新顾客', 'received', localIsoNow());
 
     const week = await stats(server, seller.token, `shopId=${first.id}&days=7`);
     expect(week.body.totals.buyerMessages).toBe(0);
@@ -122,6 +151,41 @@ describe('seller figures', () => {
     const all = await stats(server, seller.token, 'days=30');
     expect(all.body.shopId).toBeNull();
     expect(all.body.totals.buyerMessages).toBe(2);
+  });
+
+  it('measures each question’s wait until the shop’s first reply, by the stored times', async () => {
+    const server = await startServer();
+    const seller = await registerUser(server);
+    const shop = await createShop(server, seller.token);
+    const today = localIsoNow().slice(0, 10);
+    const at = (hh: number, mm: number) =>
+      `${today}T${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}:00.000`;
+    // Waits of 1, 4, 10 (a second question joins the first) and 30 minutes, one unanswered.
+    const script: [string, string, number, number, number][] = [
+      ['甲', 'received', 0, 0, 0],
+      ['甲', 'sent', 0, 1, 1],
+      ['甲', 'received', 1, 0, 0],
+      ['甲', 'sent', 1, 4, 0],
+      ['乙', 'received', 2, 0, 0],
+      ['乙', 'received', 2, 5, 0],
+      ['乙', 'sent', 2, 10, 0],
+      ['乙', 'sent', 2, 11, 0],
+      ['丙', 'received', 3, 0, 0],
+      ['丙', 'sent', 3, 30, 1],
+      ['丁', 'received', 4, 0, 0],
+    ];
+    for (const [name, direction, hh, mm, auto] of script) {
+      await storedAt(server, shop.id, name, direction, at(hh, mm), auto);
+    }
+    const answer = await stats(server, seller.token, `shopId=${shop.id}&days=7`);
+    expect(answer.body.firstReply).toEqual({
+      answered: 4,
+      unanswered: 1,
+      medianMs: 4 * 60_000,
+      p90Ms: 30 * 60_000,
+      byRulesShare: 0.5,
+    });
+    expect(answer.body.totals).toMatchObject({ buyerMessages: 6, conversationsStarted: 4 });
   });
 
   it.each([

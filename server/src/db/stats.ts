@@ -1,72 +1,88 @@
 import type { Db } from './database.js';
 import { localIsoNow } from '../time.js';
-import type { DayCount, ReplyWait, StatsScope, StatsStore } from './storage.js';
+import type { DayCount, ReplyTimes, ShopDay, StatsScope, StatsStore } from './storage.js';
 
 // One SQL text for both storages, with `?` placeholders (PostgreSQL's are numbered from them).
-// Every query starts from the scope's conversations and reads their messages through the
-// (conversation_id, created_at) or (conversation_id, seq) index, never the whole table.
+// The rows read are a shop's days and its replies' waits, each through an index of its own.
 
-const scopeFilter = (scope: StatsScope) =>
+export interface Query {
+  sql: string;
+  params: unknown[];
+}
+
+const shopsOf = (scope: StatsScope, column: string) =>
   scope.shopId !== undefined
-    ? { sql: 'c.shop_id = ?', params: [scope.shopId] }
-    : { sql: 'c.shop_id IN (SELECT id FROM shops WHERE user_id = ?)', params: [scope.userId] };
+    ? { sql: `${column} = ?`, params: [scope.shopId] }
+    : { sql: `${column} IN (SELECT id FROM shops WHERE user_id = ?)`, params: [scope.userId] };
 
-export function buyerMessagesQuery(scope: StatsScope, since: string) {
-  const filter = scopeFilter(scope);
+export function shopDaysQuery(scope: StatsScope, sinceDay: string): Query {
+  const shops = shopsOf(scope, 'shop_id');
   return {
-    sql: `SELECT substr(m.created_at, 1, 10) AS day, COUNT(*) AS n
-      FROM conversations c JOIN messages m ON m.conversation_id = c.id
-      WHERE ${filter.sql} AND m.created_at >= ? AND m.direction = 'received' AND m.type = 'message'
-      GROUP BY substr(m.created_at, 1, 10) ORDER BY day`,
-    params: [...filter.params, since],
+    sql: `SELECT day, SUM(buyer_messages) AS buyer_messages,
+        SUM(conversations_started) AS conversations_started
+      FROM shop_days WHERE ${shops.sql} AND day >= ? GROUP BY day ORDER BY day`,
+    params: [...shops.params, sinceDay],
   };
 }
 
-export function conversationsStartedQuery(scope: StatsScope, since: string) {
-  const filter = scopeFilter(scope);
+export function publishesQuery(scope: StatsScope, sinceDay: string): Query {
+  const shops = shopsOf(scope, 'shop_id');
   return {
-    sql: `SELECT substr(f.first_at, 1, 10) AS day, COUNT(*) AS n FROM (
-        SELECT (SELECT MIN(m.created_at) FROM messages m WHERE m.conversation_id = c.id) AS first_at
-        FROM conversations c WHERE ${filter.sql}
-      ) f WHERE f.first_at >= ? GROUP BY substr(f.first_at, 1, 10) ORDER BY day`,
-    params: [...filter.params, since],
+    sql: `SELECT substr(created_at, 1, 10) AS day, ok, COUNT(*) AS n FROM publish_outcomes
+      WHERE ${shops.sql} AND created_at >= ? GROUP BY substr(created_at, 1, 10), ok ORDER BY day`,
+    params: [...shops.params, sinceDay],
   };
 }
 
-export function publishesQuery(scope: StatsScope, since: string) {
-  const filter = scopeFilter(scope);
+export function answeredQuery(scope: StatsScope, sinceDay: string): Query {
+  const shops = shopsOf(scope, 'shop_id');
   return {
-    sql: `SELECT substr(p.created_at, 1, 10) AS day, p.ok AS ok, COUNT(*) AS n
-      FROM publish_outcomes p JOIN shops s ON s.id = p.shop_id
-      WHERE ${filter.sql.replace('c.shop_id', 's.id')} AND p.created_at >= ?
-      GROUP BY substr(p.created_at, 1, 10), p.ok ORDER BY day`,
-    params: [...filter.params, since],
+    sql: `SELECT COUNT(*) AS n, COALESCE(SUM(auto), 0) AS by_rules FROM reply_waits
+      WHERE ${shops.sql} AND day >= ?`,
+    params: [...shops.params, sinceDay],
   };
 }
 
-/**
- * Each buyer message that starts a wait (the first after the shop last spoke) with the shop's
- * next message in that conversation: the first reply, by the seller or by a rule.
- */
-export function replyWaitsQuery(scope: StatsScope, since: string) {
-  const filter = scopeFilter(scope);
+/** The wait at a rank (from 0), read in order from the (shop_id, wait_ms) index. */
+export function waitAtRankQuery(scope: StatsScope, sinceDay: string, rank: number): Query {
+  const shops = shopsOf(scope, 'shop_id');
   return {
-    sql: `WITH w AS (
-        SELECT m.conversation_id, m.direction, m.created_at, m.seq,
-          LAG(m.direction) OVER (PARTITION BY m.conversation_id ORDER BY m.seq) AS prev_dir
-        FROM conversations c JOIN messages m ON m.conversation_id = c.id
-        WHERE ${filter.sql} AND m.created_at >= ? AND m.type = 'message'
-      ), starts AS (
-        SELECT conversation_id, created_at, seq,
-          (SELECT MIN(r.seq) FROM messages r WHERE r.conversation_id = w.conversation_id
-             AND r.seq > w.seq AND r.direction = 'sent' AND r.type = 'message') AS reply_seq
-        FROM w WHERE direction = 'received' AND (prev_dir IS NULL OR prev_dir = 'sent')
-      )
-      SELECT s.created_at AS asked, r.created_at AS answered, r.auto AS auto
-      FROM starts s LEFT JOIN messages r
-        ON r.conversation_id = s.conversation_id AND r.seq = s.reply_seq`,
-    params: [...filter.params, since],
+    sql: `SELECT wait_ms FROM reply_waits WHERE ${shops.sql} AND day >= ?
+      ORDER BY wait_ms LIMIT 1 OFFSET ?`,
+    params: [...shops.params, sinceDay, rank],
   };
+}
+
+export function unansweredQuery(scope: StatsScope, sinceDay: string): Query {
+  const shops = shopsOf(scope, 'shop_id');
+  return {
+    sql: `SELECT COUNT(*) AS n FROM conversations WHERE ${shops.sql} AND waiting_since >= ?`,
+    params: [...shops.params, sinceDay],
+  };
+}
+
+/** The rank (from 0) of the p-th percentile of `count` sorted values, by nearest rank. */
+export function nearestRank(count: number, p: number): number {
+  return Math.min(count, Math.max(1, Math.ceil((p / 100) * count))) - 1;
+}
+
+/** The reply times from the storage's answers to the queries above. */
+export async function replyTimesFrom(
+  scope: StatsScope,
+  sinceDay: string,
+  percentiles: number[],
+  run: (query: Query) => Promise<Record<string, unknown> | undefined>,
+): Promise<ReplyTimes> {
+  const answered = await run(answeredQuery(scope, sinceDay));
+  const count = Number(answered?.n ?? 0);
+  const unanswered = Number((await run(unansweredQuery(scope, sinceDay)))?.n ?? 0);
+  const percentilesMs: (number | null)[] = [];
+  for (const p of percentiles) {
+    const row =
+      count === 0 ? undefined : await run(waitAtRankQuery(scope, sinceDay, nearestRank(count, p)));
+    percentilesMs.push(row === undefined ? null : Number(row.wait_ms));
+  }
+  return { answered: count, byRules: Number(answered?.by_rules ?? 0), unanswered, percentilesMs };
 }
 
 export class Stats implements StatsStore {
@@ -78,24 +94,27 @@ export class Stats implements StatsStore {
       .run(shopId, ok ? 1 : 0, at);
   }
 
-  async buyerMessagesByDay(scope: StatsScope, since: string): Promise<DayCount[]> {
-    return this.all(buyerMessagesQuery(scope, since));
+  async shopDays(scope: StatsScope, sinceDay: string): Promise<ShopDay[]> {
+    return this.all(shopDaysQuery(scope, sinceDay));
   }
 
-  async conversationsStartedByDay(scope: StatsScope, since: string): Promise<DayCount[]> {
-    return this.all(conversationsStartedQuery(scope, since));
+  async publishesByDay(
+    scope: StatsScope,
+    sinceDay: string,
+  ): Promise<(DayCount & { ok: number })[]> {
+    return this.all(publishesQuery(scope, sinceDay));
   }
 
-  async publishesByDay(scope: StatsScope, since: string): Promise<(DayCount & { ok: number })[]> {
-    return this.all(publishesQuery(scope, since));
+  replyTimes(scope: StatsScope, sinceDay: string, percentiles: number[]): Promise<ReplyTimes> {
+    return replyTimesFrom(
+      scope,
+      sinceDay,
+      percentiles,
+      async (query) => this.all<Record<string, unknown>>(query)[0],
+    );
   }
 
-  async replyWaits(scope: StatsScope, since: string): Promise<ReplyWait[]> {
-    return this.all(replyWaitsQuery(scope, since));
-  }
-
-  private all<R>({ sql, params }: { sql: string; params: unknown[] }): R[] {
-    // Prepared once per text: there are two texts per query, one per kind of scope.
+  private all<R>({ sql, params }: Query): R[] {
     return this.db.prepare<unknown[], R>(sql).all(...params);
   }
 }

@@ -309,20 +309,32 @@ export interface DayCount {
   n: number;
 }
 
-/** A buyer's question that waited for the shop, and the first reply it got (if any). */
-export interface ReplyWait {
-  asked: string;
-  answered: string | null;
-  auto: number | null;
+export interface ShopDay {
+  day: string;
+  buyer_messages: number;
+  conversations_started: number;
 }
 
-/** The stored rows behind the seller's figures, from `since` (a local time text) on. */
+/** The first replies to buyers' questions asked in a period. */
+export interface ReplyTimes {
+  answered: number;
+  /** Of the answered, how many a rule answered first. */
+  byRules: number;
+  /** Questions of the period still waiting for the shop. */
+  unanswered: number;
+  /** The nearest-rank percentiles asked for, in ms; null when nothing was answered. */
+  percentilesMs: (number | null)[];
+}
+
+/**
+ * The rows behind the seller's figures, kept as messages are stored (see the migrations):
+ * each shop's days, and each first reply's wait. `sinceDay` is a local date (YYYY-MM-DD).
+ */
 export interface StatsStore {
   recordPublish(shopId: number, ok: boolean, at?: string): Promise<void>;
-  buyerMessagesByDay(scope: StatsScope, since: string): Promise<DayCount[]>;
-  conversationsStartedByDay(scope: StatsScope, since: string): Promise<DayCount[]>;
-  publishesByDay(scope: StatsScope, since: string): Promise<(DayCount & { ok: number })[]>;
-  replyWaits(scope: StatsScope, since: string): Promise<ReplyWait[]>;
+  shopDays(scope: StatsScope, sinceDay: string): Promise<ShopDay[]>;
+  publishesByDay(scope: StatsScope, sinceDay: string): Promise<(DayCount & { ok: number })[]>;
+  replyTimes(scope: StatsScope, sinceDay: string, percentiles: number[]): Promise<ReplyTimes>;
 }
 
 /** What the writer of a batched write is told, and when. */

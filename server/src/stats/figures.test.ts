@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { figuresOf, percentile, periodDays, periodStart } from './figures.js';
+import { figuresOf, periodDays } from './figures.js';
+import { nearestRank } from '../db/stats.js';
 
 // 2026-03-10 15:00 local time.
 const NOW = new Date(2026, 2, 10, 15, 0, 0).getTime();
 
-describe('percentile', () => {
+describe('nearestRank', () => {
   it.each([
-    [[], 50, null],
-    [[7], 50, 7],
-    [[7], 90, 7],
-    [[1, 2, 3, 4], 50, 2],
-    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 90, 9],
-    [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], 90, 10],
-    [[5, 10], 100, 10],
-  ])('of %j at %i is %s', (values, p, expected) => {
-    expect(percentile(values, p)).toBe(expected);
+    [1, 50, 0],
+    [1, 90, 0],
+    [4, 50, 1],
+    [10, 90, 8],
+    [11, 90, 9],
+    [2, 100, 1],
+    [3, 0, 0],
+  ])('of %i values at p%i is %i', (count, p, expected) => {
+    expect(nearestRank(count, p)).toBe(expected);
   });
 });
 
@@ -33,25 +34,25 @@ describe('the period', () => {
     expect(thirty).toHaveLength(30);
     expect(thirty[0]).toBe('2026-02-09');
     expect(new Set(thirty).size).toBe(30);
-    expect(periodStart(7, NOW)).toBe('2026-03-04T00:00:00.000');
   });
 });
 
 describe('figuresOf', () => {
+  const noReplies = { answered: 0, byRules: 0, unanswered: 0, percentilesMs: [null, null] };
+
   it('fills every day, drops rows outside the period, and splits publishes', () => {
     const figures = figuresOf(
       {
-        buyerMessages: [
-          { day: '2026-03-01', n: 99 },
-          { day: '2026-03-05', n: 3 },
-          { day: '2026-03-10', n: 2 },
+        shopDays: [
+          { day: '2026-03-01', buyer_messages: 99, conversations_started: 9 },
+          { day: '2026-03-05', buyer_messages: 3, conversations_started: 1 },
+          { day: '2026-03-10', buyer_messages: 2, conversations_started: 0 },
         ],
-        conversationsStarted: [{ day: '2026-03-05', n: 1 }],
         publishes: [
           { day: '2026-03-09', ok: 1, n: 2 },
           { day: '2026-03-09', ok: 0, n: 1 },
         ],
-        replyWaits: [],
+        replies: noReplies,
       },
       7,
       NOW,
@@ -74,32 +75,22 @@ describe('figuresOf', () => {
     });
   });
 
-  it('takes first-reply times from the waits, unanswered ones apart, rules counted', () => {
-    const at = (minutes: number) => `2026-03-10T10:${String(minutes).padStart(2, '0')}:00.000`;
+  it('gives the rules their share of the answered questions', () => {
     const figures = figuresOf(
       {
-        buyerMessages: [],
-        conversationsStarted: [],
+        shopDays: [],
         publishes: [],
-        replyWaits: [
-          { asked: at(0), answered: at(1), auto: 1 },
-          { asked: at(0), answered: at(2), auto: 0 },
-          { asked: at(0), answered: at(10), auto: 0 },
-          { asked: at(0), answered: at(30), auto: 0 },
-          { asked: at(5), answered: null, auto: null },
-          // A writer's clock a little behind: no negative time.
-          { asked: at(40), answered: at(39), auto: 1 },
-        ],
+        replies: { answered: 4, byRules: 1, unanswered: 2, percentilesMs: [60_000, 600_000] },
       },
-      7,
+      30,
       NOW,
     );
     expect(figures.firstReply).toEqual({
-      answered: 5,
-      unanswered: 1,
-      medianMs: 2 * 60_000,
-      p90Ms: 30 * 60_000,
-      byRulesShare: 2 / 5,
+      answered: 4,
+      unanswered: 2,
+      medianMs: 60_000,
+      p90Ms: 600_000,
+      byRulesShare: 0.25,
     });
   });
 });

@@ -1,5 +1,5 @@
-import { localIsoNow, sortTimeMs } from '../time.js';
-import type { DayCount, ReplyWait } from '../db/storage.js';
+import { localIsoNow } from '../time.js';
+import type { DayCount, ReplyTimes, ShopDay } from '../db/storage.js';
 
 /** The periods the figures are given for, in days up to and including today. */
 export const STATS_PERIODS = [7, 30] as const;
@@ -32,10 +32,10 @@ export interface Figures {
 }
 
 export interface StoredFigures {
-  buyerMessages: DayCount[];
-  conversationsStarted: DayCount[];
+  shopDays: ShopDay[];
   publishes: (DayCount & { ok: number })[];
-  replyWaits: ReplyWait[];
+  /** With the 50th and 90th percentiles, in that order. */
+  replies: ReplyTimes;
 }
 
 /** The period's local days, oldest first; the first one's start is where the rows are read from. */
@@ -50,18 +50,6 @@ export function periodDays(days: number, nowMs: number): string[] {
   return list;
 }
 
-/** The start of the period as the stored times are written (local, without a zone). */
-export function periodStart(days: number, nowMs: number): string {
-  return `${periodDays(days, nowMs)[0]}T00:00:00.000`;
-}
-
-/** The nearest-rank percentile of values sorted ascending; null for none. */
-export function percentile(sorted: readonly number[], p: number): number | null {
-  if (sorted.length === 0) return null;
-  const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
-}
-
 export function figuresOf(stored: StoredFigures, days: StatsPeriod, nowMs: number): Figures {
   const dayList = periodDays(days, nowMs);
   const byDay = new Map<string, DayFigures>(
@@ -70,13 +58,11 @@ export function figuresOf(stored: StoredFigures, days: StatsPeriod, nowMs: numbe
       { day, buyerMessages: 0, conversationsStarted: 0, publishesSucceeded: 0, publishesFailed: 0 },
     ]),
   );
-  for (const { day, n } of stored.buyerMessages) {
-    const entry = byDay.get(day);
-    if (entry) entry.buyerMessages += n;
-  }
-  for (const { day, n } of stored.conversationsStarted) {
-    const entry = byDay.get(day);
-    if (entry) entry.conversationsStarted += n;
+  for (const row of stored.shopDays) {
+    const entry = byDay.get(row.day);
+    if (!entry) continue;
+    entry.buyerMessages += row.buyer_messages;
+    entry.conversationsStarted += row.conversations_started;
   }
   for (const { day, n, ok } of stored.publishes) {
     const entry = byDay.get(day);
@@ -97,26 +83,18 @@ export function figuresOf(stored: StoredFigures, days: StatsPeriod, nowMs: numbe
     to: dayList[dayList.length - 1],
     daily,
     totals,
-    firstReply: firstReplyOf(stored.replyWaits),
+    firstReply: firstReplyOf(stored.replies),
   };
 }
 
-function firstReplyOf(waits: readonly ReplyWait[]): Figures['firstReply'] {
-  const times: number[] = [];
-  let byRules = 0;
-  for (const wait of waits) {
-    if (wait.answered === null) continue;
-    // Clocks of different writers may disagree slightly: a reply is never before its question.
-    times.push(Math.max(0, sortTimeMs(wait.answered) - sortTimeMs(wait.asked)));
-    if (wait.auto) byRules++;
-  }
-  times.sort((a, b) => a - b);
+function firstReplyOf(replies: ReplyTimes): Figures['firstReply'] {
+  const [medianMs, p90Ms] = replies.percentilesMs;
   return {
-    answered: times.length,
-    unanswered: waits.length - times.length,
-    medianMs: percentile(times, 50),
-    p90Ms: percentile(times, 90),
-    byRulesShare: times.length === 0 ? null : byRules / times.length,
+    answered: replies.answered,
+    unanswered: replies.unanswered,
+    medianMs: medianMs ?? null,
+    p90Ms: p90Ms ?? null,
+    byRulesShare: replies.answered === 0 ? null : replies.byRules / replies.answered,
   };
 }
 

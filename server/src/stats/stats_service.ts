@@ -1,5 +1,5 @@
 import type { Storage } from '../db/storage.js';
-import { figuresOf, periodStart, type Figures, type StatsPeriod } from './figures.js';
+import { figuresOf, periodDays, type Figures, type StatsPeriod } from './figures.js';
 
 /** The seller's figures for one shop of theirs, or all of them, over the period. */
 export async function sellerFigures(
@@ -8,12 +8,11 @@ export async function sellerFigures(
   days: StatsPeriod,
   nowMs: number,
 ): Promise<Figures> {
-  const since = periodStart(days, nowMs);
-  const [buyerMessages, conversationsStarted, publishes, replyWaits] = await Promise.all([
-    store.stats.buyerMessagesByDay(scope, since),
-    store.stats.conversationsStartedByDay(scope, since),
-    store.stats.publishesByDay(scope, since),
-    store.stats.replyWaits(scope, since),
+  const sinceDay = periodDays(days, nowMs)[0];
+  const [shopDays, publishes, replies] = await Promise.all([
+    store.stats.shopDays(scope, sinceDay),
+    store.stats.publishesByDay(scope, sinceDay),
+    store.stats.replyTimes(scope, sinceDay, [50, 90]),
   ]);
-  return figuresOf({ buyerMessages, conversationsStarted, publishes, replyWaits }, days, nowMs);
+  return figuresOf({ shopDays, publishes, replies }, days, nowMs);
 }

@@ -1,12 +1,7 @@
 import type pg from 'pg';
 import { localIsoNow } from '../../time.js';
-import {
-  buyerMessagesQuery,
-  conversationsStartedQuery,
-  publishesQuery,
-  replyWaitsQuery,
-} from '../stats.js';
-import type { DayCount, ReplyWait, StatsScope, StatsStore } from '../storage.js';
+import { publishesQuery, replyTimesFrom, shopDaysQuery, type Query } from '../stats.js';
+import type { DayCount, ReplyTimes, ShopDay, StatsScope, StatsStore } from '../storage.js';
 
 export class PgStats implements StatsStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -18,34 +13,34 @@ export class PgStats implements StatsStore {
     );
   }
 
-  buyerMessagesByDay(scope: StatsScope, since: string): Promise<DayCount[]> {
-    return this.counts(buyerMessagesQuery(scope, since));
+  // Sums and counts are BIGINT or NUMERIC, which arrive as text.
+  async shopDays(scope: StatsScope, sinceDay: string): Promise<ShopDay[]> {
+    return (await this.all<ShopDay>(shopDaysQuery(scope, sinceDay))).map((row) => ({
+      day: row.day,
+      buyer_messages: Number(row.buyer_messages),
+      conversations_started: Number(row.conversations_started),
+    }));
   }
 
-  conversationsStartedByDay(scope: StatsScope, since: string): Promise<DayCount[]> {
-    return this.counts(conversationsStartedQuery(scope, since));
+  async publishesByDay(
+    scope: StatsScope,
+    sinceDay: string,
+  ): Promise<(DayCount & { ok: number })[]> {
+    return (await this.all<DayCount & { ok: number }>(publishesQuery(scope, sinceDay))).map(
+      (row) => ({ ...row, n: Number(row.n) }),
+    );
   }
 
-  async publishesByDay(scope: StatsScope, since: string): Promise<(DayCount & { ok: number })[]> {
-    return this.counts(publishesQuery(scope, since));
+  replyTimes(scope: StatsScope, sinceDay: string, percentiles: number[]): Promise<ReplyTimes> {
+    return replyTimesFrom(
+      scope,
+      sinceDay,
+      percentiles,
+      async (query) => (await this.all(query))[0],
+    );
   }
 
-  async replyWaits(scope: StatsScope, since: string): Promise<ReplyWait[]> {
-    return this.all<ReplyWait>(replyWaitsQuery(scope, since));
-  }
-
-  // COUNT(*) is a BIGINT of its own type, which arrives as text.
-  private async counts<R extends DayCount>(query: { sql: string; params: unknown[] }) {
-    return (await this.all<R>(query)).map((row) => ({ ...row, n: Number(row.n) }));
-  }
-
-  private async all<R extends pg.QueryResultRow>({
-    sql,
-    params,
-  }: {
-    sql: string;
-    params: unknown[];
-  }): Promise<R[]> {
+  private async all<R extends pg.QueryResultRow>({ sql, params }: Query): Promise<R[]> {
     let n = 0;
     return (
       await this.pool.query<R>(
