@@ -1,12 +1,9 @@
 // The seller's figures at 1,000,000 messages: GET /api/stats for one shop over 30 days (the
 // whole million in its period) against a plain indexed count of the same rows, in one run.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/src/app.js';
 import { localIsoNow } from '../server/src/time.js';
+import { startServer, tempDir } from './lib/processes.js';
 import { fmt, percentile, printTable, runBenchmark } from './lib/stats.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
@@ -15,13 +12,15 @@ const DAYS = 30;
 const CALLS = Number(process.env.BENCH_CALLS ?? 40);
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-async function json(url: string, init: RequestInit = {}): Promise<Record<string, any>> {
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+async function json(url: string, init: RequestInit = {}): Promise<Json> {
   const response = await fetch(url, {
     ...init,
     headers: { 'content-type': 'application/json', ...init.headers },
   });
   if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, any>;
+  return (await response.json()) as Json;
 }
 
 /** Conversations of buyers who ask once or twice, answered by the seller or by a rule. */
@@ -70,11 +69,12 @@ function fill(file: string, shopId: number): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-bench-stats-'));
-  try {
-    const app = await buildServer({ dataDir });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const api = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+  const dataDir = tempDir('stats');
+  // The seller and the shop through the API; the messages straight into the file meanwhile
+  // stopped; then the server is started again on it, as after a restart.
+  const setup = await startServer(dataDir);
+  {
+    let api = `${setup.origin}/api`;
     const { token } = await json(`${api}/auth/register`, {
       method: 'POST',
       body: JSON.stringify({ username: 'bench', password: 'secret1' }),
@@ -85,12 +85,15 @@ async function main(): Promise<void> {
       headers: auth,
       body: JSON.stringify({ shopName: '大店' }),
     });
+    await setup.stop();
     const file = path.join(dataDir, 'stallhand.db');
     const fillStart = performance.now();
     fill(file, Number(shop.id));
     console.log(
       `${MESSAGES.toLocaleString('en-US')} messages written in ${fmt((performance.now() - fillStart) / 1000, 1)} s`,
     );
+    const server = await startServer(dataDir);
+    api = `${server.origin}/api`;
 
     const reader = new Database(file, { readonly: true });
     const since = `${localIsoNow(new Date(Date.now() - (DAYS - 1) * DAY_MS)).slice(0, 10)}T00:00:00.000`;
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
     const statsMs: number[] = [];
     const countMs: number[] = [];
     let counted = 0;
-    let answer: Record<string, any> = {};
+    let answer: Json = {};
     // Alternated, so both see the same machine.
     for (let i = 0; i < CALLS; i++) {
       let t = performance.now();
@@ -119,7 +122,7 @@ async function main(): Promise<void> {
       countMs.push(performance.now() - t);
     }
     reader.close();
-    await app.close();
+    await server.stop();
 
     console.log(`plain count's plan: ${plan.map((p) => p.detail).join('; ')}`);
     console.log(
@@ -139,8 +142,6 @@ async function main(): Promise<void> {
     console.log(
       `ratio stats p99 / count p99: ${fmt(percentile(statsMs, 99) / percentile(countMs, 99))}`,
     );
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
