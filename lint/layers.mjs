@@ -107,6 +107,7 @@ export const SERVER_LAYERS = {
       'server/src/ops/health.ts',
       'server/src/ops/loopback.ts',
       'server/src/ops/metrics.ts',
+      'server/src/ops/retention.ts',
       'server/src/ops/shutdown.ts',
     ],
     may: ['protocol', 'errors', 'time', 'config', 'live'],

@@ -33,6 +33,7 @@ import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
 import { GracefulStop } from './ops/shutdown.js';
+import { RetentionSweeper } from './ops/retention.js';
 import { healthRoutes, type ReadinessPart } from './ops/health.js';
 import { Metrics, metricsRoute } from './ops/metrics.js';
 
@@ -163,9 +164,21 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
   const readiness: ReadinessPart[] = [{ name: '数据库', check: () => store.ping() }];
   if (redisBus) readiness.push({ name: 'Redis', check: () => redisBus.client.ping() });
 
+  const retention =
+    config.retentionDays === undefined
+      ? undefined
+      : new RetentionSweeper(
+          store,
+          config.retentionDays,
+          limits.retentionIntervalMs,
+          config.nowMs,
+          app.log,
+        );
+
   store.writes.onCallbackError = (err) => app.log.error({ err }, 'write callback failed');
   app.addHook('onClose', async () => {
     sweeper.close();
+    retention?.close();
     matchPool.close();
     commands.close();
     hub.close();

@@ -19,6 +19,8 @@ export interface Limits {
   /** An upload that no message or conversation refers to after this long is deleted. */
   uploadGraceMs: number;
   uploadSweepIntervalMs: number;
+  /** How often old messages are looked for, when a retention period is set. */
+  retentionIntervalMs: number;
   /** Largest frame a socket may send before it has authenticated. */
   preAuthFrameMaxBytes: number;
   /** Largest frame an authenticated app socket may send: a publish of nine photos as Base64. */
@@ -92,6 +94,7 @@ export const DEFAULT_LIMITS: Limits = {
   uploadQuotaBytes: 512 * 1024 * 1024,
   uploadGraceMs: 24 * 60 * 60 * 1000,
   uploadSweepIntervalMs: 60 * 60 * 1000,
+  retentionIntervalMs: 10 * 60 * 1000,
   preAuthFrameMaxBytes: 64 * 1024,
   // Nine 5 MiB photos are 60 MiB as Base64; the rest of the frame is small.
   appFrameMaxBytes: 64 * 1024 * 1024,

@@ -337,6 +337,16 @@ export interface StatsStore {
   replyTimes(scope: StatsScope, sinceDay: string, percentiles: number[]): Promise<ReplyTimes>;
 }
 
+/** Deletes old messages a batch at a time, keeping what depends on them right. */
+export interface RetentionStore {
+  /**
+   * Deletes up to `max` messages stored before `before` (a local time text) in one transaction:
+   * their conversations' counts follow, a conversation left without messages goes, and a
+   * picture that nothing names any more is left for the upload clean-up. Which shops changed.
+   */
+  deleteBefore(before: string, max: number): Promise<{ deleted: number; shopIds: number[] }>;
+}
+
 /** What the writer of a batched write is told, and when. */
 export interface WriteCallbacks<T> {
   /** Right after this write has run, before the batch's commit (and its flush to disk). */
@@ -382,6 +392,7 @@ export interface Storage {
   readonly uploads: UploadStore;
   readonly operators: OperatorStore;
   readonly stats: StatsStore;
+  readonly retention: RetentionStore;
   /** Writes that arrive together share one commit. */
   readonly writes: WriteQueue;
   /** Resolves when the database answers a trivial query. */

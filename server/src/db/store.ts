@@ -9,6 +9,7 @@ import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
 import { Operators } from './operators.js';
 import { Stats } from './stats.js';
+import { Retention } from './retention.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -33,6 +34,7 @@ export class SqliteStorage implements Storage {
   readonly writes: SqliteWrites;
   readonly operators: Operators;
   readonly stats: Stats;
+  readonly retention: Retention;
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string, synchronous?: Synchronous) {
@@ -52,6 +54,7 @@ export class SqliteStorage implements Storage {
     });
     this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
     this.stats = new Stats(this.db);
+    this.retention = new Retention(this.db, (shopId) => this.chats.forgetShop(shopId));
     this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));
   }
 

@@ -11,6 +11,7 @@ import { PgUploads } from './uploads.js';
 import { PgGroupCommit } from './group_commit.js';
 import { PgOperators } from './operators.js';
 import { PgStats } from './stats.js';
+import { PgRetention } from './retention.js';
 
 /**
  * Storage in a PostgreSQL database that any number of server nodes share: a pool of
@@ -26,6 +27,7 @@ export class PostgresStorage implements Storage {
   readonly writes: PgGroupCommit;
   readonly operators: PgOperators;
   readonly stats: PgStats;
+  readonly retention: PgRetention;
 
   private constructor(readonly pool: pg.Pool) {
     this.users = new PgUsers(pool);
@@ -37,6 +39,7 @@ export class PostgresStorage implements Storage {
     this.writes = new PgGroupCommit(pool);
     this.operators = new PgOperators(pool);
     this.stats = new PgStats(pool);
+    this.retention = new PgRetention(pool);
   }
 
   /** Connects and brings the schema up to date (or refuses a newer one). */
