@@ -4,10 +4,11 @@ import * as SplashScreen from 'expo-splash-screen';
 import type { ComponentType } from 'react';
 import { preferences, secretStore } from '../test/fake_storage';
 import { realHolders, USER, type RealHolders } from '../test/real_holders';
+import { waitUntil } from '../test/live_server';
 import { RecordingServer } from '../test/recording_server';
 import { captureLog } from '../test/log_lines';
 import { main, startUp, StallhandApp } from './main';
-import { ShopProvider } from './providers/shop_provider';
+import { ShopProvider, SYNC_INTERVAL_MS } from './providers/shop_provider';
 import { WsState } from './services/websocket_service';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
@@ -58,6 +59,52 @@ describe('StallhandApp', () => {
     await act(() => holders.auth.logout());
     await waitFor(() => expect(shownLogin()).toBe(true));
     expect(shownHome()).toBe(false);
+  });
+});
+
+describe('StallhandApp with a saved session the server does not confirm at start', () => {
+  const banner = () => screen.queryByTestId('server-unreachable');
+
+  it.each([
+    ['is stopped', 'stopped' as const, '无法连接服务器，请检查服务器地址，正在重试...'],
+    ['answers 503', { status: 503, json: { error: '服务暂不可用' } }, '服务暂不可用，正在重试...'],
+  ])(
+    'starts signed in when the server %s, and loads everything once it answers',
+    async (_case, atStart, text) => {
+      real = await realHolders({ signedIn: true, atStart });
+      const { http, timers, holders } = real;
+      await render(<StallhandApp holders={holders} />);
+      expect(banner()).not.toBeNull();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(shownLogin()).toBe(false);
+      expect(screen.getByText('店铺列表尚未加载')).toBeTruthy();
+      expect(screen.getByLabelText('我的')).toHaveTextContent('?');
+
+      if (atStart === 'stopped') await real.restart();
+      http.route = (request) => {
+        const path = request.url.split('?')[0];
+        if (path === '/api/auth/me') return { json: { user: USER } };
+        if (path === '/api/shops') return { json: { shops: [{ id: 's1', shop_name: '甲店' }] } };
+        return { json: { conversations: [] } };
+      };
+      await act(async () => timers.advance(SYNC_INTERVAL_MS));
+      await act(() =>
+        waitUntil(() => holders.auth.user !== undefined && holders.shopProvider.shopsLoaded),
+      );
+      expect(screen.getByText('甲店')).toBeTruthy();
+      expect(banner()).toBeNull();
+      expect(screen.getByLabelText('我的')).toHaveTextContent('A');
+    },
+  );
+
+  it('starts at the login screen when the server rejects the saved token', async () => {
+    real = await realHolders({
+      signedIn: true,
+      atStart: { status: 401, json: { error: '未登录' } },
+    });
+    await render(<StallhandApp holders={real.holders} />);
+    await waitFor(() => expect(shownLogin()).toBe(true));
+    expect(await secretStore.getItem('auth_token')).toBeNull();
   });
 });
 

@@ -43,7 +43,7 @@ type Pages = Partial<Record<keyof RootStackParamList, ComponentType<never>>>;
  * first page, as the app's stack would be.
  */
 export async function renderStack<Name extends keyof RootStackParamList>(
-  stage: Stage,
+  stage: Pick<Stage, 'holders'>,
   pages: Pages,
   route: Name,
   params: RootStackParamList[Name],

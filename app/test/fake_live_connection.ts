@@ -40,11 +40,31 @@ export class FakeWebSocketService extends WebSocketService {
     for (const listener of [...this._inboundListeners]) listener(message);
   }
 
-  override sendMessage(shopId: string, conversationName: string, content: string): void {
-    this.sent.push({ type: 'send_message', shopId, conversationName, value: content });
+  // Like the real one: only an open connection takes a command.
+  override sendMessage(shopId: string, conversationName: string, content: string): boolean {
+    return this._take({ type: 'send_message', shopId, conversationName, value: content });
   }
 
-  override sendImage(shopId: string, conversationName: string, imageUrl: string): void {
-    this.sent.push({ type: 'send_image', shopId, conversationName, value: imageUrl });
+  override sendImage(shopId: string, conversationName: string, imageUrl: string): boolean {
+    return this._take({ type: 'send_image', shopId, conversationName, value: imageUrl });
+  }
+
+  override sendPublish(shopId: string, productData: JsonObject): boolean {
+    return this._take({
+      type: 'publish',
+      shopId,
+      conversationName: '',
+      value: JSON.stringify(productData),
+    });
+  }
+
+  override sendPublishDetect(shopId: string, description: string): boolean {
+    return this._take({ type: 'publish_detect', shopId, conversationName: '', value: description });
+  }
+
+  private _take(command: FakeWebSocketService['sent'][number]): boolean {
+    if (this._fakeState !== WsState.connected) return false;
+    this.sent.push(command);
+    return true;
   }
 }

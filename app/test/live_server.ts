@@ -2,13 +2,24 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-/** Polls `check` on real timers until it holds. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 5_000) {
+/**
+ * Polls `check` on real timers until it holds. The limit is a net under the test's own,
+ * so that a wait that never ends says what it waited for; a busy machine stays below it.
+ */
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 25_000) {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * Polls `check` on real timers until it holds, with no deadline of its own: the test's time
+ * limit ends a wait that never comes, so a slow machine only makes it slower.
+ */
+export async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** One client connection as the server sees it. */

@@ -8,7 +8,7 @@ import { preferences, secretStore } from './fake_storage';
 import { LiveServer } from './live_server';
 import { ManualLifecycle } from './manual_lifecycle';
 import { ManualTimers } from './manual_timers';
-import { RecordingServer } from './recording_server';
+import { RecordingServer, type Answer } from './recording_server';
 
 export const TOKEN = 'tok-1';
 export const USER = { id: 'u1', username: 'alice', role: 'user' };
@@ -22,6 +22,8 @@ export interface RealHolders {
   lifecycle: ManualLifecycle;
   /** Makes of the store so far. */
   storesMade: () => number;
+  /** Listens again where the server was stopped at start. */
+  restart: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -32,7 +34,13 @@ export interface RealHolders {
 export async function realHolders({
   signedIn = false,
   user = USER,
-}: { signedIn?: boolean; user?: Record<string, unknown> } = {}): Promise<RealHolders> {
+  atStart,
+}: {
+  signedIn?: boolean;
+  user?: Record<string, unknown>;
+  /** What the saved session's user fetch meets at start: a stopped server, or this answer. */
+  atStart?: 'stopped' | Answer;
+} = {}): Promise<RealHolders> {
   const http = await new RecordingServer().start();
   const live = await new LiveServer().start(http.server);
   // One ApiService per process: each test starts it afresh from the stores.
@@ -44,13 +52,16 @@ export async function realHolders({
   if (signedIn) {
     await secretStore.setItem('auth_token', TOKEN);
     await preferences.setItem('auth_server_url', http.baseUrl);
-    http.route = () => ({ json: { user } });
+    http.route = () =>
+      atStart === undefined || atStart === 'stopped' ? { json: { user } } : atStart;
   }
+  const port = http.port;
+  if (atStart === 'stopped') await new Promise((resolve) => http.server.close(resolve));
+  const timers = new ManualTimers();
   await api.init();
-  const auth = new AuthProvider(api);
+  const auth = new AuthProvider(api, { timers });
   await auth.init();
 
-  const timers = new ManualTimers();
   const lifecycle = new ManualLifecycle();
   const ws = new WebSocketService({ webSocket: WebSocket, timers });
   let made = 0;
@@ -69,6 +80,7 @@ export async function realHolders({
     timers,
     lifecycle,
     storesMade: () => made,
+    restart: () => new Promise<void>((resolve) => http.server.listen(port, '127.0.0.1', resolve)),
     stop: async () => {
       holders.dispose();
       ws.dispose();

@@ -27,12 +27,13 @@ export class RecordingServer {
   readonly server = http.createServer((req, res) => void this.handle(req, res));
   private sockets = new Set<import('node:net').Socket>();
 
-  async start(): Promise<this> {
+  /** On a free port, or on `port` to stand in for a server that was stopped there. */
+  async start(port = 0): Promise<this> {
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server.listen(port, '127.0.0.1', resolve));
     return this;
   }
 

@@ -72,3 +72,83 @@ test('a seller signs up, adds a shop, sees it come online with unread messages, 
   await expect(page.getByText('没有账号？去注册')).toBeVisible();
   await shot(page, '06-signed-out');
 });
+
+test('the app tells the truth while the server or the shop is away', async ({ page }) => {
+  const wsLines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[WS] Reconnecting')) wsLines.push(message.text());
+  });
+  await openApp(page, server.url);
+  await page.getByText('没有账号？去注册').click();
+  await page.getByLabel('用户名').fill('seller02');
+  await page.getByLabel('密码').fill('secret123');
+  await page.getByRole('button', { name: '注册' }).click();
+  await page.getByText('添加店铺', { exact: true }).click();
+  await page.getByLabel('店铺名称').fill('二号店');
+  await page.getByRole('button', { name: '创建' }).click();
+  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
+  await page.getByRole('button', { name: '确定' }).click();
+  const options = ['--interval-ms', '1500', '--conversations', '1', '--seed', '3'];
+  let shopSimulator = startSimulator(server.url, apiKey, options);
+  try {
+    await expect(page.getByText('在线')).toBeVisible();
+    await page.getByLabel('二号店').click();
+    await page.getByTestId('conversation-tile').first().click();
+    const strip = page.getByTestId('connection-strip');
+    await expect(strip).toHaveText('已连接');
+
+    // The server stops: the strip says so, and says nothing else until it is back.
+    await server.pause();
+    await expect(strip).toHaveText('连接中...');
+    await page.evaluate(() => {
+      const w = window as unknown as { sawConnected: boolean };
+      w.sawConnected = false;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="connection-strip"]')?.textContent;
+        if (text?.includes('已连接')) w.sawConnected = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const input = page.getByLabel('输入消息');
+    await input.fill('服务器还在吗');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('发送失败: 未连接服务器')).toBeVisible();
+    await expect(input).toHaveValue('服务器还在吗');
+    await shot(page, '07-chat-server-down');
+    // A few failed attempts go by.
+    const linesAtStop = wsLines.length;
+    await expect.poll(() => wsLines.length, { timeout: 30_000 }).toBeGreaterThan(linesAtStop + 2);
+    expect(
+      await page.evaluate(() => (window as unknown as { sawConnected: boolean }).sawConnected),
+    ).toBe(false);
+    await expect(strip).toHaveText('连接中...');
+
+    await server.resume();
+    await expect(strip).toHaveText('已连接', { timeout: 60_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // The shop goes away; a sync brings the server's new record; the shop comes back.
+    await shopSimulator.stop();
+    const status = async (text: string, timeout?: number) => {
+      await page.getByLabel('店铺信息').click();
+      try {
+        const dialog = page.getByTestId('modal-surface');
+        await expect(dialog.getByText(text, { exact: true })).toBeVisible({ timeout });
+      } finally {
+        await page.getByRole('button', { name: '确定' }).click();
+      }
+    };
+    await status('离线');
+    await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/shops', {
+      timeout: 30_000,
+    });
+    shopSimulator = startSimulator(server.url, apiKey, options);
+    await expect(async () => status('在线', 1_000)).toPass({ timeout: 30_000 });
+    await page.getByRole('tab', { name: '发布商品' }).click();
+    await page.getByLabel('商品描述').fill('九成新 iPhone 13 128G');
+    await page.getByRole('button', { name: '检测分类属性' }).click();
+    await expect(page.getByText(/^检测到 \d+ 个属性字段$/)).toBeVisible();
+    await shot(page, '08-detect-after-restart');
+  } finally {
+    await shopSimulator.stop();
+  }
+});

@@ -45,20 +45,39 @@ async function waitFor(running: Running, pattern: RegExp, what: string): Promise
 
 /**
  * The companion server as `npm start` runs it, with the web build, on a free port of
- * 127.0.0.1 and a fresh data directory.
+ * 127.0.0.1 and a fresh data directory. `pause` stops it and `resume` starts it again on
+ * the same port with the same data, as an operator's restart would.
  */
-export async function startServer(): Promise<Running & { url: string; dataDir: string }> {
+export async function startServer(): Promise<
+  Running & {
+    url: string;
+    dataDir: string;
+    pause: () => Promise<void>;
+    resume: () => Promise<void>;
+  }
+> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-e2e-'));
-  const running = start(
-    process.execPath,
-    ['scripts/start.mjs', '--port', '0', '--data', dataDir],
-    ROOT,
-  );
-  const match = await waitFor(running, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
+  const launch = async (port: string) => {
+    const running = start(
+      process.execPath,
+      ['scripts/start.mjs', '--port', port, '--data', dataDir],
+      ROOT,
+    );
+    const match = await waitFor(running, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
+    return { running, url: match[1] };
+  };
+  let { running, url } = await launch('0');
   return {
-    ...running,
-    url: match[1],
+    get process() {
+      return running.process;
+    },
+    output: () => running.output(),
+    url,
     dataDir,
+    pause: () => running.stop(),
+    resume: async () => {
+      ({ running, url } = await launch(new URL(url).port));
+    },
     stop: async () => {
       await running.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

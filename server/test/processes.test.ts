@@ -2,11 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, databaseFor, onPostgres, tempDir } from './helpers.js';
-import { repoRoot, run, started, stopOnCleanup } from './server_process.js';
+import {
+  PROCESS_TEST_TIMEOUT_MS,
+  repoRoot,
+  run,
+  started,
+  stopOnCleanup,
+} from './server_process.js';
 
 afterEach(cleanup);
 
-describe('server main', () => {
+describe('server main', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('prints its real address for port 0, serves, and stops cleanly on SIGTERM', async () => {
     const data = tempDir();
     const database = await databaseFor(data);
@@ -51,7 +57,7 @@ describe('server main', () => {
   });
 });
 
-describe('start script', () => {
+describe('start script', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('serves the web build at / beside the API', async () => {
     const web = tempDir();
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Stallhand app</title>');

@@ -11,13 +11,14 @@ import {
   startNode,
   SteadyExtension,
   storedIds,
+  PROCESS_TEST_TIMEOUT_MS,
 } from './server_process.js';
 import { startRedis } from './redis_server.js';
 import { STOPPING_MESSAGE } from '../src/ops/shutdown.js';
 
 afterEach(cleanup);
 
-describe('an orderly stop', () => {
+describe('an orderly stop', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('under steady reports, loses no acknowledged message, fails the held command, and everyone reconnects', async () => {
     const dataDir = tempDir();
     const port = await freePort();
@@ -87,7 +88,7 @@ async function failoverProxy(ports: number[]): Promise<number> {
   return (server.address() as net.AddressInfo).port;
 }
 
-describe('two nodes', () => {
+describe('two nodes', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('stopping one moves its extension to the other, with nothing lost and nothing twice', async () => {
     const redis = await startRedis();
     onCleanup(() => redis.stop());

@@ -7,6 +7,11 @@ import { Client, databaseFor, onCleanup, queryDb, sleep, type Json } from './hel
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const repoRoot = path.dirname(serverDir);
+// Each test starts a real process, which compiles the server as it loads: on a busy machine
+// that alone can pass the suite's 20 s. The tests wait for the process's own lines and its
+// exit, never for a time; this limit only ends a process that hangs.
+export const PROCESS_TEST_TIMEOUT_MS = 300_000;
+
 const STARTED = /^Stallhand 已启动: http:\/\/127\.0\.0\.1:(\d+)\/$/m;
 
 export interface Running {

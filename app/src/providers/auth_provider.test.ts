@@ -1,6 +1,9 @@
 import { freshModules, type FreshModules } from '../../test/fresh_modules';
 import { closedPort, RecordingServer } from '../../test/recording_server';
+import { waitFor } from '../../test/live_server';
+import { ManualTimers } from '../../test/manual_timers';
 import { stalledListener } from '../../test/stalled_listener';
+import { USER_RETRY_FIRST_MS, USER_RETRY_MAX_MS } from './auth_provider';
 
 let server: RecordingServer;
 let m: FreshModules;
@@ -13,13 +16,13 @@ afterEach(() => server.stop());
 
 const userJson = { id: 'u1', username: 'alice', created_at: '2024-03-07T10:00:00Z' };
 
-async function providerAt(baseUrl: string, savedToken?: string) {
+async function providerAt(baseUrl: string, savedToken?: string, timers = new ManualTimers()) {
   await m.storage.preferences.setItem('server_url', baseUrl);
   if (savedToken) {
     await m.storage.secretStore.setItem('auth_token', savedToken);
     await m.storage.preferences.setItem('auth_server_url', baseUrl);
   }
-  const auth = new m.auth.AuthProvider();
+  const auth = new m.auth.AuthProvider(undefined, { timers });
   let announcements = 0;
   auth.addListener(() => announcements++);
   return { auth, announcements: () => announcements };
@@ -46,19 +49,74 @@ describe('start-up', () => {
     expect(announcements()).toBe(1);
   });
 
-  it.each([
-    ['rejects it', async () => server.baseUrl],
-    ['is down', async () => `http://127.0.0.1:${await closedPort()}/api`],
-  ])('signs out when the server %s, keeping the server URL', async (_case, address) => {
+  it('signs out when the server rejects the token, keeping the server URL', async () => {
     server.route = () => ({ status: 401, json: { error: '未登录' } });
-    const url = await address();
-    const { auth, announcements } = await providerAt(url, 'tok');
+    const { auth, announcements } = await providerAt(server.baseUrl, 'tok');
     await auth.init();
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.user).toBeUndefined();
+    expect(auth.userUnavailable).toBeUndefined();
     expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
-    expect(await m.storage.preferences.getItem('server_url')).toBe(url);
+    expect(await m.storage.preferences.getItem('server_url')).toBe(server.baseUrl);
     expect(announcements()).toBe(1);
+  });
+
+  it('stays signed in while the server is down, and fetches the user once it is back', async () => {
+    const { port, baseUrl } = server;
+    await server.stop();
+    const timers = new ManualTimers();
+    const { auth, announcements } = await providerAt(baseUrl, 'tok', timers);
+    await auth.init();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.user).toBeUndefined();
+    expect(auth.userUnavailable).toBe('无法连接服务器，请检查服务器地址');
+    expect(await m.storage.secretStore.getItem('auth_token')).toBe('tok');
+    expect(announcements()).toBe(1);
+    expect(timers.pendingTimeouts).toEqual([USER_RETRY_FIRST_MS]);
+
+    server = await new RecordingServer().start(port);
+    server.route = () => ({ json: { user: userJson } });
+    timers.advance(USER_RETRY_FIRST_MS);
+    await waitFor(() => auth.user !== undefined, 'the user');
+    expect(auth.user?.username).toBe('alice');
+    expect(auth.userUnavailable).toBeUndefined();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(announcements()).toBe(2);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('stays signed in through 5xx answers, asking again later and later, until a 401 ends it', async () => {
+    server.route = () => ({ status: 503, json: { error: '服务暂不可用' } });
+    const timers = new ManualTimers();
+    const { auth } = await providerAt(server.baseUrl, 'tok', timers);
+    await auth.init();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.userUnavailable).toBe('服务暂不可用');
+    const waits: number[] = [];
+    for (let asked = 2; asked <= 6; asked++) {
+      waits.push(timers.pendingTimeouts[0]);
+      timers.advance(timers.pendingTimeouts[0]);
+      await waitFor(() => server.requests.length === asked && timers.pendingCount === 1, 'a retry');
+    }
+    expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, USER_RETRY_MAX_MS]);
+    expect(timers.pendingTimeouts).toEqual([USER_RETRY_MAX_MS]);
+
+    server.route = () => ({ status: 401, json: { error: '登录已过期' } });
+    auth.retryUser();
+    await waitFor(() => !auth.isLoggedIn, 'the sign-out');
+    expect(await m.storage.secretStore.getItem('auth_token')).toBeNull();
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('stops asking once signed out', async () => {
+    server.route = () => ({ status: 500, json: { error: '服务器内部错误' } });
+    const timers = new ManualTimers();
+    const { auth } = await providerAt(server.baseUrl, 'tok', timers);
+    await auth.init();
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(auth.userUnavailable).toBeUndefined();
+    expect(timers.pendingCount).toBe(0);
   });
 });
 

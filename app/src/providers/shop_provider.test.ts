@@ -564,6 +564,54 @@ describe('live events', () => {
     expect(store.getConversations('s1')[0].msgCount).toBe(4);
   });
 
+  it('never counts the seller’s own messages or system notices as unread', async () => {
+    const { store, push } = await setUpLive();
+    data.shops = [shop('s1')];
+    data.conversations.s1 = [conv('甲', 60, '2024-05-01T08:00:00')];
+    await store.syncLatestState();
+    await push('new_messages', {
+      shopId: 's1',
+      messages: [msg('in1', '甲', '在吗'), msg('in2', '甲', '包邮吗')],
+    });
+    expect(store.getUnreadCount('s1')).toBe(2);
+
+    // Two replies from this phone, their server copies, one from elsewhere and a notice.
+    store.addLocalSentMessage('s1', '甲', '在的');
+    store.addLocalSentMessage('s1', '甲', '包邮');
+    const mine = { direction: 'sent', sender: '店主' };
+    await push('new_messages', {
+      shopId: 's1',
+      messages: [
+        msg('out1', '甲', '在的', mine),
+        msg('out2', '甲', '包邮', mine),
+        msg('out3', '甲', '今天发货', mine),
+        msg('sys1', '甲', '买家已付款', { direction: 'system', type: 'notification' }),
+      ],
+    });
+    await push('new_messages', {
+      shopId: 's1',
+      messages: [
+        msg('new1', '乙', '你好', mine),
+        msg('new2', '丙', '订单已关闭', { direction: 'system' }),
+      ],
+    });
+    expect(store.getConversations('s1').find((c) => c.name === '甲')?.msgCount).toBe(66);
+    expect(store.getUnreadCount('s1')).toBe(2);
+    expect(store.getConvUnreadCount('s1', '乙')).toBe(0);
+    expect(store.getConvUnreadCount('s1', '丙')).toBe(0);
+
+    // The server's counts hold the same messages.
+    data.conversations.s1 = [
+      conv('乙', 1, '2024-05-01T12:00:00'),
+      conv('丙', 1, '2024-05-01T12:00:00'),
+      conv('甲', 66, '2024-05-01T12:00:00'),
+    ];
+    await store.syncLatestState();
+    expect(store.getUnreadCount('s1')).toBe(2);
+    store.clearConvUnreadCount('s1', '甲');
+    expect(store.getUnreadCount('s1')).toBe(0);
+  });
+
   it('creates a conversation it did not hold, unread, also past the next snapshot', async () => {
     const { store, push } = await setUpLive();
     data.shops = [shop('s1')];

@@ -239,8 +239,9 @@ export class ShopProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  sendPublishCommand(shopId: string, productData: JsonObject): void {
-    this._ws.sendPublish(shopId, productData);
+  /** Whether the command was handed to the open live connection. */
+  sendPublishCommand(shopId: string, productData: JsonObject): boolean {
+    return this._ws.sendPublish(shopId, productData);
   }
 
   // --- unread counts and local copies
@@ -268,7 +269,7 @@ export class ShopProvider extends ChangeNotifier {
   addLocalSentMessage(shopId: string, conversationName: string, content: string): void {
     const messages = this._messageListFor(_chatKey(shopId, conversationName));
     const local = new ChatMessage({
-      id: `${LOCAL_ID_PREFIX}${this._timers.now()}`,
+      id: uniqueLocalId(messages, `${LOCAL_ID_PREFIX}${this._timers.now()}`),
       shopId,
       sender: LOCAL_SENDER,
       content,
@@ -437,6 +438,7 @@ export class ShopProvider extends ChangeNotifier {
       this._conversations.set(shopId, conversations);
     }
     const eventTime = message.capturedAt ?? message.createdAt ?? localIsoString(this._timers.now());
+    const key = _chatKey(shopId, message.conversation);
     const index = conversations.findIndex((c) => c.name === message.conversation);
     if (index < 0) {
       conversations.push(
@@ -448,7 +450,6 @@ export class ShopProvider extends ChangeNotifier {
         }),
       );
       // Met live, it is unread until opened, even if the shop's first snapshot follows.
-      const key = _chatKey(shopId, message.conversation);
       if (!this._readMsgCounts.has(key)) this._readMsgCounts.set(key, 0);
     } else {
       const previous = conversations[index];
@@ -464,8 +465,19 @@ export class ShopProvider extends ChangeNotifier {
         buyerAvatar: previous.buyerAvatar,
       });
     }
+    // The seller's own messages and system notices count, but never as unread.
+    if (message.isSent || message.isSystem) {
+      this._readMsgCounts.set(key, (this._readMsgCounts.get(key) ?? 0) + 1);
+    }
     _sortConversationList(conversations);
   }
+}
+
+/** Two replies within one millisecond still get ids of their own: the chat's rows go by id. */
+function uniqueLocalId(messages: readonly ChatMessage[], id: string): string {
+  let unique = id;
+  for (let n = 1; messages.some((m) => m.id === unique); n++) unique = `${id}-${n}`;
+  return unique;
 }
 
 function _countsTowardsConversation(message: ChatMessage): boolean {

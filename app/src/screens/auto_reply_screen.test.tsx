@@ -329,6 +329,26 @@ describe('_RuleEditorScreen', () => {
     expect(server.writes()).toEqual([]);
   });
 
+  it('clears a field’s message when that field is edited, and checks again only on the press', async () => {
+    const server = await openNew();
+    await save();
+    await type('规则名称', '问候');
+    expect(screen.queryByText('请输入规则名称')).toBeNull();
+    expect(screen.getByText('请输入匹配内容')).toBeTruthy();
+    expect(screen.getByText('请输入回复内容')).toBeTruthy();
+    // Emptied again, it says nothing until the next press.
+    await type('规则名称', '');
+    await type('匹配内容', '你好');
+    expect(screen.queryByText('请输入规则名称')).toBeNull();
+    expect(screen.queryByText('请输入匹配内容')).toBeNull();
+    await fireEvent(screen.getByLabelText('排除匹配'), 'valueChange', true);
+    expect(screen.queryByText('请输入回复内容')).toBeNull();
+    await save();
+    expect(screen.getByText('请输入规则名称')).toBeTruthy();
+    expect(screen.queryByText('请输入回复内容')).toBeNull();
+    expect(server.writes()).toEqual([]);
+  });
+
   it('creates a rule with trimmed texts in the body order, closes, and the list reloads', async () => {
     const server = await openNew();
     await type('规则名称', '  问候 ');

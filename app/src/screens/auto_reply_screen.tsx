@@ -291,6 +291,11 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   const [exclude, setExclude] = useState(() => (existing ? isOne(existing.is_exclude) : false));
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
+  // Checked only on the press; a field's message goes as soon as that field is edited.
+  const edited = (field: keyof FieldErrors, set: (text: string) => void) => (text: string) => {
+    set(text);
+    if (errors[field] !== undefined) setErrors((shown) => ({ ...shown, [field]: undefined }));
+  };
 
   const _save = async () => {
     const found: FieldErrors = {
@@ -331,7 +336,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
         accessibilityLabel="规则名称"
         placeholder="例如：问候语回复"
         value={name}
-        onChangeText={setName}
+        onChangeText={edited('name', setName)}
         error={!!errors.name}
         outlineStyle={styles.outline}
       />
@@ -351,7 +356,15 @@ export const _RuleEditorScreen = function RuleEditorScreen({
           <Text style={styles.switchTitle}>排除匹配</Text>
           <Text style={styles.switchSubtitle}>开启后匹配其他规则未匹配的所有消息</Text>
         </View>
-        <Switch value={exclude} onValueChange={setExclude} accessibilityLabel="排除匹配" />
+        <Switch
+          value={exclude}
+          onValueChange={(on) => {
+            setExclude(on);
+            // An exclusion rule needs no reply, so that message no longer holds.
+            if (on) setErrors((shown) => ({ ...shown, replyContent: undefined }));
+          }}
+          accessibilityLabel="排除匹配"
+        />
       </View>
 
       {_sectionLabel('匹配内容')}
@@ -360,7 +373,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
         accessibilityLabel="匹配内容"
         placeholder={matchType === 'regex' ? '输入正则表达式' : '输入要匹配的关键词'}
         value={matchContent}
-        onChangeText={setMatchContent}
+        onChangeText={edited('matchContent', setMatchContent)}
         error={!!errors.matchContent}
         outlineStyle={styles.outline}
       />
@@ -373,7 +386,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
         accessibilityLabel="回复内容"
         placeholder="收到匹配消息后自动回复的内容"
         value={replyContent}
-        onChangeText={setReplyContent}
+        onChangeText={edited('replyContent', setReplyContent)}
         multiline
         numberOfLines={4}
         error={!!errors.replyContent}

@@ -3,11 +3,19 @@ import { StyleSheet } from 'react-native';
 import { makeStage, renderStack, type Stage } from '../../test/conversation_stage';
 import { FakeImagePicker, FakeUploader } from '../../test/fake_image_picker';
 import { captureLog } from '../../test/log_lines';
+import { waitUntil } from '../../test/live_server';
 import { renderWithHolders } from '../../test/render_screen';
 import type { JsonObject } from '../models/json';
 import { ChatMessage } from '../models/message';
 import { Shop } from '../models/shop';
-import { WsState } from '../services/websocket_service';
+import { WebSocket } from 'ws';
+import { FakeShopStore } from '../../test/fake_shop_store';
+import { ManualTimers } from '../../test/manual_timers';
+import { closedPort } from '../../test/recording_server';
+import { Holders } from '../binding/holders';
+import { AuthProvider } from '../providers/auth_provider';
+import { ApiService, RequestFailure } from '../services/api_service';
+import { WebSocketService, WsState } from '../services/websocket_service';
 import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
 import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
 
@@ -118,13 +126,14 @@ describe('_MessageBubble', () => {
 const SHOP = new Shop('s1', 'u1', '店', 'k', 'online');
 const NAME = '买家甲';
 
-interface Chat extends Stage {
+type Chat<S extends Stage | RefusedStage = Stage> = S & {
   picker: FakeImagePicker;
   uploader: FakeUploader;
-}
+};
 
-async function openChat(): Promise<Chat> {
-  const stage = makeStage();
+async function openChat<S extends Stage | RefusedStage = Stage>(
+  stage: S = connectedStage() as S,
+): Promise<Chat<S>> {
   const picker = new FakeImagePicker();
   const uploader = new FakeUploader();
   function Page() {
@@ -132,6 +141,34 @@ async function openChat(): Promise<Chat> {
   }
   await renderStack(stage, { Chat: Page }, 'Chat', { shopId: 's1', conversationName: NAME });
   return { ...stage, picker, uploader };
+}
+
+function connectedStage(): Stage {
+  const stage = makeStage();
+  stage.ws.setState(WsState.connected);
+  return stage;
+}
+
+/** The stage with the real live connection, aimed at a port that refuses every attempt. */
+interface RefusedStage {
+  store: FakeShopStore;
+  ws: WebSocketService;
+  holders: Holders;
+  timers: ManualTimers;
+}
+
+async function refusedStage(): Promise<RefusedStage> {
+  const timers = new ManualTimers();
+  const ws = new WebSocketService({ webSocket: WebSocket, timers });
+  ws.configure(`ws://127.0.0.1:${await closedPort()}/ws`, 'token');
+  const store = new FakeShopStore(ws);
+  const auth = new AuthProvider(ApiService.instance);
+  const holders = new Holders(
+    auth,
+    () => ws,
+    () => store,
+  );
+  return { store, ws, holders, timers };
 }
 
 function deliver(stage: Stage, frame: JsonObject) {
@@ -249,6 +286,49 @@ describe('ChatScreen', () => {
   });
 });
 
+describe('with a live connection that never opens', () => {
+  const strip = () => screen.getByTestId('connection-strip');
+  const attempts = (stage: RefusedStage) => {
+    const states: WsState[] = [];
+    stage.ws.addListener(() => states.push(stage.ws.state));
+    return states;
+  };
+
+  it('never reads "已连接", and a reply stays in the field instead of showing as sent', async () => {
+    const stage = await refusedStage();
+    const states = attempts(stage);
+    await openChat(stage);
+    stage.ws.connect();
+    await act(() => waitUntil(() => states.includes(WsState.disconnected)));
+    expect(strip()).toHaveTextContent('连接中...');
+    await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), ' 明天发货 '));
+    await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    expect(screen.getByText('发送失败: 未连接服务器')).toBeOnTheScreen();
+    expect(style(screen.getByTestId('snackbar')).backgroundColor).toBe(RED);
+    expect(screen.getByLabelText('输入消息').props.value).toBe(' 明天发货 ');
+    expect(stage.store.getChatMessages('s1', NAME)).toEqual([]);
+    expect(screen.queryByTestId('sent-bubble')).toBeNull();
+    await act(async () => stage.timers.advance(1_000));
+    await act(() => waitUntil(() => states.filter((s) => s === 'disconnected').length === 2));
+    expect(states).not.toContain(WsState.connected);
+    expect(strip()).toHaveTextContent('连接中...');
+    stage.ws.dispose();
+  });
+
+  it('does not show a picture as sent when the connection is down after its upload', async () => {
+    const stage = await refusedStage();
+    const chat = await openChat(stage);
+    await act(() => fireEvent.press(screen.getByLabelText('选择图片')));
+    await act(() => fireEvent.press(screen.getByText('从相册选择')));
+    await act(async () => chat.picker.picks[0].answer.resolve({ uri: 'blob:x', path: 'a.png' }));
+    await act(async () => chat.uploader.uploads[0].answer.resolve('http://127.0.0.1/u.png'));
+    expect(screen.getByText('发送失败: 未连接服务器')).toBeOnTheScreen();
+    expect(stage.store.getChatMessages('s1', NAME)).toEqual([]);
+    expect(screen.getByLabelText('选择图片')).toBeOnTheScreen();
+    stage.ws.dispose();
+  });
+});
+
 describe('sending a picture', () => {
   async function pick(chat: Chat, entry: '从相册选择' | '拍照') {
     await act(() => fireEvent.press(screen.getByLabelText('选择图片')));
@@ -317,6 +397,19 @@ describe('sending a picture', () => {
     expect(screen.getByLabelText('选择图片')).toBeOnTheScreen();
   });
 
+  it('shows the server’s own reason for refusing an upload', async () => {
+    const chat = await openChat();
+    await pick(chat, '从相册选择');
+    await act(async () => chat.picker.picks[0].answer.resolve({ uri: 'blob:x', path: 'a.bmp' }));
+    const refusal = new RequestFailure('badResponse', 'Request failed with status code 415', 415, {
+      error: '只能上传 JPEG、PNG、GIF 或 WebP 图片',
+    });
+    await act(async () => chat.uploader.uploads[0].answer.reject(refusal));
+    expect(
+      screen.getByText('图片上传失败: 只能上传 JPEG、PNG、GIF 或 WebP 图片'),
+    ).toBeOnTheScreen();
+  });
+
   it.each([
     ['succeeds', (chat: Chat) => chat.uploader.uploads[0].answer.resolve('http://127.0.0.1/u.png')],
     ['fails', (chat: Chat) => chat.uploader.uploads[0].answer.reject(new Error('断开'))],
@@ -351,6 +444,99 @@ describe('sending a picture', () => {
 
 // The list builds rows in batches on timers of its own.
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+describe('rows', () => {
+  it('keeps a loaded picture’s row as it was when a new message arrives', async () => {
+    const chat = await openChat();
+    await newMessages(chat, [
+      {
+        id: 'p',
+        conversation: NAME,
+        sender: NAME,
+        content: '[图片]',
+        image_url: 'http://127.0.0.1:1/a.png',
+      },
+    ]);
+    await act(() => fireEvent(screen.getByTestId('bubble-image'), 'load', loaded(800, 400)));
+    await newMessages(chat, [{ id: 'q', conversation: NAME, sender: NAME, content: '在吗' }]);
+    const box = style(screen.getByTestId('bubble-image-box'));
+    expect([box.width, box.height]).toEqual([200, 100]);
+    expect(screen.queryByTestId('bubble-image-loading')).toBeNull();
+  });
+
+  it('gives two replies sent within one millisecond rows of their own', async () => {
+    const chat = await openChat();
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    for (const text of ['好', '好']) {
+      await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), text));
+      await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    }
+    const ids = chat.store.getChatMessages('s1', NAME).map((m) => m.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids.every((id) => id.startsWith('local-'))).toBe(true);
+    expect(screen.getAllByTestId('sent-bubble')).toHaveLength(2);
+  });
+});
+
+describe('reading older messages while new ones arrive', () => {
+  const scrollTo = (y: number) =>
+    act(() =>
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 5000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
+      }),
+    );
+  const incoming = (chat: Chat, ids: string[]) =>
+    newMessages(
+      chat,
+      ids.map((id) => ({ id, conversation: NAME, sender: NAME, content: `消息 ${id}` })),
+    );
+
+  it('keeps what is on screen in place and offers a jump to the newest', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a', 'b', 'c']);
+    await scrollTo(2000);
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toEqual({
+      minIndexForVisible: 0,
+    });
+    await incoming(chat, ['d']);
+    await incoming(chat, ['e', 'f']);
+    expect(screen.getByTestId('new-messages')).toHaveTextContent(/3 条新消息$/);
+    await act(() => fireEvent.press(screen.getByTestId('new-messages')));
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toBeUndefined();
+  });
+
+  it('shows new messages as they come at the bottom, and counts afresh from where the seller was', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a']);
+    await scrollTo(10);
+    await incoming(chat, ['b']);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    expect(screen.getByTestId('message-list').props.maintainVisibleContentPosition).toBeUndefined();
+    await scrollTo(900);
+    await incoming(chat, ['c']);
+    expect(screen.getByTestId('new-messages')).toHaveTextContent(/1 条新消息$/);
+    // Scrolling back down by hand reads them too.
+    await scrollTo(0);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+    await scrollTo(900);
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+  });
+
+  it('goes to the newest when the seller sends a reply', async () => {
+    const chat = await openChat();
+    await incoming(chat, ['a', 'b']);
+    await scrollTo(900);
+    await incoming(chat, ['c']);
+    await act(() => fireEvent.changeText(screen.getByLabelText('输入消息'), '好的'));
+    await act(() => fireEvent.press(screen.getByLabelText('发送')));
+    expect(screen.queryByTestId('new-messages')).toBeNull();
+  });
+});
 
 describe('a long conversation', () => {
   it('opens at the newest of 2,000 messages and builds rows only as they scroll into view', async () => {

@@ -1,10 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Appbar,
+  Button,
   Icon,
   IconButton,
   List,
@@ -19,6 +27,7 @@ import type { Shop } from '../models/shop';
 import type { ScreenProps } from '../navigation';
 import type { ImageFile } from '../platform/image_file';
 import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
+import { listsKeepVisiblePosition } from '../platform/list_position';
 import { errorText, log } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useHolders, useShops, useWebSocket } from '../binding/holders';
@@ -37,17 +46,23 @@ import {
   theme,
   withAlpha,
 } from '../theme';
+import { failureText } from './failure_text';
 import { NetImage } from './net_image';
 import { ShopPage } from './shop_page';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 
 export const IMAGE_ONLY_CONTENT = '[图片]';
+const NOT_CONNECTED = '发送失败: 未连接服务器';
 const MAX_IMAGE_SIDE = 200;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
 const MAX_FIELD_HEIGHT = 4 * LINE_HEIGHT + 2 * FIELD_PADDING_V;
+/** How far from the newest message the list still counts as at the bottom. */
+const AT_BOTTOM_PX = 48;
+// Keeps the rows on screen in place when newer ones arrive above index 0.
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
@@ -247,6 +262,16 @@ export function ChatScreen({
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const [_uploading, setUploading] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  // Where the list is (the inverted list's offset 0 is its bottom) and how tall its content.
+  const position = useRef({
+    offset: 0,
+    contentHeight: 0,
+    newestId: undefined as string | undefined,
+  });
+  const [atBottom, setAtBottom] = useState(true);
+  // The newest message the seller has had at the bottom of the screen.
+  const [seenNewestId, setSeenNewestId] = useState<string>();
 
   useEffect(() => {
     const shopId = shop.id;
@@ -267,8 +292,13 @@ export function ChatScreen({
   const _sendMessage = () => {
     const content = text.trim();
     if (content === '') return;
+    // Sent first: a reply that never left is neither shown as sent nor taken from the field.
+    if (!holders.ws.sendMessage(shop.id, conversationName, content)) {
+      showSnack(NOT_CONNECTED, 'error');
+      return;
+    }
     _shopProvider.addLocalSentMessage(shop.id, conversationName, content);
-    holders.ws.sendMessage(shop.id, conversationName, content);
+    _jumpToNewest();
     setText('');
     // A browser's field reports no smaller size by itself.
     setFieldHeight(MIN_FIELD_HEIGHT);
@@ -288,10 +318,13 @@ export function ChatScreen({
       const fileName = image.path.slice(image.path.lastIndexOf('/') + 1);
       const imageUrl = await (uploader ?? holders.api).uploadImage(image, fileName);
       if (!mounted.current) return;
+      if (!holders.ws.sendImage(shop.id, conversationName, imageUrl)) {
+        showSnack(NOT_CONNECTED, 'error');
+        return;
+      }
       _shopProvider.addLocalSentMessage(shop.id, conversationName, IMAGE_ONLY_CONTENT);
-      holders.ws.sendImage(shop.id, conversationName, imageUrl);
     } catch (error) {
-      if (mounted.current) showSnack(`图片上传失败: ${errorText(error)}`, 'error');
+      if (mounted.current) showSnack(`图片上传失败: ${failureText(error)}`, 'error');
     } finally {
       if (mounted.current) setUploading(false);
     }
@@ -301,6 +334,37 @@ export function ChatScreen({
 
   const messages = store.getChatMessages(shop.id, conversationName);
   const connected = ws.state === WsState.connected;
+  const newestId = messages[0]?.id;
+  if (atBottom && seenNewestId !== newestId) setSeenNewestId(newestId);
+  const unseen = atBottom
+    ? 0
+    : Math.max(
+        messages.findIndex((m) => m.id === seenNewestId),
+        0,
+      );
+
+  function _jumpToNewest() {
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+    setAtBottom(true);
+  }
+
+  const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    position.current.offset = offset;
+    setAtBottom(offset <= AT_BOTTOM_PX);
+  };
+
+  // Where the platform's list does not keep its rows in place, newer rows at the start
+  // push the content by their height: scroll on by as much.
+  const _onContentSizeChange = (_width: number, height: number) => {
+    const last = position.current;
+    const grewAtStart = last.newestId !== undefined && last.newestId !== newestId;
+    const delta = height - last.contentHeight;
+    position.current = { ...last, contentHeight: height, newestId };
+    if (listsKeepVisiblePosition || atBottom || !grewAtStart || delta <= 0) return;
+    position.current.offset = last.offset + delta;
+    listRef.current?.scrollToOffset({ offset: last.offset + delta, animated: false });
+  };
 
   return (
     <View style={styles.screen}>
@@ -320,14 +384,33 @@ export function ChatScreen({
           </View>
         ) : (
           <FlatList
+            ref={listRef}
             testID="message-list"
             // Laid out from the bottom: entry 0, the newest, sits next to the input.
             inverted
             data={messages}
-            keyExtractor={(message, index) => `${message.id}#${index}`}
+            // At the bottom new messages show as they come; scrolled up, what is read stays.
+            maintainVisibleContentPosition={atBottom ? undefined : KEEP_VISIBLE}
+            onScroll={_onScroll}
+            scrollEventThrottle={32}
+            onContentSizeChange={_onContentSizeChange}
+            // By id, so a new message builds one row, not every row below it anew.
+            keyExtractor={(message) => message.id}
             renderItem={({ item }) => <_MessageBubble message={item} />}
             contentContainerStyle={styles.listContent}
           />
+        )}
+        {unseen > 0 && (
+          <Button
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            style={styles.newMessages}
+            onPress={_jumpToNewest}
+            testID="new-messages"
+          >
+            {`${unseen} 条新消息`}
+          </Button>
         )}
       </View>
       <View
@@ -404,6 +487,7 @@ const styles = StyleSheet.create({
   centerTitle: { alignItems: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
+  newMessages: { position: 'absolute', right: 12, bottom: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   greyText: { color: GREY },
   systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { waitUntil } from '../../test/live_server';
 import { realHolders, TOKEN, USER, type RealHolders } from '../../test/real_holders';
 import type { Answer } from '../../test/recording_server';
 import { renderInStack, renderWithHolders } from '../../test/render_screen';
@@ -13,10 +14,13 @@ let real: RealHolders | undefined;
 /** What the server holds; tests change it. */
 let shops: Record<string, unknown>[];
 let createAnswer: (name: string) => Answer;
+/** Every shop's conversations, as the server answers them. */
+let conversations: Record<string, unknown>[] = [];
 
 afterEach(async () => {
   await real?.stop();
   real = undefined;
+  conversations = [];
 });
 
 async function setUp(
@@ -41,15 +45,12 @@ async function setUp(
       shops = shops.filter((shop) => `/api/shops/${shop.id}` !== path);
       return { json: {} };
     }
-    if (path.endsWith('/conversations')) return { json: { conversations: [] } };
+    if (path.endsWith('/conversations')) return { json: { conversations } };
     return { status: 404, json: { error: 'not found' } };
   };
   const view = await renderInStack(HomeScreen, started.holders);
   return { ...started, view };
 }
-
-/** Lets answers already on their way arrive. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 const requests = (method: string, path: string) =>
   real!.http.requests.filter((r) => r.method === method && r.url.split('?')[0] === path);
@@ -109,24 +110,30 @@ describe('_ShopCard', () => {
 
 describe('HomeScreen', () => {
   it('opens the live connection with the saved token, loads, syncs, and stops syncing when torn down', async () => {
+    conversations = [{ conversation: '买家', msg_count: 1 }];
     const { live, timers, holders, view } = await setUp([{ id: 's1', shop_name: '甲店' }]);
     const connection = await live.waitForConnections(1);
     await connection.waitForFrames(1);
     expect(connection.url).toBe('/ws');
     expect(connection.frames[0]).toEqual({ type: 'auth_app', payload: { token: TOKEN } });
-    await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
+    // Each wait is for the request or the answer itself, however long a busy machine takes.
+    const store = holders.shopProvider;
+    await act(() => waitUntil(() => store.shops.length === 1));
+    expect(screen.getByText('甲店')).toBeTruthy();
     // The first load, then the sync that starts at once.
-    await waitFor(() => expect(requests('GET', '/api/shops')).toHaveLength(2));
+    await act(() => waitUntil(() => requests('GET', '/api/shops').length === 2));
 
+    // The first sync has ended once its conversations are in: a tick now starts another.
+    await act(() => waitUntil(() => store.getConversations('s1').length === 1));
     await act(async () => timers.advance(SYNC_INTERVAL_MS));
-    await waitFor(() => expect(requests('GET', '/api/shops')).toHaveLength(3));
-    // That sync has ended, so a later tick would start another.
-    await waitFor(() => expect(requests('GET', '/api/shops/s1/conversations')).toHaveLength(2));
-    await settle();
+    await act(() => waitUntil(() => requests('GET', '/api/shops').length === 3));
+    await act(() => waitUntil(() => requests('GET', '/api/shops/s1/conversations').length === 2));
 
+    const timersWhileShown = timers.pendingCount;
     await view.unmount();
+    // The sync's timer went with the screen; the heartbeat stays.
+    expect(timers.pendingCount).toBe(timersWhileShown - 1);
     await act(async () => timers.advance(SYNC_INTERVAL_MS));
-    await settle();
     expect(requests('GET', '/api/shops')).toHaveLength(3);
     // The live connection stays open.
     expect(holders.ws.state).toBe(WsState.connected);

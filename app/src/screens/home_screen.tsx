@@ -7,6 +7,7 @@ import {
   Appbar,
   Avatar,
   Badge,
+  Button,
   Card,
   Dialog,
   FAB,
@@ -21,7 +22,16 @@ import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
-import { CARD_ELEVATION, GREEN, GREY, LIGHT_GREEN, LIGHT_GREY, RED } from '../theme';
+import {
+  CARD_ELEVATION,
+  DARK_ORANGE,
+  GREEN,
+  GREY,
+  LIGHT_GREEN,
+  LIGHT_GREY,
+  RED,
+  VERY_LIGHT_ORANGE,
+} from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
@@ -187,9 +197,29 @@ export function HomeScreen() {
   };
 
   const connected = ws.state === WsState.connected;
+  const waitingForServer = auth.userUnavailable !== undefined;
+  // The live connection coming up is the first sign that the server answers again.
+  useEffect(() => {
+    if (connected) holders.auth.retryUser();
+  }, [connected, holders]);
+
+  const retry = () => {
+    holders.auth.retryUser();
+    void holders.shopProvider.loadShops();
+  };
+
   const body = store.isLoading ? (
     <View style={styles.centered}>
       <ActivityIndicator />
+    </View>
+  ) : store.shops.length === 0 && !store.shopsLoaded ? (
+    // Nothing has come from the server yet: no shops is not known.
+    <View style={styles.centered}>
+      <Icon source="cloud-off-outline" size={64} color="#BDBDBD" />
+      <Text style={styles.emptyTitle}>店铺列表尚未加载</Text>
+      <Button icon="refresh" compact onPress={retry}>
+        重试
+      </Button>
     </View>
   ) : store.shops.length === 0 ? (
     <View style={styles.centered}>
@@ -200,7 +230,7 @@ export function HomeScreen() {
   ) : (
     <FlatList
       data={store.shops}
-      keyExtractor={(shop, index) => `${shop.id}#${index}`}
+      keyExtractor={(shop) => shop.id}
       contentContainerStyle={styles.list}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
@@ -241,6 +271,12 @@ export function HomeScreen() {
           />
         </Pressable>
       </Appbar.Header>
+      {waitingForServer && (
+        <View style={styles.offline} testID="server-unreachable">
+          <Icon source="cloud-off-outline" size={18} color={DARK_ORANGE} />
+          <Text style={styles.offlineText}>{`${auth.userUnavailable}，正在重试...`}</Text>
+        </View>
+      )}
       {body}
       <FAB icon="plus" label="添加店铺" style={styles.fab} onPress={() => void _addShop()} />
       <Portal>
@@ -281,4 +317,12 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 13 },
   keyNote: { color: GREY, fontSize: 13, marginTop: 12 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: VERY_LIGHT_ORANGE,
+  },
+  offlineText: { color: DARK_ORANGE, fontSize: 13, marginLeft: 8, flexShrink: 1 },
 });

@@ -6,7 +6,8 @@ import { ShopProvider } from '../providers/shop_provider';
 import { WebSocketService } from '../services/websocket_service';
 import { Holders } from '../binding/holders';
 import { renderWithHolders } from '../../test/render_screen';
-import { LoginScreen } from './login_screen';
+import { INVALID_ADDRESS } from '../models/server_address';
+import { COMPLETED_NOTE, LoginScreen } from './login_screen';
 
 /** A session whose server calls are recorded and answered by the test. */
 class ScriptedAuth extends AuthProvider {
@@ -109,14 +110,43 @@ describe('LoginScreen', () => {
     ]);
   });
 
-  it('ends a submission quietly when the address is refused', async () => {
+  it.each([
+    ['a bare host and port', '192.168.1.5:8080', 'http://192.168.1.5:8080/api'],
+    ['an address without a path', ' http://shop.example.com ', 'http://shop.example.com/api'],
+  ])(
+    'completes %s in the field first, and uses it on the next press',
+    async (_case, typed, full) => {
+      const auth = await setUp();
+      await press('服务器设置');
+      await type('服务器地址', typed);
+      await type('用户名', 'alice');
+      await type('密码', 'secret');
+      await submit();
+      expect(screen.getByLabelText('服务器地址').props.value).toBe(full);
+      expect(screen.getByTestId('address-note')).toHaveTextContent(COMPLETED_NOTE);
+      expect(auth.calls).toEqual([]);
+      await submit();
+      expect(auth.calls).toEqual([
+        ['setServerUrl', full],
+        ['login', 'alice', 'secret'],
+      ]);
+    },
+  );
+
+  it('says on the field why an address cannot be one, sends nothing, and clears it on typing', async () => {
     const auth = await setUp();
     await press('服务器设置');
-    await type('服务器地址', 'no-scheme:8080');
+    await type('服务器地址', 'ftp://files.example.com');
     await type('用户名', 'alice');
     await type('密码', 'secret');
+    await press('隐藏服务器设置');
     await submit();
-    expect(auth.calls).toEqual([['setServerUrl', 'no-scheme:8080']]);
+    // Hidden settings open again, so the message stands where the address is typed.
+    expect(screen.getByLabelText('服务器地址')).toBeTruthy();
+    expect(screen.getByTestId('address-note')).toHaveTextContent(INVALID_ADDRESS);
+    expect(auth.calls).toEqual([]);
+    await type('服务器地址', 'http://files.example.com/api');
+    expect(screen.queryByTestId('address-note')).toBeNull();
   });
 
   it('registers in register mode and keeps the entries across mode switches', async () => {

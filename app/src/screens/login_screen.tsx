@@ -1,13 +1,26 @@
 import { useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  HelperText,
+  Icon,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { completeServerAddress } from '../models/server_address';
 import { errorText, log } from '../platform/log';
 import { useAuth } from '../binding/holders';
 import { GREY } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
+
+type AddressNote = { type: 'error' | 'info'; text: string };
+
+export const COMPLETED_NOTE = '已补全为完整地址，请确认后再次提交';
 
 export function LoginScreen() {
   const auth = useAuth();
@@ -19,6 +32,7 @@ export function LoginScreen() {
   const [serverUrl, setServerUrl] = useState(() => auth.serverUrl);
   const [isRegister, setIsRegister] = useState(false);
   const [showServer, setShowServer] = useState(false);
+  const [addressNote, setAddressNote] = useState<AddressNote>();
   const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
 
   // Read at the time of each call, so the keyboard's action sees the latest entries.
@@ -35,6 +49,19 @@ export function LoginScreen() {
     }
     const address = current.serverUrl.trim();
     if (address !== '') {
+      const completion = completeServerAddress(address);
+      if ('error' in completion) {
+        setShowServer(true);
+        setAddressNote({ type: 'error', text: completion.error });
+        return;
+      }
+      // A completed address is shown in the field first; the next press uses it.
+      if (completion.address !== address) {
+        setServerUrl(completion.address);
+        setShowServer(true);
+        setAddressNote({ type: 'info', text: COMPLETED_NOTE });
+        return;
+      }
       try {
         await auth.setServerUrl(address);
       } catch (error) {
@@ -71,9 +98,18 @@ export function LoginScreen() {
             icon="server"
             {...SERVER_URL_FIELD}
             value={serverUrl}
-            onChangeText={setServerUrl}
-            style={styles.field}
+            onChangeText={(text) => {
+              setServerUrl(text);
+              setAddressNote(undefined);
+            }}
+            error={addressNote?.type === 'error'}
+            style={addressNote ? undefined : styles.field}
           />
+        )}
+        {showServer && addressNote && (
+          <HelperText type={addressNote.type} style={styles.note} testID="address-note">
+            {addressNote.text}
+          </HelperText>
         )}
         <OutlinedField
           label="用户名"
@@ -131,6 +167,7 @@ const styles = StyleSheet.create({
   subtitle: { color: GREY, marginTop: 8, marginBottom: 32 },
   settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
   field: { marginBottom: 16 },
+  note: { marginBottom: 8 },
   submit: { marginTop: 8, borderRadius: 24 },
   submitContent: { height: 48 },
   switch: { marginTop: 12 },

@@ -21,9 +21,8 @@ export function mimeTypeOf(fileName: string): string {
   return fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
 }
 
-// A floating-point number as written: sign, digits with an optional fraction, exponent;
-// NaN and Infinity count too. Commas never do.
-const PRICE = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
+// An amount of money as written: digits, and at most two decimals after a point.
+const PRICE = /^\d+(?:\.\d{1,2})?$/;
 
 export function isValidPrice(text: string): boolean {
   return PRICE.test(text.trim());

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderInStack } from '../../test/render_screen';
 import { preferences, secretStore } from '../../test/fake_storage';
+import { waitUntil } from '../../test/live_server';
 import { realHolders, type RealHolders } from '../../test/real_holders';
 import type { Answer } from '../../test/recording_server';
 import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
+import { INVALID_ADDRESS } from '../models/server_address';
 import { _formatDate, ProfileScreen } from './profile_screen';
 
 const OWN_USER = {
@@ -151,6 +153,23 @@ describe('ProfileScreen', () => {
     expect(await preferences.getItem('server_url')).toBe('http://new:8080/api');
   });
 
+  it('completes a bare address in the field first, refuses a broken one, and saves on the next press', async () => {
+    await setUp();
+    await press('服务器地址');
+    await type('服务器 URL', 'ftp://new');
+    await press('保存');
+    expect(screen.getByText(INVALID_ADDRESS)).toBeTruthy();
+    await type('服务器 URL', ' 10.0.0.7:8080 ');
+    expect(screen.queryByText(INVALID_ADDRESS)).toBeNull();
+    await press('保存');
+    expect(screen.getByLabelText('服务器 URL').props.value).toBe('http://10.0.0.7:8080/api');
+    expect(screen.getByText('已补全为完整地址，请确认后再次保存')).toBeTruthy();
+    expect(await preferences.getItem('server_url')).not.toBe('http://10.0.0.7:8080/api');
+    await press('保存');
+    await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
+    expect(await preferences.getItem('server_url')).toBe('http://10.0.0.7:8080/api');
+  });
+
   it('signs out only when confirmed, stopping the sync and the live connection', async () => {
     const { holders, live, http, timers } = await setUp();
     holders.ws.configure(holders.auth._api.wsUrl, 'tok-1');
@@ -172,5 +191,20 @@ describe('ProfileScreen', () => {
     await act(async () => timers.advance(3 * SYNC_INTERVAL_MS));
     await settle();
     expect(http.requests.length).toBe(before);
+  });
+});
+
+describe('ProfileScreen before the server has named the user', () => {
+  it('says the account is not loaded yet, and still signs out', async () => {
+    const started = await realHolders({ signedIn: true, atStart: { status: 502, json: {} } });
+    real = started;
+    await renderInStack(ProfileScreen, started.holders);
+    expect(screen.getByText(/^账号信息尚未加载: /)).toBeTruthy();
+    expect(screen.queryByText(/^注册于/)).toBeNull();
+    await press('退出登录');
+    await press('退出');
+    await act(() => waitUntil(() => !started.holders.auth.isLoggedIn));
+    expect(await secretStore.getItem('auth_token')).toBeNull();
+    expect(started.timers.pendingTimeouts).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
+import { completeServerAddress } from '../models/server_address';
 import type { RootStackParamList } from '../navigation';
 import { errorText, log } from '../platform/log';
 import { useAuth, useHolders } from '../binding/holders';
@@ -21,7 +22,7 @@ import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
-import { initialOf, TextFieldDialog, DialogFilledButton } from './widgets';
+import { initialOf, TextFieldDialog, DialogFilledButton, type FieldReplacement } from './widgets';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -130,9 +131,19 @@ export function ProfileScreen() {
     reportResult(await auth.changePassword(current, next), '密码已更新');
   };
 
-  const saveServer = async (entered: string) => {
+  // A completed address is shown in the field first; the next press saves it.
+  const confirmServer = (entered: string): string | FieldReplacement | void => {
     const address = entered.trim();
     if (address === '') return;
+    const completion = completeServerAddress(address);
+    if ('error' in completion) return completion.error;
+    if (completion.address !== address) {
+      return { text: completion.address, note: '已补全为完整地址，请确认后再次保存' };
+    }
+    void saveServer(address);
+  };
+
+  const saveServer = async (address: string) => {
     try {
       await auth.setServerUrl(address);
     } catch (error) {
@@ -168,6 +179,9 @@ export function ProfileScreen() {
           </Text>
           {user?.createdAt !== undefined && (
             <Text style={styles.since}>注册于 {_formatDate(user.createdAt)}</Text>
+          )}
+          {user === undefined && auth.userUnavailable !== undefined && (
+            <Text style={styles.since}>账号信息尚未加载: {auth.userUnavailable}</Text>
           )}
         </View>
         <_SectionHeader title="账号设置" />
@@ -230,7 +244,7 @@ export function ProfileScreen() {
             initial={auth.serverUrl}
             field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
             onCancel={close}
-            onConfirm={(url) => void saveServer(url)}
+            onConfirm={confirmServer}
           />
         )}
         {dialog === 'logout' && (

@@ -9,12 +9,12 @@ import { ShopProvider } from '../providers/shop_provider';
 import { WebSocketService, type PlatformWebSocket } from '../services/websocket_service';
 import { Holders } from '../binding/holders';
 import { LIGHT_GREEN, LIGHT_ORANGE } from '../theme';
-import { PublishScreen } from './publish_screen';
+import { DETECT_TIMEOUT_MS, PUBLISH_TIMEOUT_MS, PublishScreen } from './publish_screen';
 
 /** The platform socket, played by the test: what the app sends, and frames from the server. */
 class FakeSocket implements PlatformWebSocket {
   static latest: FakeSocket;
-  readyState = 1;
+  readyState = 0;
   onopen: PlatformWebSocket['onopen'] = null;
   onmessage: PlatformWebSocket['onmessage'] = null;
   onerror: PlatformWebSocket['onerror'] = null;
@@ -30,6 +30,11 @@ class FakeSocket implements PlatformWebSocket {
   }
 
   close(): void {}
+
+  open(): void {
+    this.readyState = 1;
+    (this.onopen as unknown as () => void)();
+  }
 
   /** The app's own frames after "auth_app". */
   commands(): { type: string; payload: Record<string, unknown> }[] {
@@ -80,11 +85,13 @@ const SHOP_ID = 'shop-3';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-async function setUp(status = 'online') {
-  const ws = new WebSocketService({ webSocket: FakeSocket, timers: new ManualTimers() });
+async function setUp(status = 'online', { open = true } = {}) {
+  const timers = new ManualTimers();
+  const ws = new WebSocketService({ webSocket: FakeSocket, timers });
   ws.configure('ws://127.0.0.1:1/ws', 'token');
   ws.connect();
   const socket = FakeSocket.latest;
+  if (open) socket.open();
   const holders = new Holders(
     new AuthProvider(),
     () => ws,
@@ -92,8 +99,11 @@ async function setUp(status = 'online') {
   );
   const picker = new ScriptedPicker();
   const shop = new Shop(SHOP_ID, 'u', '店', 'key', status);
-  const view = await renderWithHolders(<PublishScreen shop={shop} imagePicker={picker} />, holders);
-  return { socket, picker, shop, view };
+  const view = await renderWithHolders(
+    <PublishScreen shop={shop} imagePicker={picker} timers={timers} />,
+    holders,
+  );
+  return { socket, picker, shop, view, timers };
 }
 
 const type = (label: string, text: string) =>
@@ -126,6 +136,11 @@ describe('PublishScreen publishing', () => {
     ['a blank description, even with no price', '   ', '', '请填写商品描述', 'online'],
     ['a price with a thousands comma', '手机', '1,000', '请填写有效价格', 'online'],
     ['a price of letters', '手机', 'abc', '请填写有效价格', 'online'],
+    ['a price of NaN', '手机', 'NaN', '请填写有效价格', 'online'],
+    ['an infinite price', '手机', 'Infinity', '请填写有效价格', 'online'],
+    ['a negative price', '手机', '-5', '请填写有效价格', 'online'],
+    ['a price with an exponent', '手机', '1e3', '请填写有效价格', 'online'],
+    ['a price with three decimals', '手机', '9.999', '请填写有效价格', 'online'],
     ['an empty price', '手机', '  ', '请填写有效价格', 'online'],
     ['an offline shop', '手机', '10', '该店铺的扩展当前离线，无法发布', 'offline'],
     [
@@ -145,8 +160,9 @@ describe('PublishScreen publishing', () => {
     expect(socket.commands()).toEqual([]);
   });
 
-  it.each(['0', '-5', '1e3', '.5', 'NaN', '-Infinity'])('accepts the price %j', async (price) => {
+  it.each(['0', '12', '0.5', '2899.50', ' 7.05 '])('accepts the price %j', async (price) => {
     const { socket } = await setUp();
+    expect(screen.getByLabelText('价格').props.keyboardType).toBe('decimal-pad');
     await type('商品描述', '手机');
     await type('价格', price);
     await press('发布到闲鱼');
@@ -206,6 +222,75 @@ describe('PublishScreen publishing', () => {
       { data: btoa('/dcim/IMG_2.HEIC'), name: 'IMG_2.HEIC', type: 'image/jpeg' },
       { data: btoa('photo.webp'), name: 'photo.webp', type: 'image/jpeg' },
     ]);
+  });
+});
+
+describe('PublishScreen without a live connection or an answer', () => {
+  it('fails a publish at once when the connection is not open, keeping the form', async () => {
+    const { socket } = await setUp('online', { open: false });
+    await fillValid();
+    await press('发布到闲鱼');
+    expect(statusText()).toBe('发布失败: 未连接服务器');
+    expect(screen.queryByTestId('publish-busy')).toBeNull();
+    expect(screen.getByRole('button', { name: /发布到闲鱼/ })).toBeEnabled();
+    expect(screen.getByLabelText('商品描述').props.value).toBe(' 九成新 iPhone 13 ');
+    socket.open();
+    await press('发布到闲鱼');
+    expect(publishes(socket)).toHaveLength(1);
+  });
+
+  it('fails a detection at once when the connection is not open', async () => {
+    const { socket } = await setUp('online', { open: false });
+    await type('商品描述', '手机');
+    await press('检测分类属性');
+    expect(statusText()).toBe('检测失败: 未连接服务器');
+    expect(screen.getByRole('button', { name: /检测分类属性/ })).toBeEnabled();
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('gives up waiting for a publish answer after its time limit, and still shows a late one', async () => {
+    const { socket, timers } = await setUp();
+    await fillValid();
+    await press('发布到闲鱼');
+    await act(async () => timers.advance(PUBLISH_TIMEOUT_MS - 1));
+    expect(screen.getByTestId('publish-busy')).toBeTruthy();
+    await act(async () => timers.advance(1));
+    expect(statusText()).toBe('发布结果未知: 超时，请在闲鱼确认商品是否已发布');
+    expect(screen.getByRole('button', { name: /发布到闲鱼/ })).toBeEnabled();
+    expect(screen.getByLabelText('价格').props.value).toBe(' 2899.50 ');
+    await socket.receive('publish_result', { shopId: SHOP_ID, success: true });
+    expect(statusText()).toBe('发布成功! ');
+  });
+
+  it('gives up waiting for a detection after its time limit, and still shows a late one', async () => {
+    const { socket, timers } = await setUp();
+    await type('商品描述', '手机');
+    await press('检测分类属性');
+    await act(async () => timers.advance(DETECT_TIMEOUT_MS - 1));
+    expect(screen.getByText('检测中...')).toBeTruthy();
+    await act(async () => timers.advance(1));
+    expect(statusText()).toBe('检测失败: 超时');
+    expect(screen.getByRole('button', { name: /发布到闲鱼/ })).toBeEnabled();
+    await socket.receive('publish_detect_result', {
+      shopId: SHOP_ID,
+      success: true,
+      fields: [{ label: '品牌' }],
+    });
+    expect(statusText()).toBe('检测到 1 个属性字段');
+  });
+
+  it('keeps the answer it got: no time limit fires after it, nor after the form goes', async () => {
+    const { socket, timers, view } = await setUp();
+    await fillValid();
+    await press('发布到闲鱼');
+    await press('检测分类属性');
+    expect(timers.pendingTimeouts).toEqual([PUBLISH_TIMEOUT_MS, DETECT_TIMEOUT_MS]);
+    await socket.receive('publish_detect_result', { shopId: SHOP_ID, success: false });
+    await socket.receive('publish_error', { shopId: SHOP_ID, message: '扩展程序未响应' });
+    expect(timers.pendingTimeouts).toEqual([]);
+    await press('发布到闲鱼');
+    await view.unmount();
+    expect(timers.pendingTimeouts).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 import type { JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
 import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_picker';
+import { systemTimers, type Timers } from '../platform/timers';
 import { useHolders } from '../binding/holders';
 import {
   BLUE,
@@ -50,13 +51,49 @@ const FIXED_FEE = '2';
 
 const TILE_SIZE = 80;
 
+// Longer than the server's own limits (60 s and 180 s), so that its answer normally comes first.
+export const DETECT_TIMEOUT_MS = 75_000;
+export const PUBLISH_TIMEOUT_MS = 210_000;
+const NOT_CONNECTED = '未连接服务器';
+const PUBLISH_UNKNOWN = '发布结果未知: 超时，请在闲鱼确认商品是否已发布';
+const DETECT_TIMED_OUT = '检测失败: 超时';
+
+/** One pending time limit, cancelled when its answer comes or the form goes. */
+class Deadline {
+  private _handle: unknown = undefined;
+
+  constructor(private readonly _timers: Timers) {}
+
+  start(ms: number, onExpiry: () => void): void {
+    this.cancel();
+    this._handle = this._timers.setTimeout(() => {
+      this._handle = undefined;
+      onExpiry();
+    }, ms);
+  }
+
+  cancel(): void {
+    if (this._handle === undefined) return;
+    this._timers.clearTimeout(this._handle);
+    this._handle = undefined;
+  }
+}
+
+function useDeadline(timers: Timers): Deadline {
+  const [deadline] = useState(() => new Deadline(timers));
+  useEffect(() => () => deadline.cancel(), [deadline]);
+  return deadline;
+}
+
 /** The form that publishes a new item through the shop's extension: the second tab's body. */
 export function PublishScreen({
   shop,
   imagePicker = deviceImagePicker,
+  timers = systemTimers,
 }: {
   shop: Shop;
   imagePicker?: ImagePicker;
+  timers?: Timers;
 }) {
   const holders = useHolders();
   const mounted = useMounted();
@@ -77,6 +114,8 @@ export function PublishScreen({
   const [detection, setDetection] = useState(0);
   // The pictures as of now, for picks that finish later and for the release at the end.
   const imagesNow = useRef<readonly _PickedImage[]>([]);
+  const detectDeadline = useDeadline(timers);
+  const publishDeadline = useDeadline(timers);
 
   const shopId = shop.id;
 
@@ -85,6 +124,7 @@ export function PublishScreen({
       const answer = readPublishAnswer(message, shopId);
       if (!answer) return;
       if (answer.type === 'publish_detect_result') {
+        detectDeadline.cancel();
         if (answer.success) {
           const kept = answer.fields.filter((field) => field.label !== '');
           for (const field of kept) {
@@ -101,11 +141,12 @@ export function PublishScreen({
         setDetecting(false);
         return;
       }
+      publishDeadline.cancel();
       setStatus(publishStatusText(answer));
       setPublishing(false);
     };
     return holders.ws.messages.subscribe(_handleWsMessage);
-  }, [holders, shopId]);
+  }, [holders, shopId, detectDeadline, publishDeadline]);
 
   useEffect(
     () => () => {
@@ -190,12 +231,19 @@ export function PublishScreen({
       setStatus('扩展离线，无法检测');
       return;
     }
+    if (!holders.ws.sendPublishDetect(shopId, text)) {
+      setStatus(`检测失败: ${NOT_CONNECTED}`);
+      return;
+    }
     setDetecting(true);
     setStatus('正在检测分类属性...');
     setFields([]);
     values.current = new Map();
     setDetection((n) => n + 1);
-    holders.ws.sendPublishDetect(shopId, text);
+    detectDeadline.start(DETECT_TIMEOUT_MS, () => {
+      setDetecting(false);
+      setStatus(DETECT_TIMED_OUT);
+    });
   };
 
   const _publish = () => {
@@ -211,8 +259,6 @@ export function PublishScreen({
       setStatus('该店铺的扩展当前离线，无法发布');
       return;
     }
-    setPublishing(true);
-    setStatus('正在发布...');
     const productData = buildProductData({
       description,
       price,
@@ -223,7 +269,16 @@ export function PublishScreen({
       fields,
       values: values.current,
     });
-    holders.shopProvider.sendPublishCommand(shopId, productData);
+    if (!holders.shopProvider.sendPublishCommand(shopId, productData)) {
+      setStatus(`发布失败: ${NOT_CONNECTED}`);
+      return;
+    }
+    setPublishing(true);
+    setStatus('正在发布...');
+    publishDeadline.start(PUBLISH_TIMEOUT_MS, () => {
+      setPublishing(false);
+      setStatus(PUBLISH_UNKNOWN);
+    });
   };
 
   return (
@@ -429,7 +484,7 @@ function PriceField({
       label={floating ? label : undefined}
       accessibilityLabel={label}
       placeholder="0.00"
-      keyboardType="number-pad"
+      keyboardType="decimal-pad"
       value={value}
       onChangeText={onChange}
       left={<TextInput.Affix text="¥ " />}

@@ -3,10 +3,13 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { makeStage, renderStack, type Stage } from '../../test/conversation_stage';
+import { realHolders, TOKEN } from '../../test/real_holders';
+import { waitUntil } from '../../test/live_server';
 import { renderWithHolders } from '../../test/render_screen';
 import { Conversation } from '../models/message';
 import { Shop } from '../models/shop';
 import type { ScreenProps } from '../navigation';
+import { WsState } from '../services/websocket_service';
 import { GREEN, GREY, MATERIAL_GREY, withAlpha } from '../theme';
 import {
   _ConversationTile,
@@ -218,22 +221,30 @@ describe('ShopDetailScreen', () => {
     await act(() => fireEvent.press(screen.getByText('确定')));
     expect(screen.queryByTestId('shop-api-key')).toBeNull();
   });
+});
 
-  it('follows a status change on its own record, not a record that replaced it', async () => {
-    const shop = SHOP();
-    const stage = await openDetail(shop);
-    const dot = () => style(screen.getByTestId('shop-status-dot')).backgroundColor;
-    shop.status = 'offline';
-    await act(() => stage.store.seedShops([new Shop('s1', 'u1', '我的闲鱼店', 'k', 'online')]));
-    expect(dot()).toBe(GREY);
-    shop.status = 'online';
-    await act(() => stage.store.seedConversations('s1', []));
-    expect(dot()).toBe(GREEN);
+describe('the conversation rows', () => {
+  it('keep a row as it was when another conversation moves above it', async () => {
+    const stage = makeStage();
+    const picture = 'http://127.0.0.1:1/p.png';
+    stage.store.seedConversations('s1', [new Conversation({ name: 'A', productImage: picture })]);
+    await renderStack(stage, { First: DetailOf(SHOP()) }, 'First', undefined);
+    await act(() => fireEvent(screen.getByTestId('product-thumb'), 'error', failed()));
+    await act(() =>
+      stage.store.seedConversations('s1', [
+        new Conversation({ name: 'B', lastContent: '新消息' }),
+        new Conversation({ name: 'A', productImage: picture }),
+      ]),
+    );
+    expect(screen.getByText('新消息')).toBeOnTheScreen();
+    // A row built anew would try the broken picture again.
+    expect(screen.queryByTestId('product-thumb')).toBeNull();
+    expect(screen.getByTestId('product-thumb-fallback')).toBeOnTheScreen();
   });
 });
 
 describe('the shop page opened by its id', () => {
-  const open = (stage: Stage, shopId: string) =>
+  const open = (stage: Pick<Stage, 'holders'>, shopId: string) =>
     renderStack(
       stage,
       { ShopDetail: ShopDetailPage as (props: ScreenProps<'ShopDetail'>) => React.JSX.Element },
@@ -241,7 +252,7 @@ describe('the shop page opened by its id', () => {
       { shopId },
     );
 
-  it('waits with a spinner until the store has the shop, then keeps that record', async () => {
+  it('waits with a spinner until the store has the shop, then follows its record', async () => {
     const stage = makeStage();
     stage.store.seedShops([], false);
     await open(stage, 's1');
@@ -249,7 +260,48 @@ describe('the shop page opened by its id', () => {
     await act(() => stage.store.seedShops([SHOP()]));
     expect(screen.getByText('我的闲鱼店')).toBeOnTheScreen();
     await act(() => stage.store.seedShops([new Shop('s1', 'u1', '改名了', 'k', 'online')]));
-    expect(screen.getByText('我的闲鱼店')).toBeOnTheScreen();
+    expect(screen.getByText('改名了')).toBeOnTheScreen();
+  });
+
+  it('follows the shop back online after a sync replaced its record, on every tab', async () => {
+    const real = await realHolders({ signedIn: true });
+    try {
+      let shop = { id: 's1', shop_name: '店', status: 'online', last_seen: '2024-05-01T10:00:00' };
+      real.http.route = (request) => {
+        const path = request.url.split('?')[0];
+        if (path === '/api/shops') return { json: { shops: [shop] } };
+        return { json: { conversations: [] } };
+      };
+      const store = real.holders.shopProvider;
+      await act(() => store.loadShops());
+      real.holders.ws.configure(`ws://127.0.0.1:${real.http.port}/ws`, TOKEN);
+      real.holders.ws.connect();
+      const connection = await real.live.waitForConnections(1);
+      await open(real, 's1');
+      const dot = () => style(screen.getByTestId('shop-status-dot')).backgroundColor;
+      const status = async (value: string) => {
+        connection.send({ type: 'shop_status', payload: { shopId: 's1', status: value } });
+        await act(() => waitUntil(() => store.shops[0].status === value));
+      };
+      // The simulator stops, a sync brings the record the server refreshed, the simulator is back.
+      await status('offline');
+      expect(dot()).toBe(GREY);
+      shop = { ...shop, status: 'offline', last_seen: '2024-05-01T10:01:00' };
+      await act(() => store.syncLatestState());
+      await status('online');
+      expect(dot()).toBe(GREEN);
+      await act(() => fireEvent.press(screen.getByLabelText('店铺信息')));
+      expect(screen.getByText('在线')).toBeOnTheScreen();
+      await act(() => fireEvent.press(screen.getByText('确定')));
+      await act(() => fireEvent.press(screen.getByRole('tab', { name: '发布商品' })));
+      await act(() => fireEvent.changeText(screen.getByLabelText('商品描述'), '手机'));
+      await act(() => waitUntil(() => real.holders.ws.state === WsState.connected));
+      await act(() => fireEvent.press(screen.getByText('检测分类属性')));
+      expect(screen.getByText('正在检测分类属性...')).toBeOnTheScreen();
+      await act(() => waitUntil(() => connection.framesOfType('publish_detect').length === 1));
+    } finally {
+      await real.stop();
+    }
   });
 
   it.each([

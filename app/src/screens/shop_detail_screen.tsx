@@ -264,7 +264,7 @@ export function ShopDetailScreen({
       <FlatList
         testID="conversation-list"
         data={conversations}
-        keyExtractor={(conversation, index) => `${conversation.name}#${index}`}
+        keyExtractor={(conversation) => conversation.name}
         ItemSeparatorComponent={Divider}
         // The last row clears the system's navigation bar.
         contentContainerStyle={{ paddingBottom: insets.bottom }}

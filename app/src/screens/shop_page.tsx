@@ -8,9 +8,10 @@ import type { RootStackParamList } from '../navigation';
 import { useAuth, useShops } from '../binding/holders';
 
 /**
- * A page of one shop, named by its id. The shop's record is taken from the store once,
- * when the store first has it, and kept for the page's life. Until then a spinner; when
- * the shop is gone (or nobody is signed in), the page gives way to the first page.
+ * A page of one shop, named by its id. The shop's record is looked up in the store at every
+ * build, so the page follows each status change and each snapshot's new record. Until the
+ * store has it, a spinner; when the shop is gone (or nobody is signed in), the page gives way
+ * to the first page. Meanwhile the record last seen stands in, so the page keeps its state.
  */
 export function ShopPage({
   shopId,
@@ -22,11 +23,12 @@ export function ShopPage({
   const store = useShops();
   const auth = useAuth();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const find = () => store.shops.find((shop) => shop.id === shopId);
-  const [held, setHeld] = useState(find);
-  const found = held ?? find();
-  if (found !== held) setHeld(found);
-  const gone = found === undefined && (!auth.isLoggedIn || (store.shopsLoaded && !store.isLoading));
+  const current = store.shops.find((shop) => shop.id === shopId);
+  const [lastSeen, setLastSeen] = useState(current);
+  if (current !== undefined && current !== lastSeen) setLastSeen(current);
+  const gone =
+    current === undefined && (!auth.isLoggedIn || (store.shopsLoaded && !store.isLoading));
+  const found = current ?? (gone ? undefined : lastSeen);
 
   useEffect(() => {
     if (gone) navigation.reset({ index: 0, routes: [{ name: 'First' }] });

@@ -1,7 +1,7 @@
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { LIGHT_GREY, RED } from '../theme';
+import { GREY, LIGHT_GREY, RED } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
@@ -35,10 +35,16 @@ export function initialOf(username: string | undefined): string {
   return username ? username.charAt(0).toUpperCase() : '?';
 }
 
+/** What a dialog's field is to show instead of its text, with a note under it. */
+export interface FieldReplacement {
+  text: string;
+  note: string;
+}
+
 /**
  * A dialog around one text field. `onConfirm` gets the text from the button (and, with
  * `keyboardConfirms`, from the keyboard's submit action) and may answer with a message
- * for the error line.
+ * for the error line, or with a text to show in the field and a note about it.
  */
 export function TextFieldDialog({
   title,
@@ -55,11 +61,22 @@ export function TextFieldDialog({
   field: FieldProps;
   keyboardConfirms?: boolean;
   onCancel: () => void;
-  onConfirm: (text: string) => string | void;
+  onConfirm: (text: string) => string | FieldReplacement | void;
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
-  const confirm = (value: string) => setError(onConfirm(value) ?? '');
+  const [note, setNote] = useState('');
+  const confirm = (value: string) => {
+    const answer = onConfirm(value);
+    if (typeof answer === 'object') {
+      setText(answer.text);
+      setNote(answer.note);
+      setError('');
+    } else {
+      setNote('');
+      setError(answer ?? '');
+    }
+  };
   return (
     <Dialog visible onDismiss={onCancel}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -70,6 +87,7 @@ export function TextFieldDialog({
           onChangeText={(value) => {
             setText(value);
             if (error) setError('');
+            if (note) setNote('');
           }}
           onSubmitEditing={
             keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
@@ -77,6 +95,7 @@ export function TextFieldDialog({
           error={error !== ''}
         />
         {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
+        {note !== '' && <Text style={styles.noteLine}>{note}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>取消</Button>
@@ -88,6 +107,7 @@ export function TextFieldDialog({
 
 const styles = StyleSheet.create({
   errorLine: { color: RED, marginTop: 6, fontSize: 12 },
+  noteLine: { color: GREY, marginTop: 6, fontSize: 12 },
 });
 
 type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;

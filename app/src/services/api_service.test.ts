@@ -79,8 +79,15 @@ describe('set-up', () => {
     ['https://shop.example.com/api', 'wss://shop.example.com/ws'],
     ['http://127.0.0.1:8080/api', 'ws://127.0.0.1:8080/ws'],
     ['http://host:8080/base', 'ws://host:8080/base'],
-    ['HTTP://host/api', 'HTTP://host/ws'],
-    ['http://host/api/v1/api', 'ws://host/ws/v1/api'],
+    ['HTTP://host/api', 'ws://host/ws'],
+    ['https://api.example.com/api', 'wss://api.example.com/ws'],
+    ['http://api:8080/api/', 'ws://api:8080/ws'],
+    ['https://user:api@api.example.com/shop/api', 'wss://user:api@api.example.com/shop/ws'],
+    ['http://host/api/v1/api', 'ws://host/api/v1/ws'],
+    ['http://host/api/v1', 'ws://host/api/v1'],
+    ['http://host/myapi', 'ws://host/myapi'],
+    ['http://host/apiv2', 'ws://host/apiv2'],
+    ['http://host/api?x=/api', 'ws://host/ws?x=/api'],
   ])('derives the live URL of %s', (base, ws) => {
     const api = m.api.ApiService.instance;
     api.baseUrl = base;

@@ -123,6 +123,22 @@ function hasHost(url: string): boolean {
   return host.length > 0;
 }
 
+const URL_PARTS = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(.*)$/s;
+const LIVE_SCHEMES: Record<string, string> = { http: 'ws', https: 'wss', ws: 'ws', wss: 'wss' };
+
+/**
+ * The live connection's URL beside an API base URL: the scheme made a WebSocket one, and
+ * only a last path segment "api" becomes "ws", so hosts and other segments named so stay.
+ */
+export function liveUrlOf(baseUrl: string): string {
+  const parts = URL_PARTS.exec(baseUrl);
+  const scheme = parts ? LIVE_SCHEMES[parts[1].toLowerCase()] : undefined;
+  if (!parts || scheme === undefined) return baseUrl;
+  const [, , authority, path, rest] = parts;
+  const livePath = path.replace(/(^|\/)api\/?$/, '$1ws');
+  return `${scheme}://${authority}${livePath}${rest}`;
+}
+
 function encodePathSegment(value: string): string {
   return encodeURIComponent(value);
 }
@@ -334,8 +350,7 @@ export class ApiService {
   }
 
   get wsUrl(): string {
-    const url = this.baseUrl.startsWith('http') ? `ws${this.baseUrl.slice(4)}` : this.baseUrl;
-    return url.replace('/api', '/ws');
+    return liveUrlOf(this.baseUrl);
   }
 
   // --- accounts

@@ -63,15 +63,19 @@ describe('opening', () => {
     expect(timers.pendingCount).toBe(0);
   });
 
-  it('sends "auth_app" with the token first, then the frames sent while opening', async () => {
+  it('reads "connected" only once the socket is open, and then sends "auth_app" first', async () => {
     const { service, states } = newService();
     service.connect();
-    expect(states).toEqual(['connecting', 'connected']);
-    service.sendMessage('s1', '买家/甲', '你好');
+    expect(states).toEqual(['connecting']);
+    // Nothing is held back for later: a command before the opening fails at once.
+    expect(service.sendMessage('s1', '买家/甲', '你好')).toBe(false);
     service.connect();
     const connection = await server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    await waitFor(() => service.state === 'connected', 'the opening');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(service.sendMessage('s1', '买家/甲', '你好')).toBe(true);
     await connection.waitForFrames(2);
-    await settle();
     expect(server.connections).toHaveLength(1);
     expect(connection.url).toBe('/ws');
     expect(connection.rawFrames).toEqual([
@@ -85,9 +89,12 @@ describe('opening', () => {
     service.connect();
     const connection = await server.waitForConnections(1);
     await connection.waitForFrames(1);
-    service.sendImage('s1', 'c', 'http://127.0.0.1/uploads/a.png');
-    service.sendPublish('s1', { description: '九成新', price: '12.50', imageFiles: [] });
-    service.sendPublishDetect('s1', '九成新');
+    await waitFor(() => service.state === 'connected', 'the opening');
+    expect([
+      service.sendImage('s1', 'c', 'http://127.0.0.1/uploads/a.png'),
+      service.sendPublish('s1', { description: '九成新', price: '12.50', imageFiles: [] }),
+      service.sendPublishDetect('s1', '九成新'),
+    ]).toEqual([true, true, true]);
     await connection.waitForFrames(4);
     expect(connection.rawFrames.slice(1)).toEqual([
       '{"type":"send_image","payload":{"shopId":"s1","conversationName":"c","imageUrl":"http://127.0.0.1/uploads/a.png"}}',
@@ -96,18 +103,23 @@ describe('opening', () => {
     ]);
   });
 
-  it('drops sends without a socket, silently', () => {
+  it('refuses every command without a socket, silently', () => {
     const { service } = newService();
-    expect(() => service.sendMessage('s1', 'c', 'x')).not.toThrow();
+    expect([
+      service.sendMessage('s1', 'c', 'x'),
+      service.sendImage('s1', 'c', 'http://127.0.0.1/uploads/a.png'),
+      service.sendPublish('s1', {}),
+      service.sendPublishDetect('s1', 'x'),
+    ]).toEqual([false, false, false, false]);
     expect(logLines).toEqual([]);
   });
 
   it('never logs the token', async () => {
     const { service } = newService(`ws://127.0.0.1:${await closedPort()}/ws`);
     service.connect();
+    await waitFor(() => reconnectLines().length === 1, 'a reconnect line');
+    timers.advance(1_000);
     await waitFor(() => reconnectLines().length === 2, 'two reconnect lines');
-    timers.advance(2_000);
-    await waitFor(() => reconnectLines().length === 4, 'four reconnect lines');
     expect(logLines.join('\n')).not.toContain(TOKEN);
   });
 });
@@ -170,32 +182,47 @@ describe('reconnecting', () => {
     expect(service.state).toBe('disconnected');
   });
 
-  it('tries a refused port every 2 s, logging 1 s then 2 s per attempt', async () => {
+  it('backs off from a refused port by 1, 2, 4, 6 s, never reading "connected"', async () => {
     const { service, states } = newService(`ws://127.0.0.1:${await closedPort()}/ws`);
     service.connect();
-    await waitFor(() => reconnectLines().length === 2, 'two reconnect lines');
+    for (const [attempt, delay] of [1, 2, 4, 6].entries()) {
+      await waitFor(() => reconnectLines().length === attempt + 1, `reconnect line ${attempt + 1}`);
+      // The failure's error and its end count once.
+      await settle();
+      expect(reconnectLines()).toHaveLength(attempt + 1);
+      expect(timers.pendingTimeouts).toEqual([delay * 1_000]);
+      timers.advance(delay * 1_000 - 1);
+      await settle();
+      expect(reconnectLines()).toHaveLength(attempt + 1);
+      timers.advance(1);
+    }
+    await waitFor(() => reconnectLines().length === 5, 'the fifth reconnect line');
     expect(logLines[0]).toMatch(/^\[WS\] Error: .*ECONNREFUSED/);
-    expect(timers.pendingTimeouts).toEqual([2_000]);
+    expect(reconnectLines()).toEqual(
+      [1, 2, 4, 6, 8].map((delay, n) => `[WS] Reconnecting in ${delay}s (attempt ${n + 1})`),
+    );
+    expect(states).not.toContain('connected');
+    expect(states.slice(0, 4)).toEqual([
+      'connecting',
+      'disconnected',
+      'connecting',
+      'disconnected',
+    ]);
+  });
 
-    timers.advance(1_999);
-    await settle();
-    expect(reconnectLines()).toHaveLength(2);
-    timers.advance(1);
-    await waitFor(() => reconnectLines().length === 4, 'four reconnect lines');
-    expect(reconnectLines()).toEqual([
-      '[WS] Reconnecting in 1s (attempt 1)',
-      '[WS] Reconnecting in 2s (attempt 2)',
-      '[WS] Reconnecting in 1s (attempt 1)',
-      '[WS] Reconnecting in 2s (attempt 2)',
-    ]);
-    expect(states).toEqual([
-      'connecting',
-      'connected',
-      'disconnected',
-      'connecting',
-      'connected',
-      'disconnected',
-    ]);
+  it('restarts the schedule at 1 s once an attempt has opened', async () => {
+    const { service } = newService('not a url');
+    service.connect();
+    timers.advance(1_000);
+    timers.advance(2_000);
+    expect(timers.pendingTimeouts).toEqual([4_000]);
+    service.configure(server.url, TOKEN);
+    timers.advance(4_000);
+    const connection = await server.waitForConnections(1);
+    await waitFor(() => service.state === 'connected', 'the opening');
+    connection.socket.terminate();
+    await waitFor(() => service.state === 'disconnected', 'the drop');
+    expect(reconnectLines().at(-1)).toBe('[WS] Reconnecting in 1s (attempt 1)');
   });
 
   it('opens at once on connect while a reconnect is pending, and cancels it', async () => {

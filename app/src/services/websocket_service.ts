@@ -28,7 +28,7 @@ export interface PlatformWebSocket {
 }
 export type WebSocketConstructor = new (url: string) => PlatformWebSocket;
 
-const CONNECTING = 0;
+const OPEN = 1;
 
 export type MessageListener = (message: JsonObject) => void;
 
@@ -112,10 +112,8 @@ export class WebSocketService extends ChangeNotifier {
   private _state: WsState = WsState.disconnected;
   private _reconnectAttempts = 0;
   private _channel?: PlatformWebSocket;
-  /** The socket created last; events of older ones are stale. */
+  /** The socket whose events still count: the latest one, until its first error or end. */
   private _latestSocket?: PlatformWebSocket;
-  /** Frames sent while the socket is still opening; flushed on open. */
-  private _outbox: string[] = [];
   private _heartbeatTimer?: unknown;
   private _reconnectTimer?: unknown;
   private readonly _messageController = new Broadcast();
@@ -164,7 +162,6 @@ export class WebSocketService extends ChangeNotifier {
     }
     this._channel = undefined;
     this._latestSocket = undefined;
-    this._outbox = [];
     this._reconnectAttempts = 0;
     this._setState(WsState.disconnected);
   }
@@ -175,20 +172,23 @@ export class WebSocketService extends ChangeNotifier {
     super.dispose();
   }
 
-  sendMessage(shopId: string, conversationName: string, content: string): void {
-    this._sendRaw('send_message', { shopId, conversationName, content });
+  // The commands answer whether they were handed to an open socket: nothing is queued,
+  // so a false is the caller's to show where the seller acted.
+
+  sendMessage(shopId: string, conversationName: string, content: string): boolean {
+    return this._sendRaw('send_message', { shopId, conversationName, content });
   }
 
-  sendImage(shopId: string, conversationName: string, imageUrl: string): void {
-    this._sendRaw('send_image', { shopId, conversationName, imageUrl });
+  sendImage(shopId: string, conversationName: string, imageUrl: string): boolean {
+    return this._sendRaw('send_image', { shopId, conversationName, imageUrl });
   }
 
-  sendPublish(shopId: string, productData: JsonObject): void {
-    this._sendRaw('publish', { shopId, productData });
+  sendPublish(shopId: string, productData: JsonObject): boolean {
+    return this._sendRaw('publish', { shopId, productData });
   }
 
-  sendPublishDetect(shopId: string, description: string): void {
-    this._sendRaw('publish_detect', { shopId, description });
+  sendPublishDetect(shopId: string, description: string): boolean {
+    return this._sendRaw('publish_detect', { shopId, description });
   }
 
   private _doConnect(): void {
@@ -199,12 +199,7 @@ export class WebSocketService extends ChangeNotifier {
       const socket = new this._webSocket(this._url);
       this._channel = socket;
       this._latestSocket = socket;
-      this._outbox = [];
       this._attach(socket);
-      this._sendRaw('auth_app', { token: this._token });
-      this._reconnectAttempts = 0;
-      this._setState(WsState.connected);
-      this._startHeartbeat();
     } catch (error) {
       log(`[WS] Connect error: ${errorText(error)}`);
       this._setState(WsState.disconnected);
@@ -220,7 +215,7 @@ export class WebSocketService extends ChangeNotifier {
       onclose: (() => void) | null;
     };
     live.onopen = () => {
-      if (socket === this._channel) this._flushOutbox(socket);
+      if (socket === this._channel) this._onOpened();
     };
     live.onmessage = (event) => {
       if (socket === this._latestSocket) this._onMessage(event.data);
@@ -243,10 +238,19 @@ export class WebSocketService extends ChangeNotifier {
     (socket as unknown as { onerror: () => void }).onerror = () => undefined;
   }
 
+  /** Only an opened socket counts as connected and restarts the schedule of retries. */
+  private _onOpened(): void {
+    this._sendRaw('auth_app', { token: this._token });
+    this._reconnectAttempts = 0;
+    this._setState(WsState.connected);
+    this._startHeartbeat();
+  }
+
   private _onDisconnected(): void {
+    // An error is followed by the end of the same socket: one failure, one retry.
+    this._latestSocket = undefined;
     this._stopHeartbeat();
     this._channel = undefined;
-    this._outbox = [];
     this._setState(WsState.disconnected);
     this._scheduleReconnect();
   }
@@ -282,28 +286,15 @@ export class WebSocketService extends ChangeNotifier {
     this._heartbeatTimer = undefined;
   }
 
-  private _sendRaw(type: string, payload: JsonObject): void {
+  private _sendRaw(type: string, payload: JsonObject): boolean {
     const channel = this._channel;
-    if (!channel) return;
+    if (!channel || channel.readyState !== OPEN) return false;
     try {
-      const frame = JSON.stringify({ type, payload });
-      // The platform socket refuses sends until it is open.
-      if (channel.readyState === CONNECTING) this._outbox.push(frame);
-      else channel.send(frame);
+      channel.send(JSON.stringify({ type, payload }));
+      return true;
     } catch (error) {
       log(`[WS] Send error: ${errorText(error)}`);
-    }
-  }
-
-  private _flushOutbox(channel: PlatformWebSocket): void {
-    const frames = this._outbox;
-    this._outbox = [];
-    for (const frame of frames) {
-      try {
-        channel.send(frame);
-      } catch (error) {
-        log(`[WS] Send error: ${errorText(error)}`);
-      }
+      return false;
     }
   }
 

@@ -1,0 +1,2 @@
+/** The browser's lists have no `maintainVisibleContentPosition`. */
+export const listsKeepVisiblePosition = false;
