@@ -44,4 +44,7 @@ for (const name of Object.keys(CLI_OPTIONS)) {
   if (values[name] === true) args.push(`--${name}`);
   else args.push(`--${name}`, values[name]);
 }
-await runCli(args);
+await runCli(args).catch((err) => {
+  console.error('Stallhand 启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,6 +1,7 @@
 // The Android side of `npm test`, which needs no Android SDK:
 // - `expo export -p android` must bundle the app into Hermes bytecode (a module that breaks the
-//   native bundle fails here, not on a phone);
+//   native bundle fails here, not on a phone), into a temporary folder: `app/dist` is the web
+//   build that `npm start` serves, and must come out of this check as it went in;
 // - `expo prebuild -p android` into a temporary copy of the app (prebuild rewrites package.json)
 //   must yield the manifest and build file a release build needs.
 import { spawn } from 'node:child_process';
@@ -15,8 +16,17 @@ const { AndroidConfig } = createRequire(import.meta.url)('expo/config-plugins');
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const expoCli = path.join(path.dirname(appDir), 'node_modules', '.bin', 'expo');
 const APP_ID = 'app.stallhand';
-const REQUIRED_PERMISSIONS = ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES'];
-const BLOCKED_PERMISSIONS = ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW'];
+const REQUIRED_PERMISSIONS = ['INTERNET', 'CAMERA'];
+// The system photo picker needs no media permission; declared, one draws the store's review.
+const BLOCKED_PERMISSIONS = [
+  'RECORD_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+];
+// What the generated project's own template declares; left as it comes.
+const TEMPLATE_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
+const LINK_SCHEME = 'stallhand';
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
@@ -94,6 +104,8 @@ async function checkNativeProject(projectDir) {
   const releaseType =
     /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
   const { granted, blocked } = permissionsOf(manifest);
+  const expected = [...REQUIRED_PERMISSIONS, ...TEMPLATE_PERMISSIONS];
+  const unexpected = [...granted].filter((name) => !expected.includes(name));
 
   const faults = [];
   // A seller's server on the LAN is plain http; only the debug manifest allows it by default.
@@ -106,6 +118,8 @@ async function checkNativeProject(projectDir) {
   for (const name of REQUIRED_PERMISSIONS) {
     if (!granted.has(name)) faults.push(`permission ${name} is missing`);
   }
+  // Libraries bring their own; every one beyond the required ones is a decision to make here.
+  if (unexpected.length > 0) faults.push(`unexpected permissions: ${unexpected.join(' ')}`);
   for (const name of BLOCKED_PERMISSIONS) {
     if (granted.has(name)) faults.push(`permission ${name} is requested`);
     // Blocked, so that no library's manifest can bring it back when the manifests are merged.
@@ -114,9 +128,20 @@ async function checkNativeProject(projectDir) {
   const values = path.join(android, 'src', 'main', 'res', 'values');
   const strings = fs.readFileSync(path.join(values, 'strings.xml'), 'utf8');
   // Without expo-system-ui the style in app.json is dropped with no more than a warning.
-  if (!/name="expo_system_ui_user_interface_style"[^>]*>light</.test(strings)) {
-    faults.push('the light interface style is not applied');
+  if (!/name="expo_system_ui_user_interface_style"[^>]*>automatic</.test(strings)) {
+    faults.push("the system's light or dark scheme is not followed");
   }
+  const launcher = path.join(android, 'src', 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  if (!fs.existsSync(launcher) || !/<monochrome\b/.test(fs.readFileSync(launcher, 'utf8'))) {
+    faults.push('the launcher icon has no monochrome layer for themed icons');
+  }
+  // The server's QR code carries stallhand://server?url=…; the phone's camera opens it here.
+  const opensLinks = (application.activity ?? []).some((activity) =>
+    (activity['intent-filter'] ?? []).some((filter) =>
+      (filter.data ?? []).some((data) => data.$['android:scheme'] === LINK_SCHEME),
+    ),
+  );
+  if (!opensLinks) faults.push(`no activity opens ${LINK_SCHEME}:// links`);
   const colors = fs.readFileSync(path.join(values, 'colors.xml'), 'utf8');
   if (!/name="splashscreen_background">#FF9800</i.test(colors)) {
     faults.push('the launch screen is not orange');
@@ -128,6 +153,22 @@ async function checkNativeProject(projectDir) {
   return `Android project: ${APP_ID}, cleartext allowed, permissions ${[...granted].sort().join(' ')}`;
 }
 
+/** Every file under dir with its size and time, to tell whether anything touched it. */
+function snapshot(dir) {
+  if (!fs.existsSync(dir)) return 'absent';
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      const stat = fs.statSync(file);
+      return `${path.relative(dir, file)} ${stat.size} ${stat.mtimeMs}`;
+    })
+    .sort()
+    .join('\n');
+}
+
+const webBuild = path.join(appDir, 'dist');
+const webBuildBefore = snapshot(webBuild);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-android-'));
 try {
   const projectDir = path.join(work, 'app');
@@ -141,6 +182,10 @@ try {
     else console.error(result.reason instanceof Error ? result.reason.message : result.reason);
   }
   if (results.some((result) => result.status === 'rejected')) process.exitCode = 1;
+  if (snapshot(webBuild) !== webBuildBefore) {
+    console.error(`${webBuild} was changed by the Android check`);
+    process.exitCode = 1;
+  }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

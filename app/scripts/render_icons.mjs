@@ -16,12 +16,21 @@ const source = fs.readFileSync(path.join(assets, 'icon.svg'));
 const outputs = [
   { file: 'icon.png', size: 1024, background: ORANGE, glyphScale: 1 },
   { file: 'adaptive-icon.png', size: 1024, background: 'transparent', glyphScale: 0.8 },
+  // Android's themed icons tint this layer and keep only its alpha: the light stripes stay
+  // visible as a fainter shade instead of merging into the white.
+  {
+    file: 'monochrome-icon.png',
+    size: 1024,
+    background: 'transparent',
+    glyphScale: 0.8,
+    svg: (text) => text.replaceAll('fill="#FFE0B2"', 'fill="#FFFFFF" fill-opacity="0.45"'),
+  },
   { file: 'splash-icon.png', size: 1024, background: 'transparent', glyphScale: 1 },
   { file: 'favicon.png', size: 48, background: ORANGE, glyphScale: 1, radius: 10 },
 ];
 
-function page({ size, background, glyphScale, radius = 0 }) {
-  const glyph = `data:image/svg+xml;base64,${source.toString('base64')}`;
+function page({ size, background, glyphScale, radius = 0, svg = (text) => text }) {
+  const glyph = `data:image/svg+xml;base64,${Buffer.from(svg(source.toString('utf8'))).toString('base64')}`;
   const side = Math.round(size * glyphScale);
   return `<!doctype html><html><body style="margin:0;background:transparent">
     <div style="width:${size}px;height:${size}px;background:${background};border-radius:${radius}px;

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
@@ -13,6 +13,7 @@ import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
+import { useAppTheme, type AppTheme } from './theme';
 
 // Made by the holders once a page asks for them, so their code comes with the pages.
 export { ShopProvider } from './providers/shop_provider';
@@ -40,10 +41,31 @@ function FirstPage() {
   return auth.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
 }
 
+/** The pages' own ground and edges in the app's colours, so no page shows a white frame. */
+function navigationTheme({ dark, colors }: AppTheme): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+    },
+  };
+}
+
 /** The pages of a signed-in seller, and their web addresses. */
 export function AppNavigator() {
+  const theme = useAppTheme();
   return (
-    <NavigationContainer linking={linking} documentTitle={{ formatter: () => 'Stallhand' }}>
+    <NavigationContainer
+      linking={linking}
+      theme={navigationTheme(theme)}
+      documentTitle={{ formatter: () => 'Stallhand' }}
+    >
       <Stack.Navigator screenOptions={{ header: (props) => <StackHeader {...props} /> }}>
         <Stack.Screen name="First" component={FirstPage} options={{ headerShown: false }} />
         <Stack.Screen

@@ -10,9 +10,21 @@ import { captureLog } from '../test/log_lines';
 import { main, startUp, StallhandApp } from './main';
 import { ShopProvider, SYNC_INTERVAL_MS } from './providers/shop_provider';
 import { WsState } from './services/websocket_service';
+import { StyleSheet } from 'react-native';
+import { darkTheme, lightTheme } from './theme';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(), hide: jest.fn() }));
+// The system's scheme, as a test sets it.
+let mockSystemScheme: 'light' | 'dark' | null = null;
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockSystemScheme,
+}));
+
+afterEach(() => {
+  mockSystemScheme = null;
+});
 
 let real: RealHolders | undefined;
 
@@ -39,6 +51,17 @@ async function renderApp(signedIn: boolean) {
 }
 
 describe('StallhandApp', () => {
+  it.each([
+    ['dark', darkTheme],
+    ['light', lightTheme],
+    [null, lightTheme],
+  ] as const)('with the system scheme %s paints the %s theme', async (scheme, expected) => {
+    mockSystemScheme = scheme;
+    await renderApp(false);
+    const subtitle = await screen.findByText('多店铺消息管理');
+    expect(StyleSheet.flatten(subtitle.props.style).color).toBe(expected.named.muted);
+  });
+
   it.each([
     [false, 'the login screen'],
     [true, 'the home screen'],

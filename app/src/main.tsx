@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from './providers/auth_provider';
@@ -12,7 +13,7 @@ import { Holders, HoldersProvider, useAuth } from './binding/holders';
 import { errorText, log } from './platform/log';
 import { firstWindowMetrics } from './platform/window_metrics';
 import { takeOverPrerenderedPage } from './platform/prerendered_page';
-import { theme } from './theme';
+import { themeFor } from './theme';
 
 // The navigator and the pages after the login, with the live connection and the store they
 // use, come in a bundle of their own on the web, so a signed-out start draws the login page
@@ -63,12 +64,13 @@ export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   useEffect(preloadPages, []);
   useEffect(takeOverPrerenderedPage, []);
+  const theme = themeFor(useColorScheme());
   return (
     <HoldersProvider holders={holders}>
       <SafeAreaProvider initialMetrics={firstWindowMetrics}>
         <PaperProvider theme={theme}>
           <SnackbarHost>
-            <StatusBar style="dark" />
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <Pages />
           </SnackbarHost>
         </PaperProvider>

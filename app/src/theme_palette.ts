@@ -1,4 +1,4 @@
-// The Material 3 light scheme of SEED_COLOR, computed once and written here so that the app
+// The Material 3 light and dark schemes of SEED_COLOR, computed once and written here so that the app
 // does no colour maths at start-up; theme.test.tsx checks it against the seed.
 export const SEED_PALETTE = {
   primary: '#8b5000',
@@ -38,5 +38,45 @@ export const SEED_PALETTE = {
     level3: 'rgb(242, 232, 227)',
     level4: 'rgb(241, 230, 224)',
     level5: 'rgb(239, 227, 219)',
+  },
+} as const;
+
+export const SEED_DARK_PALETTE = {
+  primary: '#ffb870',
+  onPrimary: '#4a2800',
+  primaryContainer: '#693c00',
+  onPrimaryContainer: '#ffdcbe',
+  secondary: '#e1c1a4',
+  onSecondary: '#402c18',
+  secondaryContainer: '#59422c',
+  onSecondaryContainer: '#ffdcbe',
+  tertiary: '#c0cc9a',
+  onTertiary: '#2b3410',
+  tertiaryContainer: '#414b24',
+  onTertiaryContainer: '#dce8b4',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffb4ab',
+  background: '#201b16',
+  onBackground: '#ebe0d9',
+  surface: '#201b16',
+  onSurface: '#ebe0d9',
+  surfaceVariant: '#51453a',
+  onSurfaceVariant: '#d5c3b5',
+  outline: '#9d8e81',
+  outlineVariant: '#51453a',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#ebe0d9',
+  inverseOnSurface: '#352f2b',
+  inversePrimary: '#8b5000',
+  elevation: {
+    level0: 'transparent',
+    level1: 'rgb(43, 35, 27)',
+    level2: 'rgb(50, 40, 29)',
+    level3: 'rgb(57, 44, 32)',
+    level4: 'rgb(59, 46, 33)',
+    level5: 'rgb(63, 49, 35)',
   },
 } as const;

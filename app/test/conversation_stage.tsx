@@ -47,6 +47,7 @@ export async function renderStack<Name extends keyof RootStackParamList>(
   pages: Pages,
   route: Name,
   params: RootStackParamList[Name],
+  options?: Parameters<typeof renderWithHolders>[2],
 ) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const names: (keyof RootStackParamList)[] = ['First', 'ShopDetail', 'Chat', 'Profile'];
@@ -71,5 +72,6 @@ export async function renderStack<Name extends keyof RootStackParamList>(
       </Stack.Navigator>
     </NavigationContainer>,
     stage.holders,
+    options,
   );
 }

@@ -2,12 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+
+type Insets = { top: number; left: number; right: number; bottom: number };
 import { PaperProvider, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../src/navigation';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackbarHost } from '../src/screens/snackbar';
 import { Holders, HoldersProvider } from '../src/binding/holders';
-import { theme } from '../src/theme';
+import { lightTheme, type AppTheme } from '../src/theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -15,9 +17,13 @@ const metrics = {
 };
 
 /** Renders a view inside the app's providers, as the shell does; a widget needs no holders. */
-export async function renderWithHolders(element: ReactElement, holders?: Holders) {
+export async function renderWithHolders(
+  element: ReactElement,
+  holders?: Holders,
+  { theme = lightTheme, insets = metrics.insets }: { theme?: AppTheme; insets?: Insets } = {},
+) {
   const view = (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={{ ...metrics, insets }}>
       <PaperProvider theme={theme}>
         <SnackbarHost>{element}</SnackbarHost>
       </PaperProvider>
@@ -27,7 +33,11 @@ export async function renderWithHolders(element: ReactElement, holders?: Holders
 }
 
 /** Renders a screen as the first page of a navigation stack, with stand-in pages above it. */
-export async function renderInStack(Screen: ComponentType, holders: Holders) {
+export async function renderInStack(
+  Screen: ComponentType,
+  holders: Holders,
+  options?: Parameters<typeof renderWithHolders>[2],
+) {
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const Placeholder = ({ route }: { route: { name: string } }) => (
     <Text>{`page:${route.name}`}</Text>
@@ -41,5 +51,6 @@ export async function renderInStack(Screen: ComponentType, holders: Holders) {
       </Stack.Navigator>
     </NavigationContainer>,
     holders,
+    options,
   );
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
-import { phoneAddressLines } from './lan_addresses.js';
+import { phoneAddressLines, startedLine } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
 import type { MetricsAccess } from './config.js';
 
@@ -147,10 +147,15 @@ function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-/** The one line that announces the address; scripts wait for it, so its form stays fixed. */
-export function startedLine(host: string, port: number): string {
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return `Stallhand 已启动: http://${shownHost}:${port}/`;
+/** A failed listen in one line the operator can act on; undefined for other failures. */
+export function listenFailureText(error: unknown, host: string, port: number): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return `端口 ${port} 已被占用: 用 --port <端口> (或 STALLHAND_PORT) 另选一个, 0 = 任选空闲端口`;
+  }
+  if (code === 'EACCES') return `无权监听端口 ${port}: 用 --port 选一个 1024 以上的端口`;
+  if (code === 'EADDRNOTAVAIL') return `本机没有地址 ${host}: 检查 --host`;
+  return undefined;
 }
 
 export async function runCli(argv: string[]): Promise<void> {
@@ -186,7 +191,15 @@ export async function runCli(argv: string[]): Promise<void> {
     metrics: options.metrics,
     retentionDays: options.retentionDays,
   });
-  await app.listen({ host: options.host, port: options.port });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    const text = listenFailureText(error, options.host, options.port);
+    if (text === undefined) throw error;
+    console.error(text);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   console.log(startedLine(options.host, port));

@@ -1,7 +1,13 @@
 import type os from 'node:os';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { lanApiUrls, phoneAddressLines, type InterfaceTable } from './lan_addresses.js';
+import {
+  lanApiUrls,
+  phoneAddressLines,
+  serverLink,
+  startedLine,
+  type InterfaceTable,
+} from './lan_addresses.js';
 
 /** One address of an interface, as the system lists it. */
 function ip(address: string, internal = false): os.NetworkInterfaceInfo {
@@ -49,20 +55,56 @@ describe('phoneAddressLines', () => {
     ]);
   });
 
-  it('follows each address with the QR code of exactly that address', async () => {
+  it('follows each address with the QR code of the app link to exactly that address', async () => {
     const lines = await phoneAddressLines('0.0.0.0', 9000, { qr: true, interfaces: wifiOnly });
-    const qrOf = async (url: string) =>
-      (await QRCode.toString(url, { type: 'terminal', small: true })).trimEnd();
+    const qrOf = async (text: string) =>
+      (await QRCode.toString(text, { type: 'terminal', small: true })).trimEnd();
     expect(lines).toEqual([
       '手机上填写服务器地址: http://192.168.1.5:9000/api',
-      await qrOf('http://192.168.1.5:9000/api'),
+      await qrOf('stallhand://server?url=http%3A%2F%2F192.168.1.5%3A9000%2Fapi'),
       '手机上填写服务器地址: http://172.17.0.1:9000/api',
-      await qrOf('http://172.17.0.1:9000/api'),
+      await qrOf('stallhand://server?url=http%3A%2F%2F172.17.0.1%3A9000%2Fapi'),
     ]);
     expect(lines[1]).toMatch(/[▀▄█]/);
   });
 
   it('prints nothing when only this machine can connect', async () => {
     expect(await phoneAddressLines('127.0.0.1', 8080, { qr: true, interfaces })).toEqual([]);
+  });
+});
+
+describe('serverLink', () => {
+  it('carries the address so that it survives any character a URL may hold', () => {
+    const url = 'http://[fd00::5]:8080/api?x=1&y=#z';
+    const link = new URL(serverLink(url));
+    expect([link.protocol, link.host, link.searchParams.get('url')]).toEqual([
+      'stallhand:',
+      'server',
+      url,
+    ]);
+  });
+});
+
+describe('startedLine', () => {
+  it.each([
+    ['127.0.0.1', 'Stallhand 已启动: http://127.0.0.1:8080/'],
+    ['192.168.1.5', 'Stallhand 已启动: http://192.168.1.5:8080/'],
+    ['::1', 'Stallhand 已启动: http://[::1]:8080/'],
+    [
+      '0.0.0.0',
+      'Stallhand 已启动: http://127.0.0.1:8080/ http://192.168.1.5:8080/ http://172.17.0.1:8080/',
+    ],
+    [
+      '::',
+      'Stallhand 已启动: http://[::1]:8080/ http://192.168.1.5:8080/ http://[fd00::5]:8080/ http://172.17.0.1:8080/',
+    ],
+  ])('listening on %j opens with addresses that work', (host, expected) => {
+    expect(startedLine(host, 8080, interfaces)).toBe(expected);
+  });
+
+  it('names this machine alone when it has no network', () => {
+    expect(startedLine('0.0.0.0', 8080, { lo: [ip('127.0.0.1', true)] })).toBe(
+      'Stallhand 已启动: http://127.0.0.1:8080/',
+    );
   });
 });

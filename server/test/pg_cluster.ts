@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { findPgBinDir } from '../../scripts/test_tools.mjs';
 
 const run = promisify(execFile);
 
@@ -33,7 +34,6 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-const DEBIAN_DIR = '/usr/lib/postgresql';
 const PORT = 5432;
 const SUPERUSER = 'postgres';
 
@@ -43,16 +43,7 @@ export const PG_MISSING =
 
 /** The directory of initdb, pg_ctl and postgres. */
 export function findPgBin(): string {
-  const candidates: string[] = [];
-  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
-  if (fs.existsSync(DEBIAN_DIR)) {
-    const versions = fs
-      .readdirSync(DEBIAN_DIR)
-      .filter((v) => /^[0-9.]+$/.test(v))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => path.join(DEBIAN_DIR, v, 'bin')));
-  }
-  const found = candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')));
+  const found = findPgBinDir();
   if (!found) throw new Error(PG_MISSING);
   return found;
 }

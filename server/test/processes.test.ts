@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, databaseFor, onPostgres, tempDir } from './helpers.js';
@@ -54,6 +55,33 @@ describe('server main', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
     const running = run(['--import', 'tsx', 'src/main.ts', '--port', 'eighty']);
     expect(await running.exited).toBe(2);
     expect(running.output()).toContain('端口无效');
+  });
+});
+
+describe('a port already in use', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
+  it.each([
+    ['the server', ['--import', 'tsx', 'src/main.ts'], serverDir],
+    ['the start script', ['scripts/start.mjs'], repoRoot],
+  ])('makes %s say so in one line and stop', async (_name, command, cwd) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    onCleanup(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as net.AddressInfo).port;
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    const args = ['--port', String(port), '--data', tempDir(), '--web', web];
+    const running = run(
+      [...command, ...args],
+      {
+        STALLHAND_DATABASE_URL: '',
+      },
+      cwd,
+    );
+    stopOnCleanup(running);
+    expect(await running.exited).toBe(1);
+    expect(running.output().trim().split('\n')).toEqual([
+      `端口 ${port} 已被占用: 用 --port <端口> (或 STALLHAND_PORT) 另选一个, 0 = 任选空闲端口`,
+    ]);
   });
 });
 

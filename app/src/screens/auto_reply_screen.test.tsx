@@ -14,6 +14,7 @@ import { WebSocketService } from '../services/websocket_service';
 import { Holders } from '../binding/holders';
 import { GREEN, GREY, ORANGE, theme } from '../theme';
 import { AutoReplyScreen, RuleEditorPage } from './auto_reply_screen';
+import { expectTouchable } from '../../test/touch_area';
 
 const SHOP = new Shop('shop-7', 'u', '我的店', 'key', 'online');
 
@@ -443,4 +444,14 @@ describe('_RuleEditorScreen', () => {
       expect(server.writes()).toEqual([]);
     },
   );
+});
+
+describe('AutoReplyScreen on a phone', () => {
+  it("gives a row's menu button and the menu's entries 48 dp targets", async () => {
+    await showList([rule({})]);
+    expectTouchable(screen.getByLabelText('更多'));
+    await fireEvent.press(screen.getByLabelText('更多'));
+    await menuEntry('编辑');
+    for (const entry of screen.getAllByRole('menuitem')) expectTouchable(entry);
+  });
 });

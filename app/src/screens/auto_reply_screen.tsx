@@ -14,13 +14,15 @@ import {
   Text,
   TextInput,
   TouchableRipple,
-  useTheme,
 } from 'react-native-paper';
 import { useHolders } from '../binding/holders';
 import { FractionalNumber, type JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { BLUE, FIELD_RADIUS, GREEN, GREY, ORANGE, RED } from '../theme';
+import { FIELD_RADIUS, useAppTheme } from '../theme';
+import { formEdgeSpace, useKeyboardHeight } from '../platform/keyboard';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ICON_BUTTON_SLOP } from './touch';
 import { DropDown } from './drop_down';
 import { PopupMenu } from './popup_menu';
 import { failureText } from './failure_text';
@@ -75,10 +77,11 @@ export const _RuleRow = function RuleRow({
   onEdit: () => void;
   onDelete: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
   const enabled = isOne(rule.enabled);
   const exclude = isOne(rule.is_exclude);
-  const tint = !enabled ? GREY : exclude ? ORANGE : GREEN;
+  const tint = !enabled ? named.muted : exclude ? named.accent : named.online;
   const name = textOf(rule, 'name');
   return (
     // The switch and the menu sit beside the tappable part, not inside it: on the web a
@@ -102,16 +105,24 @@ export const _RuleRow = function RuleRow({
           <View style={styles.rowText}>
             <Text
               testID="rule-title"
-              style={[styles.title, { color: enabled ? theme.colors.onSurface : GREY }]}
+              style={[styles.title, { color: enabled ? theme.colors.onSurface : named.muted }]}
               numberOfLines={1}
             >
               {name}
             </Text>
-            <Text style={styles.matchLine} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              style={[styles.matchLine, { color: named.muted }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
               {`${_matchTypeLabel(matchTypeOf(rule))}：${textOf(rule, 'match_content')}`}
             </Text>
             {!exclude && (
-              <Text style={styles.replyLine} numberOfLines={1} ellipsizeMode="tail">
+              <Text
+                style={[styles.replyLine, { color: named.info }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {`回复：${textOf(rule, 'reply_content')}`}
               </Text>
             )}
@@ -122,10 +133,15 @@ export const _RuleRow = function RuleRow({
       <PopupMenu
         entries={[
           { key: 'edit', label: '编辑', onPress: onEdit },
-          { key: 'delete', label: '删除', color: RED, onPress: onDelete },
+          { key: 'delete', label: '删除', color: named.danger, onPress: onDelete },
         ]}
         anchor={(open) => (
-          <IconButton icon="dots-vertical" onPress={open} accessibilityLabel="更多" />
+          <IconButton
+            icon="dots-vertical"
+            onPress={open}
+            accessibilityLabel="更多"
+            hitSlop={ICON_BUTTON_SLOP}
+          />
         )}
       />
     </View>
@@ -138,6 +154,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
+  const { named } = useAppTheme();
   const [rules, setRules] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState<{
@@ -216,7 +233,7 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Text style={styles.count}>{`共 ${rules.length} 条规则`}</Text>
+        <Text style={[styles.count, { color: named.muted }]}>{`共 ${rules.length} 条规则`}</Text>
         <Button mode="contained" icon="plus" onPress={() => _openRuleEditor()}>
           添加规则
         </Button>
@@ -224,9 +241,9 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
       <Divider />
       {rules.length === 0 ? (
         <View style={styles.centered}>
-          <Icon source="creation-outline" size={64} color={GREY} />
-          <Text style={styles.emptyTitle}>暂无自动回复规则</Text>
-          <Text style={styles.emptyHint}>点击上方按钮添加第一条规则</Text>
+          <Icon source="creation-outline" size={64} color={named.muted} />
+          <Text style={[styles.emptyTitle, { color: named.muted }]}>暂无自动回复规则</Text>
+          <Text style={[styles.emptyHint, { color: named.muted }]}>点击上方按钮添加第一条规则</Text>
         </View>
       ) : (
         <FlatList
@@ -255,6 +272,8 @@ export function AutoReplyScreen({ shop }: { shop: Shop }) {
   );
 }
 
+const FORM_END_DP = 32;
+
 const MATCH_HINTS: Record<string, string> = {
   exact: '消息内容必须完全等于此内容',
   contains: '消息内容包含此关键词即匹配',
@@ -274,8 +293,10 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   shopId: string;
   existing?: JsonObject;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
   const { api } = useHolders();
+  const edge = formEdgeSpace(useSafeAreaInsets().bottom, useKeyboardHeight());
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -329,7 +350,13 @@ export const _RuleEditorScreen = function RuleEditorScreen({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      // Android 15 no longer shrinks the window for the keyboard: the form ends above it.
+      style={{ marginBottom: edge.viewport }}
+      contentContainerStyle={[styles.form, { paddingBottom: FORM_END_DP + edge.content }]}
+      keyboardShouldPersistTaps="handled"
+      testID="rule-form"
+    >
       {_sectionLabel('规则名称')}
       <TextInput
         mode="outlined"
@@ -354,7 +381,9 @@ export const _RuleEditorScreen = function RuleEditorScreen({
       <View style={styles.switchRow}>
         <View style={styles.switchText}>
           <Text style={styles.switchTitle}>排除匹配</Text>
-          <Text style={styles.switchSubtitle}>开启后匹配其他规则未匹配的所有消息</Text>
+          <Text style={[styles.switchSubtitle, { color: named.muted }]}>
+            开启后匹配其他规则未匹配的所有消息
+          </Text>
         </View>
         <Switch
           value={exclude}
@@ -378,7 +407,9 @@ export const _RuleEditorScreen = function RuleEditorScreen({
         outlineStyle={styles.outline}
       />
       {errors.matchContent && <HelperText type="error">{errors.matchContent}</HelperText>}
-      <Text style={styles.explain}>{MATCH_HINTS[matchType] ?? '使用正则表达式匹配'}</Text>
+      <Text style={[styles.explain, { color: named.muted }]}>
+        {MATCH_HINTS[matchType] ?? '使用正则表达式匹配'}
+      </Text>
 
       {_sectionLabel('回复内容')}
       <TextInput
@@ -402,7 +433,7 @@ export const _RuleEditorScreen = function RuleEditorScreen({
           accessibilityState={{ disabled: true, busy: true }}
           testID="save-busy"
         >
-          <ActivityIndicator size={18} color="#FFFFFF" />
+          <ActivityIndicator size={18} color={theme.colors.onPrimary} />
         </View>
       ) : (
         <Button
@@ -433,9 +464,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  count: { color: GREY, fontSize: 13 },
-  emptyTitle: { color: GREY, marginTop: 16, fontSize: 16 },
-  emptyHint: { color: GREY, marginTop: 8, fontSize: 13 },
+  count: { fontSize: 13 },
+  emptyTitle: { marginTop: 16, fontSize: 16 },
+  emptyHint: { marginTop: 8, fontSize: 13 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   rowMain: { flex: 1 },
   rowMainInner: {
@@ -446,18 +477,18 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1, marginLeft: 16 },
   title: { fontWeight: '600', fontSize: 15 },
-  matchLine: { color: GREY, fontSize: 12, marginTop: 4 },
-  replyLine: { color: BLUE, fontSize: 12, marginTop: 2 },
-  form: { padding: 16, paddingBottom: 32 },
+  matchLine: { fontSize: 12, marginTop: 4 },
+  replyLine: { fontSize: 12, marginTop: 2 },
+  form: { padding: 16 },
   caption: { fontSize: 14, fontWeight: '600', marginTop: 16, marginBottom: 8 },
   outline: { borderRadius: FIELD_RADIUS },
   switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   switchText: { flex: 1 },
   switchTitle: { fontSize: 15 },
-  switchSubtitle: { fontSize: 12, color: GREY, marginTop: 2 },
-  explain: { fontSize: 12, color: GREY, marginTop: 6 },
+  switchSubtitle: { fontSize: 12, marginTop: 2 },
+  explain: { fontSize: 12, marginTop: 6 },
   replyField: { minHeight: 96 },
   saveButton: { marginTop: 28, borderRadius: FIELD_RADIUS },
-  saveContent: { height: 48 },
-  busy: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  saveContent: { minHeight: 48 },
+  busy: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -18,6 +18,9 @@ import { ApiService, RequestFailure } from '../services/api_service';
 import { WebSocketService, WsState } from '../services/websocket_service';
 import { DARK_GREEN, DARK_ORANGE, GREEN, ORANGE, RED } from '../theme';
 import { _formatTime, _MessageBubble, ChatScreen } from './chat_screen';
+import { expectTouchable } from '../../test/touch_area';
+import { DeviceEventEmitter } from 'react-native';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -133,13 +136,20 @@ type Chat<S extends Stage | RefusedStage = Stage> = S & {
 
 async function openChat<S extends Stage | RefusedStage = Stage>(
   stage: S = connectedStage() as S,
+  options?: Parameters<typeof renderStack>[4],
 ): Promise<Chat<S>> {
   const picker = new FakeImagePicker();
   const uploader = new FakeUploader();
   function Page() {
     return <ChatScreen shop={SHOP} conversationName={NAME} picker={picker} uploader={uploader} />;
   }
-  await renderStack(stage, { Chat: Page }, 'Chat', { shopId: 's1', conversationName: NAME });
+  await renderStack(
+    stage,
+    { Chat: Page },
+    'Chat',
+    { shopId: 's1', conversationName: NAME },
+    options,
+  );
   return { ...stage, picker, uploader };
 }
 
@@ -575,5 +585,34 @@ describe('a long conversation', () => {
     const scrolled = built();
     expect(scrolled).toContain('消息 0');
     expect(scrolled.length).toBeLessThan(100);
+  });
+});
+
+describe('ChatScreen on a phone', () => {
+  it.each(['返回', '刷新', '选择图片', '发送'])('gives "%s" a 48 dp target', async (label) => {
+    await openChat();
+    expectTouchable(screen.getByLabelText(label));
+  });
+
+  it('keeps the input bar above the navigation bar, and above the keyboard while it is up', async () => {
+    await openChat(undefined, { insets: { top: 24, left: 0, right: 0, bottom: 24 } });
+    const padding = () => style(screen.getByTestId('input-bar')).paddingBottom;
+    expect(padding()).toBe(6 + 24);
+    await act(() =>
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } }),
+    );
+    expect(padding()).toBe(6 + 24 + 300);
+    await act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
+    expect(padding()).toBe(6 + 24);
+  });
+});
+
+describe('_MessageBubble at 200 % text', () => {
+  it.each([
+    ['sent', '我'],
+    ['received', 'B'],
+  ])("keeps the %s avatar's letter inside its circle", async (direction, letter) => {
+    await renderBubble(message({ direction, sender: 'Bob', content: '好的' }));
+    expectFitsAtLargestText(screen.getByText(letter));
   });
 });

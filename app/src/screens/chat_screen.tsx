@@ -31,26 +31,15 @@ import { listsKeepVisiblePosition } from '../platform/list_position';
 import { errorText, log } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useHolders, useShops, useWebSocket } from '../binding/holders';
-import {
-  DARK_GREEN,
-  DARK_GREY,
-  DARK_ORANGE,
-  GREEN,
-  GREY,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
-  ORANGE,
-  VERY_LIGHT_GREEN,
-  VERY_LIGHT_GREY,
-  VERY_LIGHT_ORANGE,
-  theme,
-  withAlpha,
-} from '../theme';
+import { useAppTheme, withAlpha } from '../theme';
+import { bottomInset, useKeyboardHeight } from '../platform/keyboard';
+import { ICON_BUTTON_SLOP } from './touch';
 import { failureText } from './failure_text';
 import { NetImage } from './net_image';
 import { ShopPage } from './shop_page';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
+import { AVATAR_LETTER_MAX_SCALE } from './widgets';
 
 export const IMAGE_ONLY_CONTENT = '[图片]';
 const NOT_CONNECTED = '发送失败: 未连接服务器';
@@ -102,6 +91,7 @@ function fitted(size: { width: number; height: number }) {
 }
 
 function BubbleImage({ uri }: { uri: string }) {
+  const { named } = useAppTheme();
   const [size, setSize] = useState<{ width: number; height: number }>();
   return (
     <NetImage
@@ -111,20 +101,28 @@ function BubbleImage({ uri }: { uri: string }) {
       onLoad={setSize}
       loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
       failed={
-        <View style={styles.brokenImage} testID="bubble-image-broken">
-          <Icon source="image-broken-variant" size={24} color={GREY} />
+        <View
+          style={[styles.brokenImage, { backgroundColor: named.neutralContainer }]}
+          testID="bubble-image-broken"
+        >
+          <Icon source="image-broken-variant" size={24} color={named.muted} />
         </View>
       }
     />
   );
 }
 
-export function _MessageBubble({ message }: { message: ChatMessage }) {
+function MessageBubbleView({ message }: { message: ChatMessage }) {
+  const theme = useAppTheme();
+  const { named } = theme;
   if (message.isSystem) {
     return (
       <View style={styles.systemRow}>
-        <View style={styles.systemPill} testID="system-pill">
-          <Text style={styles.systemText}>{message.content}</Text>
+        <View
+          style={[styles.systemPill, { backgroundColor: named.neutralContainer }]}
+          testID="system-pill"
+        >
+          <Text style={[styles.systemText, { color: named.mutedStrong }]}>{message.content}</Text>
         </View>
       </View>
     );
@@ -137,11 +135,22 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
       style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
       testID="bubble-avatar"
     >
-      <Text style={[styles.avatarLetter, { color: theme.colors.primary }]}>我</Text>
+      <Text
+        style={[styles.avatarLetter, { color: theme.colors.primary }]}
+        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+      >
+        我
+      </Text>
     </View>
   ) : (
-    <View style={[styles.avatar, { backgroundColor: LIGHT_ORANGE }]} testID="bubble-avatar">
-      <Text style={[styles.avatarLetter, { color: DARK_ORANGE }]}>
+    <View
+      style={[styles.avatar, { backgroundColor: named.accentContainer }]}
+      testID="bubble-avatar"
+    >
+      <Text
+        style={[styles.avatarLetter, { color: named.onAccentContainer }]}
+        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+      >
         {message.sender.charAt(0) || '?'}
       </Text>
     </View>
@@ -152,7 +161,7 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
         styles.bubble,
         sent
           ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
-          : styles.receivedBubble,
+          : [styles.receivedBubble, { backgroundColor: named.faintContainer }],
       ]}
       testID={sent ? 'sent-bubble' : 'received-bubble'}
     >
@@ -161,14 +170,24 @@ export function _MessageBubble({ message }: { message: ChatMessage }) {
         <Text
           style={[
             styles.content,
-            { color: sent ? 'white' : 'rgba(0, 0, 0, 0.87)', textAlign: sent ? 'right' : 'left' },
+            {
+              color: sent ? theme.colors.onPrimary : theme.colors.onSurface,
+              textAlign: sent ? 'right' : 'left',
+            },
             message.hasImage && styles.contentUnderImage,
           ]}
         >
           {message.content}
         </Text>
       )}
-      <Text style={[styles.time, { color: sent ? 'rgba(255, 255, 255, 0.7)' : GREY }]}>{time}</Text>
+      <Text
+        style={[
+          styles.time,
+          { color: sent ? withAlpha(theme.colors.onPrimary, 0.7) : named.muted },
+        ]}
+      >
+        {time}
+      </Text>
     </View>
   );
   return (
@@ -186,12 +205,18 @@ function ImageSourceSheet({
   onDismiss: () => void;
   onPick: (source: ImageSource) => void;
 }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   return (
     <Modal
       testID="image-source-sheet"
       visible
       onDismiss={onDismiss}
-      contentContainerStyle={styles.sheet}
+      contentContainerStyle={[
+        styles.sheet,
+        // Its last entry above the navigation bar, which the app draws under.
+        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
+      ]}
       style={styles.sheetHost}
     >
       <List.Item
@@ -255,7 +280,9 @@ export function ChatScreen({
   const navigation = useNavigation();
   const showSnack = useSnack();
   const mounted = useMounted();
-  const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+  const { named } = theme;
+  const bottomSpace = bottomInset(useSafeAreaInsets().bottom, useKeyboardHeight());
   // Taken once, so teardown still reaches the store the screen registered with.
   const [_shopProvider] = useState(() => holders.shopProvider);
   const [text, setText] = useState('');
@@ -369,18 +396,23 @@ export function ChatScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
+        <Appbar.BackAction
+          onPress={navigation.goBack}
+          accessibilityLabel="返回"
+          hitSlop={ICON_BUTTON_SLOP}
+        />
         <Appbar.Content title={conversationName} style={styles.centerTitle} />
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="刷新"
+          hitSlop={ICON_BUTTON_SLOP}
           onPress={() => void _shopProvider.loadChatMessages(shop.id, conversationName)}
         />
       </Appbar.Header>
       <View style={styles.list}>
         {messages.length === 0 ? (
           <View style={styles.centered}>
-            <Text style={styles.greyText}>暂无消息</Text>
+            <Text style={{ color: named.muted }}>暂无消息</Text>
           </View>
         ) : (
           <FlatList
@@ -416,20 +448,32 @@ export function ChatScreen({
       <View
         style={[
           styles.strip,
-          { backgroundColor: connected ? VERY_LIGHT_GREEN : VERY_LIGHT_ORANGE },
+          { backgroundColor: connected ? named.connectedBand : named.connectingBand },
         ]}
         testID="connection-strip"
       >
         <View
-          style={[styles.stripDot, { backgroundColor: connected ? GREEN : ORANGE }]}
+          style={[styles.stripDot, { backgroundColor: connected ? named.online : named.accent }]}
           testID="connection-strip-dot"
         />
-        <Text style={[styles.stripText, { color: connected ? DARK_GREEN : DARK_ORANGE }]}>
+        <Text
+          style={[
+            styles.stripText,
+            { color: connected ? named.onConnectedBand : named.onConnectingBand },
+          ]}
+        >
           {connected ? '已连接' : '连接中...'}
         </Text>
       </View>
       {/* Edge to edge, the system's navigation bar lies over the bottom of the page. */}
-      <View style={[styles.inputBar, { paddingBottom: 6 + insets.bottom }]}>
+      {/* Android 15 no longer shrinks the window for the keyboard: the bar rises over it. */}
+      <View
+        style={[
+          styles.inputBar,
+          { backgroundColor: theme.colors.surface, paddingBottom: 6 + bottomSpace },
+        ]}
+        testID="input-bar"
+      >
         {_uploading ? (
           <View style={styles.spinnerBox}>
             <ActivityIndicator size={24} testID="upload-spinner" />
@@ -437,17 +481,25 @@ export function ChatScreen({
         ) : (
           <IconButton
             icon="image"
-            iconColor={ORANGE}
+            iconColor={named.accent}
             onPress={_showImagePicker}
             accessibilityLabel="选择图片"
+            hitSlop={ICON_BUTTON_SLOP}
           />
         )}
         <TextInput
-          style={[styles.field, { height: fieldHeight }]}
+          style={[
+            styles.field,
+            {
+              height: fieldHeight,
+              backgroundColor: named.faintContainer,
+              color: theme.colors.onSurface,
+            },
+          ]}
           value={text}
           onChangeText={setText}
           placeholder="输入消息..."
-          placeholderTextColor={GREY}
+          placeholderTextColor={named.muted}
           accessibilityLabel="输入消息"
           multiline
           onContentSizeChange={(event) =>
@@ -462,9 +514,10 @@ export function ChatScreen({
         />
         <IconButton
           icon="send"
-          iconColor={ORANGE}
+          iconColor={named.accent}
           onPress={_sendMessage}
           accessibilityLabel="发送"
+          hitSlop={ICON_BUTTON_SLOP}
         />
       </View>
       <Portal>
@@ -483,21 +536,19 @@ export function ChatScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1 },
   centerTitle: { alignItems: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   newMessages: { position: 'absolute', right: 12, bottom: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  greyText: { color: GREY },
   systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
   systemPill: {
-    backgroundColor: LIGHT_GREY,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  systemText: { color: DARK_GREY, fontSize: 12, textAlign: 'center' },
+  systemText: { fontSize: 12, textAlign: 'center' },
   messageRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -516,7 +567,6 @@ const styles = StyleSheet.create({
   bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
   receivedBubble: {
-    backgroundColor: VERY_LIGHT_GREY,
     borderBottomLeftRadius: 4,
     alignItems: 'flex-start',
   },
@@ -526,7 +576,6 @@ const styles = StyleSheet.create({
     width: 100,
     height: 60,
     borderRadius: 8,
-    backgroundColor: LIGHT_GREY,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -544,7 +593,6 @@ const styles = StyleSheet.create({
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: 'white',
     paddingHorizontal: 4,
     paddingVertical: 6,
     boxShadow: '0px -1px 4px rgba(0, 0, 0, 0.08)',
@@ -552,7 +600,6 @@ const styles = StyleSheet.create({
   spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   field: {
     flex: 1,
-    backgroundColor: VERY_LIGHT_GREY,
     borderRadius: 24,
     paddingHorizontal: 16,
     paddingVertical: FIELD_PADDING_V,
@@ -562,10 +609,12 @@ const styles = StyleSheet.create({
   },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
-    backgroundColor: 'white',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingVertical: 8,
     marginTop: 'auto',
   },
 });
+
+// The names the rest of the app knows them by.
+export const _MessageBubble = MessageBubbleView;

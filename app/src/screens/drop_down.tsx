@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
-import { FIELD_RADIUS, GREY } from '../theme';
+import { Icon, Text } from 'react-native-paper';
+import { FIELD_RADIUS, useAppTheme } from '../theme';
 import { PopupMenu } from './popup_menu';
 
 export interface DropDownOption {
@@ -25,7 +25,7 @@ export function DropDown({
   hint: string;
   onSelect: (value: string) => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const selected = options.find((option) => option.value === value);
   return (
     <PopupMenu
@@ -44,11 +44,11 @@ export function DropDown({
         >
           <Text
             numberOfLines={1}
-            style={[styles.text, { color: selected ? theme.colors.onSurface : GREY }]}
+            style={[styles.text, { color: selected ? theme.colors.onSurface : theme.named.muted }]}
           >
             {selected ? selected.label : hint}
           </Text>
-          <Icon source="menu-down" size={24} color={GREY} />
+          <Icon source="menu-down" size={24} color={theme.named.muted} />
         </Pressable>
       )}
     />

@@ -9,6 +9,8 @@ import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
 import { GREEN, GREY } from '../theme';
 import { _ShopCard, HomeScreen } from './home_screen';
+import { expectTouchable } from '../../test/touch_area';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 let real: RealHolders | undefined;
 /** What the server holds; tests change it. */
@@ -222,5 +224,48 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
     await fireEvent.press(screen.getByLabelText('甲店'));
     expect(screen.getByText('page:ShopDetail')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen on a phone', () => {
+  it("gives the account avatar and a card's delete button 48 dp targets", async () => {
+    await setUp([{ id: 's1', shop_name: 'A', status: 'online' }]);
+    await screen.findByText('A');
+    expectTouchable(screen.getByLabelText('我的'));
+    expectTouchable(screen.getByLabelText('删除'));
+  });
+
+  it('keeps the account letter and the unread number inside their circles at 200 % text', async () => {
+    await setUp([{ id: 's1', shop_name: 'Shop', status: 'online' }]);
+    await screen.findByText('Shop');
+    expectFitsAtLargestText(screen.getByText('A'));
+    await real!.stop();
+    real = undefined;
+    await renderWithHolders(
+      <_ShopCard
+        shop={new Shop('s', 'u', 'B', 'k', 'online')}
+        unreadCount={120}
+        onTap={() => {}}
+        onDelete={() => {}}
+      />,
+    );
+    expectFitsAtLargestText(screen.getByText('99+'));
+  });
+
+  it('keeps the add button above the navigation bar', async () => {
+    const started = await realHolders({ signedIn: true });
+    real = started;
+    started.http.route = () => ({ json: { shops: [] } });
+    await renderInStack(HomeScreen, started.holders, {
+      insets: { top: 24, left: 0, right: 0, bottom: 32 },
+    });
+    type Node = { props: { style?: unknown }; parent: Node | null };
+    let node = screen.getByText('添加店铺') as unknown as Node | null;
+    let bottom: unknown;
+    for (; node && bottom === undefined; node = node.parent) {
+      bottom = (StyleSheet.flatten(node.props.style as never) as { bottom?: number } | undefined)
+        ?.bottom;
+    }
+    expect(bottom).toBe(16 + 32);
   });
 });

@@ -15,27 +15,21 @@ import {
   IconButton,
   Portal,
   Text,
-  useTheme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
-import {
-  CARD_ELEVATION,
-  DARK_ORANGE,
-  GREEN,
-  GREY,
-  LIGHT_GREEN,
-  LIGHT_GREY,
-  RED,
-  VERY_LIGHT_ORANGE,
-} from '../theme';
+import { CARD_ELEVATION, useAppTheme } from '../theme';
+import { ICON_BUTTON_SLOP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import {
   ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
   DeleteConfirmDialog,
   DialogFilledButton,
   initialOf,
@@ -44,11 +38,16 @@ import {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+const ACCOUNT_AVATAR_DP = 32;
+const FAB_MARGIN_DP = 16;
+// The last card clears the add button.
+const LIST_END_DP = 96;
+
 export function badgeLabel(unreadCount: number): string {
   return unreadCount >= 100 ? '99+' : String(unreadCount);
 }
 
-export function _ShopCard({
+function ShopCardView({
   shop,
   unreadCount,
   onTap,
@@ -59,8 +58,9 @@ export function _ShopCard({
   onTap: () => void;
   onDelete: () => void;
 }) {
+  const { named } = useAppTheme();
   const online = shop.isOnline;
-  const tint = online ? GREEN : GREY;
+  const tint = online ? named.online : named.muted;
   return (
     <Card
       style={styles.card}
@@ -71,13 +71,21 @@ export function _ShopCard({
       <View style={styles.cardRow}>
         <View>
           <View
-            style={[styles.tile, { backgroundColor: online ? LIGHT_GREEN : LIGHT_GREY }]}
+            style={[
+              styles.tile,
+              { backgroundColor: online ? named.onlineContainer : named.neutralContainer },
+            ]}
             testID="shop-tile"
           >
             <Icon source="storefront-outline" size={28} color={tint} />
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={20} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={20}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}
@@ -93,11 +101,12 @@ export function _ShopCard({
         </View>
         <IconButton
           icon="delete-outline"
-          iconColor={RED}
+          iconColor={named.danger}
           onPress={onDelete}
           accessibilityLabel="删除"
+          hitSlop={ICON_BUTTON_SLOP}
         />
-        <Icon source="chevron-right" size={24} color={GREY} />
+        <Icon source="chevron-right" size={24} color={named.muted} />
       </View>
     </Card>
   );
@@ -122,12 +131,15 @@ function NameDialog({ onClose }: { onClose: (name: string | null) => void }) {
 }
 
 function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+  const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={onClose}>
       <Dialog.Title>店铺创建成功</Dialog.Title>
       <Dialog.Content>
         <Text>店铺: {shop.shopName}</Text>
-        <Text style={styles.keyNote}>请将以下 API Key 配置到对应的 Chrome 扩展中:</Text>
+        <Text style={[styles.keyNote, { color: named.muted }]}>
+          请将以下 API Key 配置到对应的 Chrome 扩展中:
+        </Text>
         <ApiKeyBox apiKey={shop.apiKey} look="large" testID="api-key" />
       </Dialog.Content>
       <Dialog.Actions>
@@ -148,7 +160,9 @@ export function HomeScreen() {
   const auth = useAuth();
   const store = useShops();
   const ws = useWebSocket();
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation<Navigation>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -215,23 +229,23 @@ export function HomeScreen() {
   ) : store.shops.length === 0 && !store.shopsLoaded ? (
     // Nothing has come from the server yet: no shops is not known.
     <View style={styles.centered}>
-      <Icon source="cloud-off-outline" size={64} color="#BDBDBD" />
-      <Text style={styles.emptyTitle}>店铺列表尚未加载</Text>
-      <Button icon="refresh" compact onPress={retry}>
+      <Icon source="cloud-off-outline" size={64} color={named.muted} />
+      <Text style={[styles.emptyTitle, { color: named.muted }]}>店铺列表尚未加载</Text>
+      <Button icon="refresh" compact onPress={retry} contentStyle={TEXT_BUTTON_CONTENT}>
         重试
       </Button>
     </View>
   ) : store.shops.length === 0 ? (
     <View style={styles.centered}>
-      <Icon source="storefront-outline" size={64} color="#BDBDBD" />
-      <Text style={styles.emptyTitle}>暂无店铺</Text>
-      <Text style={styles.emptyHint}>点击右下角按钮添加店铺</Text>
+      <Icon source="storefront-outline" size={64} color={named.muted} />
+      <Text style={[styles.emptyTitle, { color: named.muted }]}>暂无店铺</Text>
+      <Text style={[styles.emptyHint, { color: named.muted }]}>点击右下角按钮添加店铺</Text>
     </View>
   ) : (
     <FlatList
       data={store.shops}
       keyExtractor={(shop) => shop.id}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: LIST_END_DP + insets.bottom }]}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
       }
@@ -252,7 +266,7 @@ export function HomeScreen() {
         <Appbar.Action icon="blank" disabled />
         <Appbar.Content title="Stallhand" style={styles.centerTitle} />
         <View
-          style={[styles.connDot, { backgroundColor: connected ? GREEN : GREY }]}
+          style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}
           testID="connection-dot"
           accessibilityLabel={connected ? '已连接' : '未连接'}
         />
@@ -261,10 +275,12 @@ export function HomeScreen() {
           accessibilityRole="button"
           accessibilityLabel="我的"
           style={styles.account}
+          hitSlop={touchSlop(ACCOUNT_AVATAR_DP)}
         >
           <Avatar.Text
-            size={32}
+            size={ACCOUNT_AVATAR_DP}
             label={initialOf(auth.user?.username)}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
             style={{ backgroundColor: theme.colors.primaryContainer }}
             labelStyle={styles.accountLetter}
             color={theme.colors.onPrimaryContainer}
@@ -272,13 +288,27 @@ export function HomeScreen() {
         </Pressable>
       </Appbar.Header>
       {waitingForServer && (
-        <View style={styles.offline} testID="server-unreachable">
-          <Icon source="cloud-off-outline" size={18} color={DARK_ORANGE} />
-          <Text style={styles.offlineText}>{`${auth.userUnavailable}，正在重试...`}</Text>
+        <View
+          style={[styles.offline, { backgroundColor: named.connectingBand }]}
+          testID="server-unreachable"
+        >
+          <Icon source="cloud-off-outline" size={18} color={named.onConnectingBand} />
+          <Text
+            style={[styles.offlineText, { color: named.onConnectingBand }]}
+          >{`${auth.userUnavailable}，正在重试...`}</Text>
         </View>
       )}
       {body}
-      <FAB icon="plus" label="添加店铺" style={styles.fab} onPress={() => void _addShop()} />
+      <FAB
+        icon="plus"
+        label="添加店铺"
+        // Above the navigation bar, which the app draws under from edge to edge.
+        style={[
+          styles.fab,
+          { bottom: FAB_MARGIN_DP + insets.bottom, right: FAB_MARGIN_DP + insets.right },
+        ]}
+        onPress={() => void _addShop()}
+      />
       <Portal>
         {dialog?.kind === 'name' && <NameDialog onClose={dialog.resolve} />}
         {dialog?.kind === 'apiKey' && (
@@ -303,9 +333,9 @@ const styles = StyleSheet.create({
   account: { marginRight: 12 },
   accountLetter: { fontSize: 14, fontWeight: 'bold' },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyTitle: { color: GREY, marginTop: 16, fontSize: 16 },
-  emptyHint: { color: GREY, marginTop: 8 },
-  list: { padding: 12, paddingBottom: 96 },
+  emptyTitle: { marginTop: 16, fontSize: 16 },
+  emptyHint: { marginTop: 8 },
+  list: { padding: 12 },
   card: { marginBottom: 12, borderRadius: 12 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   tile: { width: 48, height: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
@@ -315,14 +345,16 @@ const styles = StyleSheet.create({
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   statusDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   statusText: { fontSize: 13 },
-  keyNote: { color: GREY, fontSize: 13, marginTop: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  keyNote: { fontSize: 13, marginTop: 12 },
+  fab: { position: 'absolute' },
   offline: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 8,
-    backgroundColor: VERY_LIGHT_ORANGE,
   },
-  offlineText: { color: DARK_ORANGE, fontSize: 13, marginLeft: 8, flexShrink: 1 },
+  offlineText: { fontSize: 13, marginLeft: 8, flexShrink: 1 },
 });
+
+// The names the rest of the app knows them by.
+export const _ShopCard = ShopCardView;

@@ -6,6 +6,11 @@ import { ShopProvider } from '../providers/shop_provider';
 import { WebSocketService } from '../services/websocket_service';
 import { Holders } from '../binding/holders';
 import { renderWithHolders } from '../../test/render_screen';
+import { expectTouchable, touchableOf } from '../../test/touch_area';
+import { Camera } from 'expo-camera';
+import { Linking } from 'react-native';
+import { resetIncomingLinks } from '../platform/incoming_links';
+import { NO_CAMERA, NOT_AN_ADDRESS } from './server_scan';
 import { INVALID_ADDRESS } from '../models/server_address';
 import { COMPLETED_NOTE, LoginScreen } from './login_screen';
 
@@ -192,5 +197,88 @@ describe('LoginScreen', () => {
     };
     await submit();
     expect(screen.getByText('操作失败')).toBeTruthy();
+  });
+});
+
+describe('LoginScreen on a phone', () => {
+  it('gives its text buttons 48 dp targets', async () => {
+    await setUp();
+    expectTouchable(touchableOf(screen.getByText('服务器设置')), { widthByLabel: true });
+    expectTouchable(touchableOf(screen.getByText('没有账号？去注册')), { widthByLabel: true });
+  });
+});
+
+const LINK = 'stallhand://server?url=http%3A%2F%2F192.168.1.5%3A8080%2Fapi';
+const ADDRESS = 'http://192.168.1.5:8080/api';
+
+describe("LoginScreen and the server's QR code", () => {
+  beforeEach(() => {
+    resetIncomingLinks();
+    jest.mocked(Linking.getInitialURL).mockResolvedValue(null);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const addressField = () => screen.getByLabelText('服务器地址');
+  const camera = (permission: 'granted' | 'denied') =>
+    jest
+      .spyOn(Camera, 'requestCameraPermissionsAsync')
+      .mockResolvedValue({ granted: permission === 'granted', status: permission } as never);
+  const openScanner = async () => {
+    await press('服务器设置');
+    await act(async () => {
+      await fireEvent.press(screen.getByLabelText('扫码'));
+    });
+  };
+  const cameraSees = (data: string) =>
+    act(() =>
+      fireEvent(screen.getByTestId('camera-code-view'), 'barcodeScanned', {
+        nativeEvent: { data, type: 'qr' },
+      }),
+    );
+
+  it('opens with the address of the link that started the app, shown', async () => {
+    jest.mocked(Linking.getInitialURL).mockResolvedValue(LINK);
+    await setUp();
+    expect(await screen.findByDisplayValue(ADDRESS)).toBeOnTheScreen();
+    expect(screen.getByText('隐藏服务器设置')).toBeOnTheScreen();
+  });
+
+  it('takes the address of a link that reaches it while open, and ignores other links', async () => {
+    await setUp();
+    const onUrl = jest.mocked(Linking.addEventListener).mock.calls.at(-1)![1] as (event: {
+      url: string;
+    }) => void;
+    await act(() => onUrl({ url: 'https://example.com/other' }));
+    expect(screen.queryByLabelText('服务器地址')).toBeNull();
+    await act(() => onUrl({ url: LINK }));
+    expect(addressField().props.value).toBe(ADDRESS);
+  });
+
+  it('fills the address from a scanned code, after one that is no address', async () => {
+    camera('granted');
+    await setUp();
+    await openScanner();
+    await cameraSees('WIFI:S:home;T:WPA;P:secret;;');
+    expect(screen.getByText(NOT_AN_ADDRESS)).toBeOnTheScreen();
+    await cameraSees(LINK);
+    expect(screen.queryByTestId('scan-view')).toBeNull();
+    expect(addressField().props.value).toBe(ADDRESS);
+    // The camera goes on reporting the code it sees until it closes: taken once.
+    expect(Camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why it cannot scan when the camera is refused, and keeps the address', async () => {
+    camera('denied');
+    await setUp();
+    await openScanner();
+    expect(screen.queryByTestId('scan-view')).toBeNull();
+    expect(screen.getByText(NO_CAMERA)).toBeOnTheScreen();
+    expect(addressField().props.value).toBe('http://saved:8080/api');
+  });
+
+  it('gives "扫码" a 48 dp target', async () => {
+    await setUp();
+    await press('服务器设置');
+    expectTouchable(screen.getByLabelText('扫码'));
   });
 });

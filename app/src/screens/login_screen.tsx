@@ -1,22 +1,18 @@
 import { useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Icon,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { completeServerAddress } from '../models/server_address';
 import { errorText, log } from '../platform/log';
 import { useAuth } from '../binding/holders';
-import { GREY } from '../theme';
+import { useAppTheme } from '../theme';
+import { TEXT_BUTTON_CONTENT } from './touch';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { serverUrlFromLink } from '../models/server_link';
+import { useIncomingLinks } from '../platform/incoming_links';
 
 type AddressNote = { type: 'error' | 'info'; text: string };
 
@@ -24,7 +20,7 @@ export const COMPLETED_NOTE = '已补全为完整地址，请确认后再次提�
 
 export function LoginScreen() {
   const auth = useAuth();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const showSnack = useSnack();
   const mounted = useMounted();
   const [username, setUsername] = useState('');
@@ -34,6 +30,17 @@ export function LoginScreen() {
   const [showServer, setShowServer] = useState(false);
   const [addressNote, setAddressNote] = useState<AddressNote>();
   const passwordRef = useRef<ElementRef<typeof TextInput>>(null);
+  const showAddress = (url: string) => {
+    setServerUrl(url);
+    setAddressNote(undefined);
+    setShowServer(true);
+  };
+  const scan = useServerScan(showAddress);
+  // The server's QR code, read by the phone's own camera, opens the app with its address.
+  useIncomingLinks((link) => {
+    const url = serverUrlFromLink(link);
+    if (url !== undefined) showAddress(url);
+  });
 
   // Read at the time of each call, so the keyboard's action sees the latest entries.
   const entries = useRef({ username, password, serverUrl, isRegister });
@@ -81,13 +88,14 @@ export function LoginScreen() {
           <Text variant="headlineMedium" style={styles.title}>
             Stallhand
           </Text>
-          <Text style={styles.subtitle}>多店铺消息管理</Text>
+          <Text style={[styles.subtitle, { color: theme.named.muted }]}>多店铺消息管理</Text>
         </View>
         <View style={styles.settingsRow}>
           <Button
             compact
             icon={showServer ? 'chevron-up' : 'cog'}
             onPress={() => setShowServer((shown) => !shown)}
+            contentStyle={TEXT_BUTTON_CONTENT}
           >
             {showServer ? '隐藏服务器设置' : '服务器设置'}
           </Button>
@@ -103,6 +111,7 @@ export function LoginScreen() {
               setAddressNote(undefined);
             }}
             error={addressNote?.type === 'error'}
+            right={scan.right}
             style={addressNote ? undefined : styles.field}
           />
         )}
@@ -144,17 +153,22 @@ export function LoginScreen() {
           accessibilityLabel={isRegister ? '注册' : '登录'}
         >
           {auth.isLoading ? (
-            <ActivityIndicator size={20} color="#FFFFFF" testID="submit-progress" />
+            <ActivityIndicator size={20} color={theme.colors.onPrimary} testID="submit-progress" />
           ) : isRegister ? (
             '注册'
           ) : (
             '登录'
           )}
         </Button>
-        <Button onPress={() => setIsRegister((on) => !on)} style={styles.switch}>
+        <Button
+          onPress={() => setIsRegister((on) => !on)}
+          style={styles.switch}
+          contentStyle={TEXT_BUTTON_CONTENT}
+        >
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </ScrollView>
+      {scan.view}
     </SafeAreaView>
   );
 }
@@ -164,11 +178,11 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   center: { alignItems: 'center' },
   title: { fontWeight: 'bold', marginTop: 16 },
-  subtitle: { color: GREY, marginTop: 8, marginBottom: 32 },
+  subtitle: { marginTop: 8, marginBottom: 32 },
   settingsRow: { alignItems: 'flex-end', marginBottom: 8 },
   field: { marginBottom: 16 },
   note: { marginBottom: 8 },
   submit: { marginTop: 8, borderRadius: 24 },
-  submitContent: { height: 48 },
+  submitContent: { minHeight: 48 },
   switch: { marginTop: 12 },
 });

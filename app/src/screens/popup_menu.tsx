@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Surface, Text, TouchableRipple } from 'react-native-paper';
+import { MIN_TOUCH_DP } from './touch';
 
 export interface PopupEntry {
   key: string;
@@ -104,6 +105,11 @@ export function PopupMenu({
 
 const styles = StyleSheet.create({
   menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, maxHeight: '70%' },
-  entry: { paddingHorizontal: 16, paddingVertical: 12 },
+  entry: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: MIN_TOUCH_DP,
+    justifyContent: 'center',
+  },
   unplaced: { opacity: 0 },
 });

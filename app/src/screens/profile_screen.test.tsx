@@ -8,6 +8,8 @@ import { SYNC_INTERVAL_MS } from '../providers/shop_provider';
 import { WsState } from '../services/websocket_service';
 import { INVALID_ADDRESS } from '../models/server_address';
 import { _formatDate, ProfileScreen } from './profile_screen';
+import { Camera } from 'expo-camera';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 const OWN_USER = {
   id: 'u-42',
@@ -69,6 +71,8 @@ describe('ProfileScreen', () => {
     const { http } = await setUp();
     expect(screen.getAllByText('alice').length).toBeGreaterThan(0);
     expect(screen.getByText('A')).toBeTruthy();
+    // Its circle holds the letter at the largest system text size too.
+    expectFitsAtLargestText(screen.getByText('A'));
     expect(screen.getByText('注册于 2024-03-07')).toBeTruthy();
     expect(screen.getByText('u-42')).toBeTruthy();
     expect(screen.getByText('1.0.0')).toBeTruthy();
@@ -151,6 +155,30 @@ describe('ProfileScreen', () => {
     await press('保存');
     await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
     expect(await preferences.getItem('server_url')).toBe('http://new:8080/api');
+  });
+
+  it('fills the server address dialog from a scanned QR code, to be saved like a typed one', async () => {
+    jest
+      .spyOn(Camera, 'requestCameraPermissionsAsync')
+      .mockResolvedValue({ granted: true, status: 'granted' } as never);
+    await setUp();
+    await press('服务器地址');
+    await act(async () => {
+      await fireEvent.press(screen.getByLabelText('扫码'));
+    });
+    await act(() =>
+      fireEvent(screen.getByTestId('camera-code-view'), 'barcodeScanned', {
+        nativeEvent: {
+          data: 'stallhand://server?url=http%3A%2F%2F10.0.0.7%3A8080%2Fapi',
+          type: 'qr',
+        },
+      }),
+    );
+    expect(screen.getByLabelText('服务器 URL').props.value).toBe('http://10.0.0.7:8080/api');
+    await press('保存');
+    await waitFor(() => expect(screen.getByText('服务器地址已更新，重新登录后生效')).toBeTruthy());
+    expect(await preferences.getItem('server_url')).toBe('http://10.0.0.7:8080/api');
+    jest.restoreAllMocks();
   });
 
   it('completes a bare address in the field first, refuses a broken one, and saves on the next press', async () => {

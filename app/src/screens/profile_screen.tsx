@@ -2,27 +2,24 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  List,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { completeServerAddress } from '../models/server_address';
 import type { RootStackParamList } from '../navigation';
 import { errorText, log } from '../platform/log';
 import { useAuth, useHolders } from '../binding/holders';
-import { CARD_ELEVATION, DARK_GREY, GREY, RED } from '../theme';
+import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
 import { OutlinedField, SERVER_URL_FIELD } from './outlined_field';
-import { initialOf, TextFieldDialog, DialogFilledButton, type FieldReplacement } from './widgets';
+import {
+  AVATAR_LETTER_MAX_SCALE,
+  initialOf,
+  TextFieldDialog,
+  DialogFilledButton,
+  type FieldReplacement,
+} from './widgets';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 /** The date part of an ISO 8601 text, shown as written; a zone offset counts towards UTC. */
 export function _formatDate(text: string): string {
@@ -39,15 +36,16 @@ export function _formatDate(text: string): string {
   return `${year}-${two(month)}-${two(day)}`;
 }
 
-function _SectionHeader({ title }: { title: string }) {
+function SectionHeaderView({ title }: { title: string }) {
+  const { named } = useAppTheme();
   return (
-    <Text variant="titleSmall" style={styles.sectionHeader}>
+    <Text variant="titleSmall" style={[styles.sectionHeader, { color: named.mutedStrong }]}>
       {title}
     </Text>
   );
 }
 
-function _SettingsTile({
+function SettingsTileView({
   icon,
   title,
   subtitle,
@@ -58,16 +56,19 @@ function _SettingsTile({
   subtitle: string;
   onTap?: () => void;
 }) {
+  const { named } = useAppTheme();
   return (
     <List.Item
       title={title}
       description={subtitle}
       descriptionNumberOfLines={1}
       descriptionEllipsizeMode="tail"
-      descriptionStyle={styles.tileSubtitle}
+      descriptionStyle={[styles.tileSubtitle, { color: named.muted }]}
       left={(props) => <TileIcon {...props} icon={icon} />}
       right={
-        onTap ? (props) => <List.Icon {...props} icon="chevron-right" color={GREY} /> : undefined
+        onTap
+          ? (props) => <List.Icon {...props} icon="chevron-right" color={named.muted} />
+          : undefined
       }
       onPress={onTap}
       disabled={!onTap}
@@ -77,7 +78,7 @@ function _SettingsTile({
 }
 
 function TileIcon({ icon, style }: { icon: string; style?: object }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return <List.Icon icon={icon} color={theme.colors.primary} style={style} />;
 }
 
@@ -86,7 +87,7 @@ type OpenDialog = 'username' | 'password' | 'server' | 'logout' | null;
 export function ProfileScreen() {
   const auth = useAuth();
   const holders = useHolders();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnack = useSnack();
   const mounted = useMounted();
@@ -173,12 +174,15 @@ export function ProfileScreen() {
             style={{ backgroundColor: theme.colors.primaryContainer }}
             color={theme.colors.onPrimaryContainer}
             labelStyle={styles.avatarLetter}
+            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
           />
           <Text variant="headlineSmall" style={styles.username}>
             {username}
           </Text>
           {user?.createdAt !== undefined && (
-            <Text style={styles.since}>注册于 {_formatDate(user.createdAt)}</Text>
+            <Text style={[styles.since, { color: theme.named.muted }]}>
+              注册于 {_formatDate(user.createdAt)}
+            </Text>
           )}
           {user === undefined && auth.userUnavailable !== undefined && (
             <Text style={styles.since}>账号信息尚未加载: {auth.userUnavailable}</Text>
@@ -216,8 +220,8 @@ export function ProfileScreen() {
         <Button
           mode="outlined"
           icon="logout"
-          textColor={RED}
-          style={styles.logout}
+          textColor={theme.named.danger}
+          style={[styles.logout, { borderColor: theme.named.danger }]}
           contentStyle={styles.logoutContent}
           labelStyle={styles.logoutLabel}
           onPress={() => setDialog('logout')}
@@ -243,6 +247,7 @@ export function ProfileScreen() {
             confirmLabel="保存"
             initial={auth.serverUrl}
             field={{ label: '服务器 URL', ...SERVER_URL_FIELD }}
+            scanServer
             onCancel={close}
             onConfirm={confirmServer}
           />
@@ -254,8 +259,14 @@ export function ProfileScreen() {
               <Text>确定要退出当前账号吗？</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={close}>取消</Button>
-              <DialogFilledButton buttonColor={RED} onPress={_confirmLogout}>
+              <Button onPress={close} contentStyle={TEXT_BUTTON_CONTENT}>
+                取消
+              </Button>
+              <DialogFilledButton
+                buttonColor={theme.named.dangerFill}
+                textColor="#FFFFFF"
+                onPress={_confirmLogout}
+              >
                 退出
               </DialogFilledButton>
             </Dialog.Actions>
@@ -300,7 +311,9 @@ function PasswordDialog(props: {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={props.onCancel}>取消</Button>
+        <Button onPress={props.onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => props.onSave(current, next, confirmation)}>
           保存
         </DialogFilledButton>
@@ -315,19 +328,22 @@ const styles = StyleSheet.create({
   head: { alignItems: 'center', marginVertical: 16 },
   avatarLetter: { fontSize: 36, fontWeight: 'bold' },
   username: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
-  since: { color: GREY, fontSize: 12, marginTop: 4 },
+  since: { fontSize: 12, marginTop: 4 },
   sectionHeader: {
     fontWeight: '600',
-    color: DARK_GREY,
     marginTop: 16,
     marginBottom: 8,
     marginLeft: 4,
   },
   card: { borderRadius: 12 },
-  tileSubtitle: { color: GREY, fontSize: 13 },
+  tileSubtitle: { fontSize: 13 },
   indent: { marginLeft: 56 },
-  logout: { marginTop: 32, borderColor: RED, borderRadius: 12 },
-  logoutContent: { height: 48 },
+  logout: { marginTop: 32, borderRadius: 12 },
+  logoutContent: { minHeight: 48 },
   logoutLabel: { fontSize: 16 },
   dialogField: { marginBottom: 12 },
 });
+
+// The names the rest of the app knows them by.
+const _SectionHeader = SectionHeaderView;
+const _SettingsTile = SettingsTileView;

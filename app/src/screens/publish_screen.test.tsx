@@ -10,6 +10,7 @@ import { WebSocketService, type PlatformWebSocket } from '../services/websocket_
 import { Holders } from '../binding/holders';
 import { LIGHT_GREEN, LIGHT_ORANGE } from '../theme';
 import { DETECT_TIMEOUT_MS, PUBLISH_TIMEOUT_MS, PublishScreen } from './publish_screen';
+import { expectTouchable, touchableOf } from '../../test/touch_area';
 
 /** The platform socket, played by the test: what the app sends, and frames from the server. */
 class FakeSocket implements PlatformWebSocket {
@@ -574,5 +575,16 @@ describe('PublishScreen attribute detection', () => {
     expect(statusText()).toBe(text);
     expect(screen.queryByTestId('attribute-box')).toBeNull();
     expect(screen.getByText('检测分类属性')).toBeTruthy();
+  });
+});
+
+describe('PublishScreen on a phone', () => {
+  it("gives the shipping chips and a picture's remove cross 48 dp targets", async () => {
+    const { picker } = await setUp();
+    for (const label of ['包邮', '按距离', '一口价', '无需邮寄']) {
+      expectTouchable(touchableOf(screen.getByText(label)), { widthByLabel: true });
+    }
+    await addImages(picker, [picker.file('/p/a.jpg')]);
+    expectTouchable(screen.getByLabelText('删除图片'));
   });
 });

@@ -1,31 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Chip,
-  Icon,
-  IconButton,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import type { JsonObject } from '../models/json';
 import type { Shop } from '../models/shop';
 import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_picker';
 import { systemTimers, type Timers } from '../platform/timers';
 import { useHolders } from '../binding/holders';
-import {
-  BLUE,
-  FIELD_RADIUS,
-  GREEN,
-  GREY,
-  LIGHT_BLUE,
-  LIGHT_GREEN,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
-  ORANGE,
-} from '../theme';
+import { FIELD_RADIUS, useAppTheme, type NamedColors } from '../theme';
+import { formEdgeSpace, useKeyboardHeight } from '../platform/keyboard';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MIN_TOUCH_DP, touchSlop } from './touch';
 import { DropDown } from './drop_down';
 import {
   _DynamicField,
@@ -50,6 +34,12 @@ const SHIPPING_TYPES = [
 const FIXED_FEE = '2';
 
 const TILE_SIZE = 80;
+// The drawn remove cross; its target is the tile's corner, MIN_TOUCH_DP square.
+const REMOVE_DP = 20;
+// Paper's chips are drawn 32 dp high.
+const CHIP_DP = 32;
+const CHIP_SLOP = touchSlop(64, CHIP_DP);
+const FORM_END_DP = 40;
 
 // Longer than the server's own limits (60 s and 180 s), so that its answer normally comes first.
 export const DETECT_TIMEOUT_MS = 75_000;
@@ -96,6 +86,8 @@ export function PublishScreen({
   timers?: Timers;
 }) {
   const holders = useHolders();
+  const { named } = useAppTheme();
+  const edge = formEdgeSpace(useSafeAreaInsets().bottom, useKeyboardHeight());
   const mounted = useMounted();
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState('');
@@ -282,10 +274,18 @@ export function PublishScreen({
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      // Android 15 no longer shrinks the window for the keyboard: the form ends above it.
+      style={{ marginBottom: edge.viewport }}
+      contentContainerStyle={[styles.form, { paddingBottom: FORM_END_DP + edge.content }]}
+      keyboardShouldPersistTaps="handled"
+      testID="publish-form"
+    >
       <Text style={styles.heading}>商品图片</Text>
-      <Text style={styles.small}>{`最多 ${MAX_IMAGES} 张，已选 ${images.length} 张`}</Text>
-      {_buildImageGrid(images, _removeImage, () => void _pickImages())}
+      <Text
+        style={[styles.small, { color: named.muted }]}
+      >{`最多 ${MAX_IMAGES} 张，已选 ${images.length} 张`}</Text>
+      {_buildImageGrid(images, _removeImage, () => void _pickImages(), named)}
 
       <Text style={styles.heading}>商品描述 *</Text>
       <TextInput
@@ -312,10 +312,16 @@ export function PublishScreen({
       </Button>
 
       {fields.length > 0 && (
-        <View style={styles.attributes} testID="attribute-box">
+        <View
+          style={[
+            styles.attributes,
+            { borderColor: named.info, backgroundColor: named.infoContainer },
+          ]}
+          testID="attribute-box"
+        >
           <View style={styles.attributesHead}>
-            <Icon source="shape-outline" size={18} color={BLUE} />
-            <Text style={styles.attributesTitle}>分类属性</Text>
+            <Icon source="shape-outline" size={18} color={named.info} />
+            <Text style={[styles.attributesTitle, { color: named.info }]}>分类属性</Text>
           </View>
           {fields.map((field, index) => (
             <View key={`${detection}:${index}`} style={styles.attribute}>
@@ -359,16 +365,22 @@ function _buildImageGrid(
   images: readonly _PickedImage[],
   onRemove: (index: number) => void,
   onAdd: () => void,
+  named: NamedColors,
 ) {
   return (
     <View style={styles.grid}>
-      {images.map((image, index) => _buildImageTile(image, index, onRemove))}
-      {images.length < MAX_IMAGES && _buildAddTile(onAdd)}
+      {images.map((image, index) => _buildImageTile(image, index, onRemove, named))}
+      {images.length < MAX_IMAGES && _buildAddTile(onAdd, named)}
     </View>
   );
 }
 
-function _buildImageTile(image: _PickedImage, index: number, onRemove: (index: number) => void) {
+function _buildImageTile(
+  image: _PickedImage,
+  index: number,
+  onRemove: (index: number) => void,
+  named: NamedColors,
+) {
   return (
     <View key={image.previewUri + index} style={styles.tile} testID="image-tile">
       <Image
@@ -378,34 +390,40 @@ function _buildImageTile(image: _PickedImage, index: number, onRemove: (index: n
         accessibilityLabel={image.fileName}
       />
       {index === 0 && (
-        <View style={styles.cover}>
+        <View style={[styles.cover, { backgroundColor: named.overPicture }]}>
           <Text style={styles.coverText}>封面</Text>
         </View>
       )}
-      <IconButton
-        icon="close"
-        size={12}
-        iconColor="#FFFFFF"
-        containerColor="rgba(0, 0, 0, 0.6)"
-        style={styles.remove}
+      {/* A small cross drawn in the corner, in a corner area a finger can hit. */}
+      <Pressable
+        style={styles.removeTarget}
         onPress={() => onRemove(index)}
+        accessibilityRole="button"
         accessibilityLabel="删除图片"
-      />
+      >
+        <View style={[styles.remove, { backgroundColor: named.overPicture }]}>
+          <Icon source="close" size={12} color="#FFFFFF" />
+        </View>
+      </Pressable>
     </View>
   );
 }
 
-function _buildAddTile(onAdd: () => void) {
+function _buildAddTile(onAdd: () => void, named: NamedColors) {
   return (
     <Pressable
       key="add"
       onPress={onAdd}
-      style={[styles.tile, styles.addTile]}
+      style={[
+        styles.tile,
+        styles.addTile,
+        { backgroundColor: named.neutralContainer, borderColor: named.muted },
+      ]}
       accessibilityRole="button"
       accessibilityLabel="添加图片"
     >
-      <Icon source="image-plus" size={28} color={GREY} />
-      <Text style={styles.addText}>添加图片</Text>
+      <Icon source="image-plus" size={28} color={named.muted} />
+      <Text style={[styles.addText, { color: named.muted }]}>添加图片</Text>
     </Pressable>
   );
 }
@@ -461,6 +479,7 @@ function _shippingChip(
       mode="outlined"
       onPress={() => onChoose(value)}
       style={styles.chip}
+      hitSlop={CHIP_SLOP}
     >
       {label}
     </Chip>
@@ -502,7 +521,7 @@ function PublishButton({
   disabled: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   if (publishing) {
     return (
       <View
@@ -511,8 +530,8 @@ function PublishButton({
         accessibilityState={{ disabled: true, busy: true }}
         testID="publish-busy"
       >
-        <ActivityIndicator size={16} color="#FFFFFF" />
-        <Text style={styles.busyText}>发布中...</Text>
+        <ActivityIndicator size={16} color={theme.colors.onPrimary} />
+        <Text style={[styles.busyText, { color: theme.colors.onPrimary }]}>发布中...</Text>
       </View>
     );
   }
@@ -531,19 +550,23 @@ function PublishButton({
 }
 
 function StatusLine({ text }: { text: string }) {
+  const { named } = useAppTheme();
   const good = isGoodStatus(text);
   return (
     <View
-      style={[styles.status, { backgroundColor: good ? LIGHT_GREEN : LIGHT_ORANGE }]}
+      style={[
+        styles.status,
+        { backgroundColor: good ? named.onlineContainer : named.accentContainer },
+      ]}
       testID="status-line"
     >
       <Icon
         source={good ? 'check-circle' : 'information'}
         size={18}
-        color={good ? GREEN : ORANGE}
+        color={good ? named.online : named.accent}
         testID="status-icon"
       />
-      <Text style={styles.statusText} testID="status-text">
+      <Text style={[styles.statusText, { color: named.mutedStrong }]} testID="status-text">
         {text}
       </Text>
     </View>
@@ -551,9 +574,9 @@ function StatusLine({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, paddingBottom: 40 },
+  form: { padding: 16 },
   heading: { fontWeight: '600', fontSize: 15, marginTop: 16, marginBottom: 8 },
-  small: { color: GREY, fontSize: 12, marginTop: -4, marginBottom: 8 },
+  small: { fontSize: 12, marginTop: -4, marginBottom: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8, overflow: 'hidden' },
   tileImage: { width: TILE_SIZE, height: TILE_SIZE },
@@ -562,20 +585,32 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
     alignItems: 'center',
     paddingVertical: 2,
   },
   coverText: { color: '#FFFFFF', fontSize: 11 },
-  remove: { position: 'absolute', top: 2, right: 2, margin: 0, width: 20, height: 20 },
-  addTile: {
-    backgroundColor: LIGHT_GREY,
-    borderWidth: 1.5,
-    borderColor: '#BDBDBD',
+  removeTarget: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: MIN_TOUCH_DP,
+    height: MIN_TOUCH_DP,
+    alignItems: 'flex-end',
+    padding: 2,
+  },
+  remove: {
+    width: REMOVE_DP,
+    height: REMOVE_DP,
+    borderRadius: REMOVE_DP / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: GREY, fontSize: 11, marginTop: 4 },
+  addTile: {
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addText: { fontSize: 11, marginTop: 4 },
   outline: { borderRadius: FIELD_RADIUS },
   description: { minHeight: 100 },
   detect: { marginTop: 12, borderRadius: FIELD_RADIUS },
@@ -584,22 +619,27 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: BLUE,
-    backgroundColor: LIGHT_BLUE,
   },
   attributesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  attributesTitle: { color: BLUE, fontWeight: '600', marginLeft: 6 },
+  attributesTitle: { fontWeight: '600', marginLeft: 6 },
   attribute: { marginTop: 8 },
   fieldCaption: { fontSize: 13, fontWeight: '500', marginBottom: 6 },
   prices: { flexDirection: 'row', gap: 12 },
   priceColumn: { flex: 1 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { marginBottom: 4 },
+  // Padded by the chips' slop, and pulled back by as much, so their targets lie inside it.
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingVertical: CHIP_SLOP.top,
+    marginVertical: -(CHIP_SLOP.top ?? 0),
+  },
+  chip: { marginBottom: 4, minHeight: CHIP_DP },
   fee: { marginTop: 12 },
   publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
-  publishContent: { height: 48 },
-  busy: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { color: '#FFFFFF', marginLeft: 8, fontWeight: '600' },
+  publishContent: { minHeight: 48 },
+  busy: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busyText: { marginLeft: 8, fontWeight: '600' },
   status: {
     marginTop: 16,
     borderRadius: 8,

@@ -10,15 +10,15 @@ import { Conversation } from '../models/message';
 import { Shop } from '../models/shop';
 import type { ScreenProps } from '../navigation';
 import { WsState } from '../services/websocket_service';
-import { GREEN, GREY, MATERIAL_GREY, withAlpha } from '../theme';
+import { darkTheme, GREEN, GREY, lightTheme, withAlpha } from '../theme';
 import {
   _ConversationTile,
   ShopDetailPage,
   ShopDetailScreen,
-  STATUS_GREEN,
-  STATUS_ORANGE,
   type ShopTabBodyProps,
 } from './shop_detail_screen';
+import { expectTouchable, touchableOf } from '../../test/touch_area';
+import { expectFitsAtLargestText } from '../../test/text_fit';
 
 const style = (element: { props: { style?: unknown } }) =>
   StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -26,25 +26,43 @@ const style = (element: { props: { style?: unknown } }) =>
 // A new event each time: the image component writes into it.
 const failed = () => ({ nativeEvent: { error: 'HTTP 404' } });
 
-async function renderTile(conversation: Conversation, unreadCount = 0) {
+async function renderTile(conversation: Conversation, unreadCount = 0, theme = lightTheme) {
   return renderWithHolders(
     <_ConversationTile conversation={conversation} unreadCount={unreadCount} onTap={() => {}} />,
     makeStage().holders,
+    { theme },
   );
 }
 
+const { orderDone, orderWaiting, orderOther } = lightTheme.named;
+
 describe('_ConversationTile', () => {
   it.each([
-    ['交易成功', STATUS_GREEN],
-    ['等待买家付款', STATUS_ORANGE],
-    ['待收货', STATUS_ORANGE],
-    ['交易关闭', MATERIAL_GREY],
-    ['已退款', MATERIAL_GREY],
-    ['交易成功，已收货', STATUS_GREEN],
+    ['交易成功', orderDone],
+    ['等待买家付款', orderWaiting],
+    ['待收货', orderWaiting],
+    ['交易关闭', orderOther],
+    ['已退款', orderOther],
+    ['交易成功，已收货', orderDone],
   ])('shows the order status %s in its colour', async (orderStatus, color) => {
     await renderTile(new Conversation({ name: 'A', orderStatus }));
     expect(style(screen.getByText(orderStatus)).color).toBe(color);
     expect(style(screen.getByTestId('status-chip')).backgroundColor).toBe(withAlpha(color, 0.12));
+  });
+
+  it("draws the chip, price and letter in the dark scheme's shades when the system is dark", async () => {
+    const { named } = darkTheme;
+    await renderTile(
+      new Conversation({ name: 'bob', orderStatus: '交易成功', productPrice: '¥12' }),
+      0,
+      darkTheme,
+    );
+    expect(style(screen.getByText('交易成功')).color).toBe(named.orderDone);
+    expect(style(screen.getByTestId('status-chip')).backgroundColor).toBe(
+      withAlpha(named.orderDone, 0.12),
+    );
+    expect(style(screen.getByText('¥12')).color).toBe(named.price);
+    expect(style(screen.getByTestId('buyer-avatar')).backgroundColor).toBe(named.accentContainer);
   });
 
   it.each([[''], [undefined]])('shows no chip for the order status %p', async (orderStatus) => {
@@ -74,7 +92,7 @@ describe('_ConversationTile', () => {
         lastContent: '还在吗',
       }),
     );
-    expect(style(screen.getByText('¥128')).color).toBe('#E74C3C');
+    expect(style(screen.getByText('¥128')).color).toBe(lightTheme.named.price);
     expect(screen.getByText('包邮')).toBeOnTheScreen();
     expect(screen.queryByTestId('product-thumb')).toBeNull();
     expect(screen.queryByText('还在吗')).toBeNull();
@@ -312,5 +330,23 @@ describe('the shop page opened by its id', () => {
     stage.store.seedShops([new Shop('other', 'u1', '别的店', 'k')], signedIn);
     await open(stage, 's1');
     expect(screen.getByText('page:First:{}')).toBeOnTheScreen();
+  });
+});
+
+describe('ShopDetailScreen on a phone', () => {
+  it('gives the back and info buttons, the tabs and the empty list\'s "刷新" 48 dp targets', async () => {
+    await openDetail();
+    expectTouchable(screen.getByLabelText('返回'));
+    expectTouchable(screen.getByLabelText('店铺信息'));
+    for (const tab of screen.getAllByRole('tab')) expectTouchable(tab);
+    expectTouchable(touchableOf(screen.getByText('刷新')));
+  });
+});
+
+describe('_ConversationTile at 200 % text', () => {
+  it("keeps the buyer's letter and the unread number inside their circles", async () => {
+    await renderTile(new Conversation({ name: 'zoe' }), 120);
+    expectFitsAtLargestText(screen.getByText('z'));
+    expectFitsAtLargestText(screen.getByText('99+'));
   });
 });

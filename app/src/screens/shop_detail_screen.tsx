@@ -13,41 +13,34 @@ import {
   Portal,
   Text,
   TouchableRipple,
-  useTheme,
 } from 'react-native-paper';
 import type { Conversation } from '../models/message';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
 import { useHolders, useShops } from '../binding/holders';
-import {
-  DARK_ORANGE,
-  GREEN,
-  GREY,
-  LIGHT_GREY,
-  LIGHT_ORANGE,
-  MATERIAL_GREY,
-  PRICE_RED,
-  withAlpha,
-} from '../theme';
+import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
+import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { AutoReplyScreen } from './auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
 import { PublishScreen } from './publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
-import { ApiKeyBox, DialogFilledButton } from './widgets';
+import {
+  ApiKeyBox,
+  AVATAR_LETTER_MAX_SCALE,
+  BADGE_TEXT_MAX_SCALE,
+  DialogFilledButton,
+} from './widgets';
 
 /** What the publish and auto-reply tabs are given: the shop record the page holds. */
 export type ShopTabBodyProps = { shop: Shop };
 
-export const STATUS_GREEN = '#49CC6A';
-export const STATUS_ORANGE = '#FF9B10';
-
-export function _statusColor(orderStatus: string): string {
-  if (orderStatus.includes('成功')) return STATUS_GREEN;
-  if (orderStatus.includes('等待')) return STATUS_ORANGE;
-  if (orderStatus.includes('收货')) return STATUS_ORANGE;
-  return MATERIAL_GREY;
+export function _statusColor(orderStatus: string, named: NamedColors = lightTheme.named): string {
+  if (orderStatus.includes('成功')) return named.orderDone;
+  if (orderStatus.includes('等待')) return named.orderWaiting;
+  if (orderStatus.includes('收货')) return named.orderWaiting;
+  return named.orderOther;
 }
 
 export interface TabBodies {
@@ -62,13 +55,16 @@ const DEFAULT_TAB_BODIES: TabBodies = {
 
 const TAB_LABELS = ['会话', '发布商品', '自动回复'] as const;
 
-function _buildProductRow(conversation: Conversation) {
+function _buildProductRow(conversation: Conversation, named: NamedColors) {
   const image = conversation.productImage ?? '';
   const price = conversation.productPrice ?? '';
   const shipping = conversation.shippingInfo ?? '';
   const fallback = (
-    <View style={[styles.thumb, styles.thumbFallback]} testID="product-thumb-fallback">
-      <Icon source="image-outline" size={18} color={GREY} />
+    <View
+      style={[styles.thumb, styles.thumbFallback, { backgroundColor: named.neutralContainer }]}
+      testID="product-thumb-fallback"
+    >
+      <Icon source="image-outline" size={18} color={named.muted} />
     </View>
   );
   return (
@@ -77,14 +73,16 @@ function _buildProductRow(conversation: Conversation) {
         <NetImage uri={image} style={styles.thumb} failed={fallback} testID="product-thumb" />
       )}
       <View style={styles.productText}>
-        {price !== '' && <Text style={styles.price}>{price}</Text>}
-        {shipping !== '' && <Text style={styles.shipping}>{shipping}</Text>}
+        {price !== '' && <Text style={[styles.price, { color: named.price }]}>{price}</Text>}
+        {shipping !== '' && (
+          <Text style={[styles.shipping, { color: named.muted }]}>{shipping}</Text>
+        )}
       </View>
     </View>
   );
 }
 
-export function _ConversationTile({
+function ConversationTileView({
   conversation,
   unreadCount,
   onTap,
@@ -93,14 +91,18 @@ export function _ConversationTile({
   unreadCount: number;
   onTap: () => void;
 }) {
+  const { named } = useAppTheme();
   const avatar = conversation.buyerAvatar ?? '';
   const status = conversation.orderStatus ?? '';
-  const statusColor = _statusColor(status);
+  const statusColor = _statusColor(status, named);
   return (
     <TouchableRipple onPress={onTap} accessibilityRole="button" testID="conversation-tile">
       <View style={styles.tile}>
         <View>
-          <View style={styles.avatar} testID="buyer-avatar">
+          <View
+            style={[styles.avatar, { backgroundColor: named.accentContainer }]}
+            testID="buyer-avatar"
+          >
             {avatar !== '' ? (
               // A picture that fails leaves the plain circle.
               <NetImage
@@ -110,11 +112,21 @@ export function _ConversationTile({
                 testID="buyer-avatar-image"
               />
             ) : (
-              <Text style={styles.avatarLetter}>{conversation.name.charAt(0) || '?'}</Text>
+              <Text
+                style={[styles.avatarLetter, { color: named.onAccentContainer }]}
+                maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+              >
+                {conversation.name.charAt(0) || '?'}
+              </Text>
             )}
           </View>
           {unreadCount >= 1 && (
-            <Badge style={styles.badge} size={18} testID="unread-badge">
+            <Badge
+              style={styles.badge}
+              size={18}
+              maxFontSizeMultiplier={BADGE_TEXT_MAX_SCALE}
+              testID="unread-badge"
+            >
               {badgeLabel(unreadCount)}
             </Badge>
           )}
@@ -134,36 +146,37 @@ export function _ConversationTile({
             )}
           </View>
           {conversation.hasProductInfo ? (
-            _buildProductRow(conversation)
+            _buildProductRow(conversation, named)
           ) : (
-            <Text style={styles.lastContent} numberOfLines={1}>
+            <Text style={[styles.lastContent, { color: named.muted }]} numberOfLines={1}>
               {conversation.lastContent ?? ''}
             </Text>
           )}
         </View>
-        <Text style={styles.count}>{`${conversation.msgCount}条`}</Text>
+        <Text style={[styles.count, { color: named.muted }]}>{`${conversation.msgCount}条`}</Text>
       </View>
     </TouchableRipple>
   );
 }
 
-function _infoRow(label: string, value: string) {
+function _infoRow(label: string, value: string, named: NamedColors) {
   return (
     <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{`${label}: `}</Text>
+      <Text style={[styles.infoLabel, { color: named.muted }]}>{`${label}: `}</Text>
       <Text style={styles.infoValue}>{value}</Text>
     </View>
   );
 }
 
 function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+  const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={onClose}>
       <Dialog.Title>店铺信息</Dialog.Title>
       <Dialog.Content>
-        {_infoRow('名称', shop.shopName)}
-        {_infoRow('状态', shop.isOnline ? '在线' : '离线')}
-        <Text style={styles.keyLabel}>API Key:</Text>
+        {_infoRow('名称', shop.shopName, named)}
+        {_infoRow('状态', shop.isOnline ? '在线' : '离线', named)}
+        <Text style={[styles.keyLabel, { color: named.muted }]}>API Key:</Text>
         <ApiKeyBox apiKey={shop.apiKey} look="small" testID="shop-api-key" />
       </Dialog.Content>
       <Dialog.Actions>
@@ -189,7 +202,8 @@ export function ShopDetailScreen({
 }) {
   const holders = useHolders();
   const store = useShops();
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { named } = theme;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -229,7 +243,7 @@ export function ShopDetailScreen({
             styles.tabLabel,
             selected
               ? { color: theme.colors.primary, fontWeight: '600' }
-              : { color: GREY, fontWeight: '400' },
+              : { color: named.muted, fontWeight: '400' },
           ]}
         >
           {label}
@@ -248,11 +262,12 @@ export function ShopDetailScreen({
     if (conversations.length === 0) {
       return (
         <View style={styles.centered}>
-          <Icon source="chat-outline" size={48} color="#BDBDBD" />
-          <Text style={styles.emptyText}>暂无会话</Text>
+          <Icon source="chat-outline" size={48} color={named.muted} />
+          <Text style={[styles.emptyText, { color: named.muted }]}>暂无会话</Text>
           <Button
             icon="refresh"
             compact
+            contentStyle={TEXT_BUTTON_CONTENT}
             onPress={() => void holders.shopProvider.loadConversations(shop.id)}
           >
             刷新
@@ -300,13 +315,20 @@ export function ShopDetailScreen({
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="返回" />
+        <Appbar.BackAction
+          onPress={navigation.goBack}
+          accessibilityLabel="返回"
+          hitSlop={ICON_BUTTON_SLOP}
+        />
         <Appbar.Content
           style={styles.centerTitle}
           title={
             <View style={styles.titleRow}>
               <View
-                style={[styles.dot, { backgroundColor: shop.isOnline ? GREEN : GREY }]}
+                style={[
+                  styles.dot,
+                  { backgroundColor: shop.isOnline ? named.online : named.muted },
+                ]}
                 testID="shop-status-dot"
               />
               <Text variant="titleLarge" numberOfLines={1} style={styles.titleText}>
@@ -319,9 +341,13 @@ export function ShopDetailScreen({
           icon="information-outline"
           onPress={() => setInfoShown(true)}
           accessibilityLabel="店铺信息"
+          hitSlop={ICON_BUTTON_SLOP}
         />
       </Appbar.Header>
-      <View style={styles.tabBar} accessibilityRole="tablist">
+      <View
+        style={[styles.tabBar, { backgroundColor: theme.colors.surface }]}
+        accessibilityRole="tablist"
+      >
         {TAB_LABELS.map((label, index) => _buildTab(label, index))}
       </View>
       <Divider />
@@ -340,40 +366,48 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   titleText: { flexShrink: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
-  tabBar: { flexDirection: 'row', backgroundColor: 'white' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabBar: { flexDirection: 'row' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingTop: 12,
+    minHeight: MIN_TOUCH_DP,
+  },
   tabLabel: { fontSize: 14, paddingBottom: 10 },
   tabUnderline: { alignSelf: 'stretch', height: 2 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: GREY, marginTop: 12, marginBottom: 4 },
+  emptyText: { marginTop: 12, marginBottom: 4 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   avatar: {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: LIGHT_ORANGE,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   avatarImage: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },
-  avatarLetter: { color: DARK_ORANGE, fontWeight: '700', fontSize: 18 },
+  avatarLetter: { fontWeight: '700', fontSize: 18 },
   badge: { position: 'absolute', top: -4, right: -6 },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
   name: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
   chip: { borderRadius: 10, paddingHorizontal: 6, paddingVertical: 1, marginLeft: 6 },
   chipText: { fontSize: 10, fontWeight: '500' },
-  lastContent: { color: GREY, fontSize: 13, marginTop: 4 },
+  lastContent: { fontSize: 13, marginTop: 4 },
   productRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   thumb: { width: 36, height: 36, borderRadius: 4, overflow: 'hidden', marginRight: 8 },
-  thumbFallback: { backgroundColor: LIGHT_GREY, alignItems: 'center', justifyContent: 'center' },
+  thumbFallback: { alignItems: 'center', justifyContent: 'center' },
   productText: { alignItems: 'flex-start' },
-  price: { color: PRICE_RED, fontSize: 13, fontWeight: '600' },
-  shipping: { color: GREY, fontSize: 11 },
-  count: { color: GREY, fontSize: 12 },
+  price: { fontSize: 13, fontWeight: '600' },
+  shipping: { fontSize: 11 },
+  count: { fontSize: 12 },
   infoRow: { flexDirection: 'row', marginBottom: 8 },
-  infoLabel: { color: GREY, fontSize: 14 },
+  infoLabel: { fontSize: 14 },
   infoValue: { fontSize: 14, fontWeight: '600', flexShrink: 1 },
-  keyLabel: { color: GREY, fontSize: 13, marginTop: 4 },
+  keyLabel: { fontSize: 13, marginTop: 4 },
 });
+
+// The names the rest of the app knows them by.
+export const _ConversationTile = ConversationTileView;

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
-import { RED } from '../theme';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppTheme } from '../theme';
 
 export type SnackTone = 'plain' | 'error';
 type ShowSnack = (text: string, tone?: SnackTone) => void;
@@ -12,6 +13,8 @@ const SNACK_DURATION_MS = 4000;
 /** One snack bar for the whole app, at the bottom of the screen. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ text: string; tone: SnackTone; key: number } | null>(null);
+  const { named } = useAppTheme();
+  const insets = useSafeAreaInsets();
   const show = useCallback<ShowSnack>(
     (text, tone = 'plain') => setSnack({ text, tone, key: Date.now() }),
     [],
@@ -24,7 +27,10 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={SNACK_DURATION_MS}
-        style={snack?.tone === 'error' ? { backgroundColor: RED } : undefined}
+        style={snack?.tone === 'error' ? { backgroundColor: named.dangerFill } : undefined}
+        theme={snack?.tone === 'error' ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
+        // Above the navigation bar, which the app draws under from edge to edge.
+        wrapperStyle={{ paddingBottom: insets.bottom }}
         testID="snackbar"
       >
         {snack?.text ?? ''}

@@ -1,8 +1,10 @@
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
-import { GREY, LIGHT_GREY, RED } from '../theme';
+import { useAppTheme } from '../theme';
 import { OutlinedField, type FieldProps } from './outlined_field';
+import { useServerScan } from './server_scan';
+import { TEXT_BUTTON_CONTENT } from './touch';
 
 // The dialog that shows a new shop's key draws it a little larger than the shop's info dialog.
 const KEY_BOX_LOOKS = {
@@ -21,14 +23,23 @@ export function ApiKeyBox({
   testID: string;
 }) {
   const { box, text } = KEY_BOX_LOOKS[look];
+  const { named } = useAppTheme();
   return (
-    <View style={[{ backgroundColor: LIGHT_GREY }, box]}>
+    <View style={[{ backgroundColor: named.neutralContainer }, box]}>
       <Text selectable style={[{ fontFamily: 'monospace' }, text]} testID={testID}>
         {apiKey}
       </Text>
     </View>
   );
 }
+
+/**
+ * How far a letter in a fixed circle grows with the system's text size: at 200 % it would no
+ * longer fit, so it stops at the size that still does.
+ */
+export const AVATAR_LETTER_MAX_SCALE = 1.5;
+/** The same for an unread badge's number, whose circle is smaller still. */
+export const BADGE_TEXT_MAX_SCALE = 1.2;
 
 /** A user's initial for an avatar: the first letter in upper case, or "?". */
 export function initialOf(username: string | undefined): string {
@@ -52,6 +63,7 @@ export function TextFieldDialog({
   initial = '',
   field,
   keyboardConfirms = false,
+  scanServer = false,
   onCancel,
   onConfirm,
 }: {
@@ -60,12 +72,20 @@ export function TextFieldDialog({
   initial?: string;
   field: FieldProps;
   keyboardConfirms?: boolean;
+  /** "扫码" beside the field, which fills it with a scanned server address. */
+  scanServer?: boolean;
   onCancel: () => void;
   onConfirm: (text: string) => string | FieldReplacement | void;
 }) {
   const [text, setText] = useState(initial);
   const [error, setError] = useState('');
+  const { named } = useAppTheme();
   const [note, setNote] = useState('');
+  const scan = useServerScan((url) => {
+    setText(url);
+    setError('');
+    setNote('');
+  });
   const confirm = (value: string) => {
     const answer = onConfirm(value);
     if (typeof answer === 'object') {
@@ -93,21 +113,25 @@ export function TextFieldDialog({
             keyboardConfirms ? (event) => confirm(event.nativeEvent.text ?? text) : undefined
           }
           error={error !== ''}
+          right={scanServer ? scan.right : undefined}
         />
-        {error !== '' && <Text style={styles.errorLine}>{error}</Text>}
-        {note !== '' && <Text style={styles.noteLine}>{note}</Text>}
+        {error !== '' && <Text style={[styles.errorLine, { color: named.danger }]}>{error}</Text>}
+        {note !== '' && <Text style={[styles.noteLine, { color: named.muted }]}>{note}</Text>}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>取消</Button>
+        <Button onPress={onCancel} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
         <DialogFilledButton onPress={() => confirm(text)}>{confirmLabel}</DialogFilledButton>
       </Dialog.Actions>
+      {scanServer && scan.view}
     </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  errorLine: { color: RED, marginTop: 6, fontSize: 12 },
-  noteLine: { color: GREY, marginTop: 6, fontSize: 12 },
+  errorLine: { marginTop: 6, fontSize: 12 },
+  noteLine: { marginTop: 6, fontSize: 12 },
 });
 
 type FilledButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
@@ -130,6 +154,7 @@ export function DeleteConfirmDialog({
   name: string;
   onClose: (yes: boolean) => void;
 }) {
+  const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={() => onClose(false)}>
       <Dialog.Title>{title}</Dialog.Title>
@@ -137,8 +162,14 @@ export function DeleteConfirmDialog({
         <Text>{`确定删除 "${name}" 吗？`}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onClose(false)}>取消</Button>
-        <DialogFilledButton buttonColor={RED} onPress={() => onClose(true)}>
+        <Button onPress={() => onClose(false)} contentStyle={TEXT_BUTTON_CONTENT}>
+          取消
+        </Button>
+        <DialogFilledButton
+          buttonColor={named.dangerFill}
+          textColor="#FFFFFF"
+          onPress={() => onClose(true)}
+        >
           删除
         </DialogFilledButton>
       </Dialog.Actions>
