@@ -11,6 +11,7 @@ import { ChatPage } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { StatsScreen } from './screens/stats_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
 import { useAppTheme, type AppTheme } from './theme';
@@ -75,6 +76,7 @@ export function AppNavigator() {
         />
         <Stack.Screen name="Chat" component={ChatPage} options={{ headerShown: false }} />
         <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: '我的' }} />
+        <Stack.Screen name="Stats" component={StatsScreen} options={{ title: '数据' }} />
         <Stack.Screen
           name="RuleEditor"
           component={RuleEditorPage}

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   ShopDetail: { shopId: string };
   Chat: { shopId: string; conversationName: string };
   Profile: undefined;
+  Stats: undefined;
   /** `existing` is the rule's JSON object as the server sent it; absent for a new rule. */
   RuleEditor: { shopId: string; existing?: JsonObject };
 };
@@ -27,6 +28,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       ShopDetail: 'shop/:shopId',
       Chat: 'shop/:shopId/chat/:conversationName',
       Profile: 'profile',
+      Stats: 'stats',
       // The rule travels in the address, so a reload opens the same editor.
       RuleEditor: {
         path: 'shop/:shopId/rule',

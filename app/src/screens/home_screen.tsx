@@ -263,7 +263,11 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header elevated>
-        <Appbar.Action icon="blank" disabled />
+        <Appbar.Action
+          icon="chart-bar"
+          accessibilityLabel="数据"
+          onPress={() => navigation.push('Stats')}
+        />
         <Appbar.Content title="Stallhand" style={styles.centerTitle} />
         <View
           style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}
