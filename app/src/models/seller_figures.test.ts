@@ -1,4 +1,5 @@
 import {
+  chartTop,
   dayLabel,
   durationText,
   figuresSentences,

@@ -5,6 +5,7 @@ import { BarChart } from 'react-native-gifted-charts';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHolders, useShops } from '../binding/holders';
 import {
+  chartTop,
   dayLabel,
   durationText,
   figuresSentences,
@@ -23,6 +24,7 @@ const PERIODS = [
   { value: '30', label: '近 30 天' },
 ] as const;
 const CHART_HEIGHT_DP = 160;
+const CHART_SECTIONS = 4;
 const Y_AXIS_WIDTH_DP = 32;
 const CARD_PADDING_DP = 16;
 /** On 30 days every label would overlap its neighbours; every fifth day is named. */
@@ -211,8 +213,8 @@ function DayChart({
             initialSpacing={slot * 0.2}
             endSpacing={0}
             frontColor={color}
-            noOfSections={4}
-            maxValue={max > 0 ? undefined : 4}
+            noOfSections={CHART_SECTIONS}
+            maxValue={chartTop(max, CHART_SECTIONS)}
             yAxisLabelWidth={Y_AXIS_WIDTH_DP}
             yAxisThickness={0}
             xAxisColor={theme.colors.outlineVariant}
