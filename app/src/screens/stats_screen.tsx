@@ -25,6 +25,10 @@ const PERIODS = [
 ] as const;
 const CHART_HEIGHT_DP = 160;
 const CHART_SECTIONS = 4;
+/** Of a day's room, what its bar takes. */
+const BAR_SHARE = 0.6;
+/** Wide enough for "12-05" under the narrow bars of 30 days. */
+const LABEL_MIN_WIDTH_DP = 30;
 const Y_AXIS_WIDTH_DP = 32;
 const CARD_PADDING_DP = 16;
 /** On 30 days every label would overlap its neighbours; every fifth day is named. */
@@ -191,7 +195,11 @@ function DayChart({
   theme: AppTheme;
 }) {
   const every = daily.length > 7 ? LABEL_EVERY_30_DAYS : 1;
-  const slot = width > 0 ? width / daily.length : 0;
+  // A label starts where its bar does: the last one needs its own width at the end.
+  const roughSlot = width / daily.length;
+  const labelWidth = Math.max(roughSlot * BAR_SHARE, LABEL_MIN_WIDTH_DP);
+  const slot = width > 0 ? (width - (labelWidth - roughSlot * BAR_SHARE)) / daily.length : 0;
+  const barWidth = Math.max(2, slot * BAR_SHARE);
   const data = daily.map((day, i) => ({
     value: value(day),
     label: (daily.length - 1 - i) % every === 0 ? dayLabel(day.day) : '',
@@ -208,10 +216,10 @@ function DayChart({
             data={data}
             height={CHART_HEIGHT_DP}
             width={width}
-            barWidth={Math.max(2, slot * 0.6)}
-            spacing={Math.max(1, slot * 0.4)}
-            initialSpacing={slot * 0.2}
-            endSpacing={0}
+            barWidth={barWidth}
+            spacing={Math.max(1, slot - barWidth)}
+            initialSpacing={(slot - barWidth) / 2}
+            endSpacing={labelWidth - barWidth}
             frontColor={color}
             noOfSections={CHART_SECTIONS}
             maxValue={chartTop(max, CHART_SECTIONS)}
@@ -220,10 +228,11 @@ function DayChart({
             xAxisColor={theme.colors.outlineVariant}
             rulesColor={theme.colors.outlineVariant}
             yAxisTextStyle={{ color: theme.colors.onSurfaceVariant, fontSize: 10 }}
+            labelWidth={labelWidth}
             xAxisLabelTextStyle={{
               color: theme.colors.onSurfaceVariant,
               fontSize: 9,
-              width: slot * every,
+              textAlign: 'center',
             }}
             disableScroll
             disablePress
