@@ -80,6 +80,16 @@ async function sellerWithPictures(node: Node): Promise<{ shops: Shop[]; pictures
   return { shops, pictures };
 }
 
+/** A server with a seller's shops and pictures, one extension reporting steadily into it. */
+async function serverUnderWrites() {
+  const original = await startNode(tempDir(), 0);
+  const { shops, pictures } = await sellerWithPictures(original);
+  const ext = new SteadyExtension(() => `ws://127.0.0.1:${original.port}/ext`, shops[0].apiKey);
+  onCleanup(() => ext.stop());
+  await ext.ackedAtLeast(20);
+  return { original, shops, pictures, ext };
+}
+
 async function expectPictures(node: Node, pictures: string[], from: Node): Promise<void> {
   for (const url of pictures) {
     const name = new URL(url).pathname;
@@ -98,11 +108,7 @@ describe.skipIf(onPostgres)(
   { timeout: PROCESS_TEST_TIMEOUT_MS },
   () => {
     it('copies a server under writes; the restored one has every acknowledged message, key, session and picture', async () => {
-      const original = await startNode(tempDir(), 0);
-      const { shops, pictures } = await sellerWithPictures(original);
-      const ext = new SteadyExtension(() => `ws://127.0.0.1:${original.port}/ext`, shops[0].apiKey);
-      onCleanup(() => ext.stop());
-      await ext.ackedAtLeast(20);
+      const { original, shops, pictures, ext } = await serverUnderWrites();
 
       const archive = path.join(tempDir(), 'stallhand-backup.tar');
       const ackedBefore = [...ext.acked];
@@ -168,11 +174,7 @@ describe.skipIf(!onPostgres)(
   { timeout: PROCESS_TEST_TIMEOUT_MS },
   () => {
     it('pg_dump under writes, pg_restore into a new database, and the files copied alongside', async () => {
-      const original = await startNode(tempDir(), 0);
-      const { shops, pictures } = await sellerWithPictures(original);
-      const ext = new SteadyExtension(() => `ws://127.0.0.1:${original.port}/ext`, shops[0].apiKey);
-      onCleanup(() => ext.stop());
-      await ext.ackedAtLeast(20);
+      const { original, shops, pictures, ext } = await serverUnderWrites();
 
       const bin = findPgBin();
       const dump = path.join(tempDir(), 'stallhand.dump');

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, databaseFor, onPostgres, tempDir } from './helpers.js';
+import { cleanup, databaseFor, onCleanup, onPostgres, tempDir } from './helpers.js';
 import {
   PROCESS_TEST_TIMEOUT_MS,
   repoRoot,
   run,
+  serverDir,
   started,
   stopOnCleanup,
 } from './server_process.js';

@@ -79,7 +79,9 @@ describe('retention', () => {
       conversationId,
     ]);
     expect(row.msg_count).toBe(1);
-    // The conversation that went comes back with the buyer's next message.
+    // The conversation that went comes back with the buyer's next message (the clock back to
+    // now, or the server's real time would be old at once).
+    nowMs = Date.now();
     await report(ext, '甲', 'a2');
     const again = await call(server, 'GET', `/shops/${shop.id}/conversations`, {
       token: seller.token,

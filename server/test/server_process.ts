@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import net from 'node:net';
 import WebSocket from 'ws';
+import { freePort } from './redis_server.js';
 import { Client, databaseFor, onCleanup, queryDb, sleep, type Json } from './helpers.js';
 
 export const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -55,18 +55,6 @@ export function stopOnCleanup(running: Running): void {
 }
 
 export const CONVERSATION = '稳定的买家';
-
-/** A free port on 127.0.0.1, for a server that must come back where it was. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Node {
   running: Running;
@@ -232,3 +220,5 @@ export async function sellerOn(
   const { shop } = await post(origin, '/shops', { shopName: '重启店' }, token);
   return { token, shopId: shop.id, apiKey: shop.api_key };
 }
+
+export { freePort };

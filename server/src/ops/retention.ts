@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../db/storage.js';
-import { localIsoNow } from '../time.js';
+import { Every, localIsoNow } from '../time.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Messages deleted per transaction: short, so the reports' commits never wait long. */
@@ -25,8 +25,7 @@ export async function pruneOnce(
 
 /** Runs the retention on a timer for the life of the server; off unless days are set. */
 export class RetentionSweeper {
-  private readonly timer: NodeJS.Timeout;
-  private running = false;
+  private readonly every: Every;
 
   constructor(
     store: Storage,
@@ -35,20 +34,17 @@ export class RetentionSweeper {
     nowMs: () => number,
     log: FastifyBaseLogger,
   ) {
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = true;
-      pruneOnce(store, days, nowMs())
-        .then((count) => {
+    this.every = new Every(intervalMs, () =>
+      pruneOnce(store, days, nowMs()).then(
+        (count) => {
           if (count > 0) log.info({ count, days }, 'old messages deleted');
-        })
-        .catch((err: unknown) => log.warn({ err }, 'retention failed'))
-        .finally(() => (this.running = false));
-    }, intervalMs);
-    this.timer.unref();
+        },
+        (err: unknown) => log.warn({ err }, 'retention failed'),
+      ),
+    );
   }
 
   close(): void {
-    clearInterval(this.timer);
+    this.every.close();
   }
 }
