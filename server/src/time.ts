@@ -24,7 +24,8 @@ export function sortTimeMs(text: string | null | undefined): number {
  * makes the next ones wait their turn rather than pile up); the timer keeps no process alive.
  */
 export class Every {
-  private readonly timer: NodeJS.Timeout;
+  // The type of whichever lib is in scope: the benchmarks read this file with the DOM's.
+  private readonly timer: ReturnType<typeof setInterval>;
   private running = false;
 
   constructor(intervalMs: number, task: () => Promise<void>) {
