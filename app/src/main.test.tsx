@@ -110,10 +110,12 @@ describe('StallhandApp with a saved session the server does not confirm at start
         if (path === '/api/shops') return { json: { shops: [{ id: 's1', shop_name: '甲店' }] } };
         return { json: { conversations: [] } };
       };
+      // The screens follow what the store announces: wait for that, not for a time.
+      const store = holders.shopProvider;
+      let shopAnnounced = false;
+      store.addListener(() => (shopAnnounced ||= store.shops.length === 1));
       await act(async () => timers.advance(SYNC_INTERVAL_MS));
-      await act(() =>
-        waitUntil(() => holders.auth.user !== undefined && holders.shopProvider.shopsLoaded),
-      );
+      await act(() => waitUntil(() => holders.auth.user !== undefined && shopAnnounced));
       expect(screen.getByText('甲店')).toBeTruthy();
       expect(banner()).toBeNull();
       expect(screen.getByLabelText('我的')).toHaveTextContent('A');

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { samplePng } from '../../server/simulator/png';
-import { openApp, shot, startServer, startSimulator, type Running } from './processes';
+import { shot, signUpWithShop, startServer, startSimulator, type Running } from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -28,24 +28,10 @@ async function waitForOutput(running: Running, text: string, after = 0) {
     .toBeGreaterThan(-1);
 }
 
-async function signUpWithShop(page: Page): Promise<string> {
-  await openApp(page, server.url);
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill('seller02');
-  await page.getByLabel('密码').fill('secret123');
-  await page.getByRole('button', { name: '注册' }).click();
-  await page.getByText('添加店铺', { exact: true }).click();
-  await page.getByLabel('店铺名称').fill('二手数码店');
-  await page.getByRole('button', { name: '创建' }).click();
-  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
-  await page.getByRole('button', { name: '确定' }).click();
-  return apiKey;
-}
-
 test('a seller reads a shop’s conversations live, replies with text and a picture, and sees a failed reply', async ({
   page,
 }) => {
-  const apiKey = await signUpWithShop(page);
+  const apiKey = await signUpWithShop(page, server.url, 'seller02', '二手数码店');
   simulator = startSimulator(server.url, apiKey, [
     '--interval-ms',
     '1200',
@@ -138,4 +124,52 @@ test('a seller reads a shop’s conversations live, replies with text and a pict
   await expect(page.getByText(/^发送失败: .+/)).toBeVisible();
   await page.waitForTimeout(500);
   await shot(page, '15-chat-send-failed');
+});
+
+test('an older message being read stays in place while new ones arrive', async ({ page }) => {
+  const apiKey = await signUpWithShop(page, server.url, 'reader01', '读消息的店');
+  const reader = startSimulator(server.url, apiKey, [
+    ...['--interval-ms', '300', '--conversations', '1', '--seed', '11', '--no-images'],
+  ]);
+  try {
+    await page.getByLabel('读消息的店').click();
+    await page.getByTestId('conversation-tile').first().click();
+    // A chat some screens long, so that the row read has rows above and below it.
+    const screens = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        return list ? list.scrollHeight / list.clientHeight : 0;
+      });
+    await expect.poll(screens, { timeout: 60_000 }).toBeGreaterThan(5);
+
+    // Up by a few screens at once (the inverted list's offset grows upwards).
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="message-list"]')!;
+      list.scrollTop += 2 * list.clientHeight;
+    });
+    await expect(page.getByTestId('new-messages')).toBeVisible();
+    // The row in the middle of the screen.
+    const anchorTop = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { anchor?: Element };
+        w.anchor ??= [...document.querySelectorAll('[data-testid="received-bubble"]')].find(
+          (bubble) => Math.abs(bubble.getBoundingClientRect().top - window.innerHeight / 2) < 150,
+        );
+        return w.anchor?.isConnected ? Math.round(w.anchor.getBoundingClientRect().top) : null;
+      });
+    const top = await anchorTop();
+    expect(top).not.toBeNull();
+    const button = page.getByTestId('new-messages');
+    const waiting = Number((await button.textContent())?.match(/(\d+) 条新消息/)?.[1]);
+    await expect
+      .poll(async () => Number((await button.textContent())?.match(/(\d+) 条新消息/)?.[1]))
+      .toBeGreaterThan(waiting + 3);
+    expect(await anchorTop()).toBe(top);
+    await shot(page, '09-chat-reading-older');
+
+    await button.click();
+    await expect(button).toHaveCount(0);
+  } finally {
+    await reader.stop();
+  }
 });

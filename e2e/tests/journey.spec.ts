@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, shot, startServer, startSimulator, type Running } from './processes';
+import {
+  openApp,
+  shot,
+  signUpWithShop,
+  startServer,
+  startSimulator,
+  type Running,
+} from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -78,16 +85,7 @@ test('the app tells the truth while the server or the shop is away', async ({ pa
   page.on('console', (message) => {
     if (message.text().startsWith('[WS] Reconnecting')) wsLines.push(message.text());
   });
-  await openApp(page, server.url);
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill('seller02');
-  await page.getByLabel('密码').fill('secret123');
-  await page.getByRole('button', { name: '注册' }).click();
-  await page.getByText('添加店铺', { exact: true }).click();
-  await page.getByLabel('店铺名称').fill('二号店');
-  await page.getByRole('button', { name: '创建' }).click();
-  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
-  await page.getByRole('button', { name: '确定' }).click();
+  const apiKey = await signUpWithShop(page, server.url, 'seller02', '二号店');
   const options = ['--interval-ms', '1500', '--conversations', '1', '--seed', '3'];
   let shopSimulator = startSimulator(server.url, apiKey, options);
   try {

@@ -108,3 +108,23 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.locator('#login-prerender')).toHaveCount(0);
 }
+
+/** Opens the app, registers `username`, adds the shop `shopName`, and gives its API key. */
+export async function signUpWithShop(
+  page: Page,
+  serverUrl: string,
+  username: string,
+  shopName: string,
+): Promise<string> {
+  await openApp(page, serverUrl);
+  await page.getByText('没有账号？去注册').click();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill('secret123');
+  await page.getByRole('button', { name: '注册' }).click();
+  await page.getByText('添加店铺', { exact: true }).click();
+  await page.getByLabel('店铺名称').fill(shopName);
+  await page.getByRole('button', { name: '创建' }).click();
+  const apiKey = ((await page.getByTestId('api-key').textContent()) ?? '').trim();
+  await page.getByRole('button', { name: '确定' }).click();
+  return apiKey;
+}

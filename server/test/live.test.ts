@@ -88,14 +88,20 @@ describe('app socket', () => {
   });
 
   it('keeps a socket that answers protocol pings and drops one that does not', async () => {
-    const PING_INTERVAL_MS = 50;
+    // Long enough that a busy machine's pause between a ping and its pong is no silence.
+    const PING_INTERVAL_MS = 1_000;
     const quick = await startServer({ limits: { socketPingIntervalMs: PING_INTERVAL_MS } });
     const { token } = await registerUser(quick);
     const answering = await appSocket(quick, token);
+    let pings = 0;
+    answering.ws.on('ping', () => pings++);
     const silent = await appSocket(quick, token, { autoPong: false });
     expect(await silent.closed()).toBe(1006);
-    // Several more rounds of pings for the answering socket.
-    await new Promise((resolve) => setTimeout(resolve, 6 * PING_INTERVAL_MS));
+    // Several more rounds of pings for the answering socket, counted rather than timed.
+    await new Promise<void>((resolve) => {
+      const check = () => (pings >= 3 ? resolve() : answering.ws.once('ping', check));
+      check();
+    });
     expect(answering.closeCode).toBeUndefined();
     await answering.sync();
   });

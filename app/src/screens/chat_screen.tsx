@@ -27,7 +27,6 @@ import type { Shop } from '../models/shop';
 import type { ScreenProps } from '../navigation';
 import type { ImageFile } from '../platform/image_file';
 import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
-import { listsKeepVisiblePosition } from '../platform/list_position';
 import { errorText, log } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useHolders, useShops, useWebSocket } from '../binding/holders';
@@ -290,12 +289,6 @@ export function ChatScreen({
   const [_uploading, setUploading] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  // Where the list is (the inverted list's offset 0 is its bottom) and how tall its content.
-  const position = useRef({
-    offset: 0,
-    contentHeight: 0,
-    newestId: undefined as string | undefined,
-  });
   const [atBottom, setAtBottom] = useState(true);
   // The newest message the seller has had at the bottom of the screen.
   const [seenNewestId, setSeenNewestId] = useState<string>();
@@ -376,21 +369,8 @@ export function ChatScreen({
   }
 
   const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const offset = event.nativeEvent.contentOffset.y;
-    position.current.offset = offset;
-    setAtBottom(offset <= AT_BOTTOM_PX);
-  };
-
-  // Where the platform's list does not keep its rows in place, newer rows at the start
-  // push the content by their height: scroll on by as much.
-  const _onContentSizeChange = (_width: number, height: number) => {
-    const last = position.current;
-    const grewAtStart = last.newestId !== undefined && last.newestId !== newestId;
-    const delta = height - last.contentHeight;
-    position.current = { ...last, contentHeight: height, newestId };
-    if (listsKeepVisiblePosition || atBottom || !grewAtStart || delta <= 0) return;
-    position.current.offset = last.offset + delta;
-    listRef.current?.scrollToOffset({ offset: last.offset + delta, animated: false });
+    // The inverted list's offset 0 is its bottom.
+    setAtBottom(event.nativeEvent.contentOffset.y <= AT_BOTTOM_PX);
   };
 
   return (
@@ -422,10 +402,10 @@ export function ChatScreen({
             inverted
             data={messages}
             // At the bottom new messages show as they come; scrolled up, what is read stays.
+            // (The browser keeps it by its own scroll anchoring, the rows being keyed by id.)
             maintainVisibleContentPosition={atBottom ? undefined : KEEP_VISIBLE}
             onScroll={_onScroll}
             scrollEventThrottle={32}
-            onContentSizeChange={_onContentSizeChange}
             // By id, so a new message builds one row, not every row below it anew.
             keyExtractor={(message) => message.id}
             renderItem={({ item }) => <_MessageBubble message={item} />}

@@ -1,2 +1,0 @@
-/** The browser's lists have no `maintainVisibleContentPosition`. */
-export const listsKeepVisiblePosition = false;
