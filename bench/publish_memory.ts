@@ -10,7 +10,7 @@ import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { JsonObject } from '../app/src/models/json';
-import { buildProductData } from '../app/src/screens/product_data';
+import { buildProductData } from '../app/src/models/product_data';
 import { WebSocketService, type WebSocketConstructor } from '../app/src/services/websocket_service';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -60,6 +60,7 @@ export const SERVER_LAYERS = {
   protocol: { paths: ['server/src/protocol'], may: [] },
   errors: { paths: ['server/src/errors.ts'], may: [] },
   time: { paths: ['server/src/time.ts'], may: [] },
+  periodic: { paths: ['server/src/periodic.ts'], may: [] },
   addresses: { paths: ['server/src/lan_addresses.ts'], may: [] },
   db: { paths: ['server/src/db'], may: ['protocol', 'errors', 'time'] },
   bus: { paths: ['server/src/bus'], may: ['protocol', 'errors', 'time'] },
@@ -76,7 +77,7 @@ export const SERVER_LAYERS = {
   },
   uploads: {
     paths: ['server/src/uploads'],
-    may: ['protocol', 'errors', 'time', 'config'],
+    may: ['protocol', 'errors', 'time', 'config', 'periodic'],
     reach: { db: STORAGE },
   },
   auth: {
@@ -110,7 +111,7 @@ export const SERVER_LAYERS = {
       'server/src/ops/retention.ts',
       'server/src/ops/shutdown.ts',
     ],
-    may: ['protocol', 'errors', 'time', 'config', 'live'],
+    may: ['protocol', 'errors', 'time', 'config', 'live', 'periodic'],
     reach: { db: STORAGE },
   },
   // What the routes share; the live hub is seen through the narrow interface declared here.

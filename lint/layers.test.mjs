@@ -25,7 +25,7 @@ async function zoneErrors(file, code) {
 const REFUSED = [
   ['app/src/models/probe.ts', "import '../screens/home_screen';"],
   ['app/src/models/probe.ts', "import './../screens/home_screen';"],
-  ['app/src/providers/probe.ts', "import '../../src/screens/chat_screen';"],
+  ['app/src/providers/probe.ts', "import '../../src/screens/chat/chat_screen';"],
   ['app/src/models/probe.ts', "export const load = () => import('../screens/home_screen');"],
   ['app/src/models/probe.ts', "export { Message } from '../services/api_service';"],
   ['app/src/binding/probe.ts', "import '../screens/home_screen';"],

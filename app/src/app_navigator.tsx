@@ -6,8 +6,8 @@ import {
 import { Appbar } from 'react-native-paper';
 import { useAuth } from './binding/holders';
 import { linking, type RootStackParamList } from './navigation';
-import { RuleEditorPage } from './screens/auto_reply_screen';
-import { ChatPage } from './screens/chat_screen';
+import { RuleEditorPage } from './screens/auto_reply/rule_editor_screen';
+import { ChatPage } from './screens/chat/chat_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';

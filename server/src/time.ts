@@ -18,26 +18,3 @@ export function sortTimeMs(text: string | null | undefined): number {
   const ms = Date.parse(iso);
   return Number.isNaN(ms) ? 0 : ms;
 }
-
-/**
- * Runs a task every interval for the life of the server, never two runs at once (a slow run
- * makes the next ones wait their turn rather than pile up); the timer keeps no process alive.
- */
-export class Every {
-  // The type of whichever lib is in scope: the benchmarks read this file with the DOM's.
-  private readonly timer: ReturnType<typeof setInterval>;
-  private running = false;
-
-  constructor(intervalMs: number, task: () => Promise<void>) {
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = true;
-      task().finally(() => (this.running = false));
-    }, intervalMs);
-    this.timer.unref();
-  }
-
-  close(): void {
-    clearInterval(this.timer);
-  }
-}

@@ -211,6 +211,11 @@ describe('automatic replies', () => {
     ];
     for (const body of rules)
       expect((await call(server, 'POST', rulesPath(), { token, body })).status).toBe(201);
+    // Another shop of the same seller, whose rule must answer only its own buyers.
+    const other = await createShop(server, token, '乙店');
+    const body = rule({ name: '乙店', matchContent: '只在乙店', replyContent: '乙店的回复' });
+    const rulesOfOther = `/shops/${other.id}/auto-reply-rules`;
+    expect((await call(server, 'POST', rulesOfOther, { token, body })).status).toBe(201);
   });
 
   /** Reports one message and returns the reply commands the extension got for it. */
@@ -258,6 +263,10 @@ describe('automatic replies', () => {
     ['a non-message type', { content: '你好', type: 'card' }, false],
   ])('stay silent for %s', async (_case, message, history) => {
     expect(await repliesTo(message, history)).toEqual([]);
+  });
+
+  it("stay silent for another shop's rule", async () => {
+    expect(await repliesTo({ content: '只在乙店' })).toEqual([]);
   });
 
   it('are stored and pushed like any sent message once delivered', async () => {

@@ -1,5 +1,4 @@
 import { type JsonObject } from '../models/json';
-import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { ChatMessage, Conversation } from '../models/message';
 import { asObject, list, object, objectList, optText, text } from '../models/read';
 import { Shop } from '../models/shop';
@@ -9,65 +8,28 @@ import { ApiService } from '../services/api_service';
 import { systemTimers, type Timers } from '../platform/timers';
 import type { WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
+import {
+  _chatKey,
+  _countsTowardsConversation,
+  _parseChatKey,
+  _sortConversationList,
+  conversationWith,
+  localIsoString,
+  localSentMessage,
+  placeLiveMessage,
+  sameLists,
+  sameRecords,
+} from './chat_lists';
+
+export { _chatKey, _parseChatKey, _parseSortTime, _sortConversationList } from './chat_lists';
 
 export const SYNC_INTERVAL_MS = 10_000;
 export const MAX_UNREAD_PER_CONVERSATION = 999;
-
-const LOCAL_ID_PREFIX = 'local-';
-const LOCAL_SENDER = '我';
 
 export interface ShopProviderOptions {
   api?: ApiService;
   lifecycle?: AppLifecycle;
   timers?: Timers;
-}
-
-function sameLists<T extends { equals(other: T): boolean }>(
-  a: readonly T[],
-  b: readonly T[],
-): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  // An unchanged answer hands out the same records again.
-  return a.every((item, index) => item === b[index] || item.equals(b[index]));
-}
-
-function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local wall-clock time as ISO 8601 without zone designator. */
-function localIsoString(ms: number): string {
-  const d = new Date(ms);
-  const year = d.getFullYear();
-  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : String(year);
-  return (
-    `${yearText}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-/** Milliseconds since the epoch of a conversation's time; absent or unreadable is the epoch. */
-export function _parseSortTime(text: string | undefined): number {
-  if (text === undefined || text === '') return 0;
-  const iso = text.includes('T') ? text : text.replace(' ', 'T');
-  const fields = readIsoDateTime(iso);
-  const millis = fields === undefined ? NaN : isoMillis(fields);
-  return Number.isNaN(millis) ? 0 : millis;
-}
-
-export function _chatKey(shopId: string, conversationName: string): string {
-  return `${shopId}/${conversationName}`;
-}
-
-export function _parseChatKey(key: string): { shopId: string; conversationName: string } {
-  const slash = key.indexOf('/');
-  if (slash < 0) return { shopId: key, conversationName: '' };
-  return { shopId: key.slice(0, slash), conversationName: key.slice(slash + 1) };
 }
 
 /** The one store of shops, conversations and chat messages. */
@@ -268,18 +230,7 @@ export class ShopProvider extends ChangeNotifier {
 
   addLocalSentMessage(shopId: string, conversationName: string, content: string): void {
     const messages = this._messageListFor(_chatKey(shopId, conversationName));
-    const local = new ChatMessage({
-      id: uniqueLocalId(messages, `${LOCAL_ID_PREFIX}${this._timers.now()}`),
-      shopId,
-      sender: LOCAL_SENDER,
-      content,
-      direction: 'sent',
-      conversation: conversationName,
-      timestamp: localIsoString(this._timers.now()),
-      capturedAt: localIsoString(this._timers.now()),
-      type: 'message',
-      seq: 0,
-    });
+    const local = localSentMessage(messages, shopId, conversationName, content, this._timers.now());
     messages.unshift(local);
     this._upsertConversationFromMessage(shopId, local);
     this.notifyListeners();
@@ -397,24 +348,10 @@ export class ShopProvider extends ChangeNotifier {
     for (const element of elements) {
       const message = ChatMessage.fromJson(asObject(element, 'A message'), shopId);
       const messages = this._messageListFor(_chatKey(shopId, message.conversation));
-      const duplicate = messages.some(
-        (m) =>
-          m.content === message.content && m.direction === message.direction && m.id === message.id,
-      );
-      if (duplicate) continue;
-      const localIndex = messages.findIndex(
-        (m) =>
-          m.id.startsWith(LOCAL_ID_PREFIX) &&
-          m.content === message.content &&
-          m.direction === message.direction,
-      );
-      if (localIndex >= 0) {
-        // The local copy already counted towards the conversation.
-        messages[localIndex] = message;
-      } else {
-        messages.unshift(message);
-        this._upsertConversationFromMessage(shopId, message);
-      }
+      const placed = placeLiveMessage(messages, message);
+      if (placed === 'kept') continue;
+      // A local copy that it replaced already counted towards the conversation.
+      if (placed === 'new') this._upsertConversationFromMessage(shopId, message);
       changed = true;
     }
     if (changed) this.notifyListeners();
@@ -441,29 +378,11 @@ export class ShopProvider extends ChangeNotifier {
     const key = _chatKey(shopId, message.conversation);
     const index = conversations.findIndex((c) => c.name === message.conversation);
     if (index < 0) {
-      conversations.push(
-        new Conversation({
-          name: message.conversation,
-          msgCount: 1,
-          lastTime: eventTime,
-          lastContent: message.content,
-        }),
-      );
+      conversations.push(conversationWith(undefined, message, eventTime));
       // Met live, it is unread until opened, even if the shop's first snapshot follows.
       if (!this._readMsgCounts.has(key)) this._readMsgCounts.set(key, 0);
     } else {
-      const previous = conversations[index];
-      conversations[index] = new Conversation({
-        name: previous.name,
-        msgCount: previous.msgCount + 1,
-        lastTime: eventTime,
-        lastContent: message.content !== '' ? message.content : previous.lastContent,
-        productImage: previous.productImage,
-        productPrice: previous.productPrice,
-        shippingInfo: previous.shippingInfo,
-        orderStatus: previous.orderStatus,
-        buyerAvatar: previous.buyerAvatar,
-      });
+      conversations[index] = conversationWith(conversations[index], message, eventTime);
     }
     // The seller's own messages and system notices count, but never as unread.
     if (message.isSent || message.isSystem) {
@@ -471,27 +390,4 @@ export class ShopProvider extends ChangeNotifier {
     }
     _sortConversationList(conversations);
   }
-}
-
-/** Two replies within one millisecond still get ids of their own: the chat's rows go by id. */
-function uniqueLocalId(messages: readonly ChatMessage[], id: string): string {
-  let unique = id;
-  for (let n = 1; messages.some((m) => m.id === unique); n++) unique = `${id}-${n}`;
-  return unique;
-}
-
-function _countsTowardsConversation(message: ChatMessage): boolean {
-  return message.type === 'message' || message.type === 'notification';
-}
-
-/** Newest first, in place; a list already in that order, as the server sends it, is left. */
-export function _sortConversationList(conversations: Conversation[]): void {
-  // Each time read once per sort; a cache keyed by record cost more than the reading.
-  const times = conversations.map((c) => _parseSortTime(c.lastTime));
-  let sorted = true;
-  for (let i = 1; i < times.length && sorted; i++) sorted = times[i - 1] >= times[i];
-  if (sorted) return;
-  const timed = conversations.map((conversation, i) => ({ conversation, time: times[i] }));
-  timed.sort((a, b) => b.time - a.time);
-  timed.forEach((entry, i) => (conversations[i] = entry.conversation));
 }

@@ -229,8 +229,8 @@ describe('HomeScreen', () => {
 
 describe('HomeScreen on a phone', () => {
   it("gives the account avatar and a card's delete button 48 dp targets", async () => {
-    await setUp([{ id: 's1', shop_name: 'A', status: 'online' }]);
-    await screen.findByText('A');
+    await setUp([{ id: 's1', shop_name: 'Shop', status: 'online' }]);
+    await screen.findByText('Shop');
     expectTouchable(screen.getByLabelText('我的'));
     expectTouchable(screen.getByLabelText('删除'));
   });

@@ -20,10 +20,10 @@ import type { RootStackParamList, ScreenProps } from '../navigation';
 import { useHolders, useShops } from '../binding/holders';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
-import { AutoReplyScreen } from './auto_reply_screen';
+import { AutoReplyScreen } from './auto_reply/auto_reply_screen';
 import { badgeLabel } from './home_screen';
 import { NetImage } from './net_image';
-import { PublishScreen } from './publish_screen';
+import { PublishScreen } from './publish/publish_screen';
 import { ShopPage } from './shop_page';
 import { useMounted } from './use_mounted';
 import {

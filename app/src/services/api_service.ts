@@ -1,148 +1,40 @@
 import { SellerFigures } from '../models/seller_figures';
-import type { AxiosError, AxiosInstance, AxiosResponse } from 'axios';
-import { decodeJson, type JsonObject } from '../models/json';
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { JsonObject } from '../models/json';
 import { ChatMessage, Conversation } from '../models/message';
 import { asObject, object, objectList, requiredText } from '../models/read';
 import { Shop } from '../models/shop';
 import { User } from '../models/user';
 import { defaultServerUrl } from '../platform/default_server_url';
-import {
-  CONNECT_TIMEOUT_CODE,
-  clientTimeoutMeans,
-  connectionWasMade,
-  transportOptions,
-} from '../platform/http_transport';
 import type { ImageFile } from '../platform/image_file';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { errorText, log } from '../platform/log';
 import { preferences, secretStore } from '../platform/storage';
 import { appendImagePart } from '../platform/upload_part';
+import { createHttpClient } from './http_client';
+import { ListAnswers } from './list_answers';
 import { contentTypeFor } from './mime_types';
+import { InvalidArgumentError } from './request_failure';
+import { encodePathSegment, hasHost, liveUrlOf } from './server_url';
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 10_000;
+// The API's parts, named where callers have always found them.
+export { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from './http_client';
+export {
+  InvalidArgumentError,
+  isConnectionErrorCode,
+  RequestFailure,
+  type RequestFailureKind,
+} from './request_failure';
+export { liveUrlOf } from './server_url';
+
 export const MESSAGE_LIMIT = 200;
 // Signing out never waits long for a server that does not answer.
 export const SIGN_OUT_TIMEOUT_MS = 5_000;
-/** List answers remembered for asking again conditionally: the sync's lists and a few more. */
-const REMEMBERED_LISTS = 500;
 
 const SERVER_URL_KEY = 'server_url';
 const TOKEN_KEY = 'auth_token';
 // The server that issued the saved token: the token is never sent anywhere else.
 const TOKEN_SERVER_KEY = 'auth_server_url';
-
-export type RequestFailureKind =
-  'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
-
-/** A request that failed in the HTTP client: no connection, no answer in time, or an error status. */
-export class RequestFailure extends Error {
-  constructor(
-    readonly kind: RequestFailureKind,
-    message: string,
-    readonly status?: number,
-    /** The decoded body of an error answer. */
-    readonly body?: unknown,
-    readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'RequestFailure';
-  }
-}
-
-export class InvalidArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidArgumentError';
-  }
-}
-
-// No connection could be made or kept: the HTTP client's and the network layer's codes.
-const CONNECTION_ERROR_CODES = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-
-export function isConnectionErrorCode(code: unknown): boolean {
-  return typeof code === 'string' && CONNECTION_ERROR_CODES.has(code);
-}
-
-function toRequestFailure(error: AxiosError): RequestFailure {
-  const description = error.message || '';
-  if (error.response) {
-    return new RequestFailure(
-      'badResponse',
-      description,
-      error.response.status,
-      error.response.data,
-      error,
-    );
-  }
-  const code = error.code ?? '';
-  if (code === CONNECT_TIMEOUT_CODE || code === 'ETIMEDOUT') {
-    return new RequestFailure('connectionTimeout', description, undefined, undefined, error);
-  }
-  if (code === 'ECONNABORTED' && /timeout/i.test(description)) {
-    const kind =
-      connectionWasMade(error.request) === false ? 'connectionTimeout' : clientTimeoutMeans;
-    return new RequestFailure(kind, description, undefined, undefined, error);
-  }
-  if (isConnectionErrorCode(code)) {
-    return new RequestFailure('connectionError', description, undefined, undefined, error);
-  }
-  if (code === 'ERR_CANCELED') {
-    return new RequestFailure('cancel', description, undefined, undefined, error);
-  }
-  return new RequestFailure('unknown', description, undefined, undefined, error);
-}
-
-function isJsonContentType(contentType: unknown): boolean {
-  if (typeof contentType !== 'string') return false;
-  const mime = contentType.split(';')[0].trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
-}
-
-/** Collapses doubled slashes after the scheme's separator. */
-function joinUrl(base: string, path: string): string {
-  const joined = base + path;
-  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.exec(joined);
-  const head = scheme ? scheme[0] : '';
-  return head + joined.slice(head.length).replace(/\/{2,}/g, '/');
-}
-
-function hasHost(url: string): boolean {
-  const match = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/([^/?#]*)/.exec(url);
-  if (!match) return false;
-  const authority = match[1].slice(match[1].lastIndexOf('@') + 1);
-  const host = authority.startsWith('[') ? authority : authority.replace(/:\d*$/, '');
-  return host.length > 0;
-}
-
-const URL_PARTS = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(.*)$/s;
-const LIVE_SCHEMES: Record<string, string> = { http: 'ws', https: 'wss', ws: 'ws', wss: 'wss' };
-
-/**
- * The live connection's URL beside an API base URL: the scheme made a WebSocket one, and
- * only a last path segment "api" becomes "ws", so hosts and other segments named so stay.
- */
-export function liveUrlOf(baseUrl: string): string {
-  const parts = URL_PARTS.exec(baseUrl);
-  const scheme = parts ? LIVE_SCHEMES[parts[1].toLowerCase()] : undefined;
-  if (!parts || scheme === undefined) return baseUrl;
-  const [, , authority, path, rest] = parts;
-  const livePath = path.replace(/(^|\/)api\/?$/, '$1ws');
-  return `${scheme}://${authority}${livePath}${rest}`;
-}
-
-function encodePathSegment(value: string): string {
-  return encodeURIComponent(value);
-}
 
 function answerObject(response: AxiosResponse): JsonObject {
   return asObject(response.data, 'The answer');
@@ -179,13 +71,7 @@ export class ApiService {
   token?: string;
   /** An address saved while signed in; it takes over once the session ends. */
   private _pendingServerUrl?: string;
-  /**
-   * Per list request (server, session, path), the server's tag of its last answer and the
-   * entries decoded from it: a 304 means the server still holds exactly that list.
-   */
-  private readonly _lists = new Map<string, { etag: string; entries: readonly JsonObject[] }>();
-  /** Records built once per answer: these never change, so a 304 hands out the same ones. */
-  private readonly _records = new WeakMap<readonly JsonObject[], readonly unknown[]>();
+  private readonly _lists = new ListAnswers();
 
   private constructor() {
     this.baseUrl = defaultServerUrl;
@@ -198,36 +84,7 @@ export class ApiService {
   _http(): Promise<AxiosInstance> {
     this._dioLoading ??= import('axios').then(
       ({ default: axios }) => {
-        const dio = axios.create({
-          timeout: RECEIVE_TIMEOUT_MS,
-          responseType: 'text',
-          // The answer's content type decides; anything but JSON stays text.
-          transformResponse: [
-            (data: unknown, headers, status) =>
-              // A 304 has no body to decode.
-              typeof data === 'string' &&
-              status !== 304 &&
-              isJsonContentType(headers?.['content-type'])
-                ? decodeJson(data)
-                : data,
-          ],
-          validateStatus: (status) => status >= 200 && status <= 299,
-          ...transportOptions(CONNECT_TIMEOUT_MS),
-        });
-        delete dio.defaults.headers.common.Accept;
-        dio.interceptors.request.use(
-          (config) => {
-            config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
-            config.baseURL = undefined;
-            return config;
-          },
-          undefined,
-          // It never waits, so the request need not wait a turn of promises for it.
-          { synchronous: true },
-        );
-        dio.interceptors.response.use(undefined, (error: unknown) =>
-          Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
-        );
+        const dio = createHttpClient(axios);
         this._dio = dio;
         this._applyDioDefaults();
         return dio;
@@ -417,38 +274,13 @@ export class ApiService {
   }
 
   private async _getRecords<T>(path: string, key: string, build: (json: JsonObject) => T) {
-    const entries = await this._getList(path, key);
-    let records = this._records.get(entries) as readonly T[] | undefined;
-    if (!records) {
-      records = entries.map(build);
-      this._records.set(entries, records);
-    }
-    // A new list each time: the store changes its lists in place.
-    return [...records];
+    return this._lists.records(await this._getList(path, key), build);
   }
 
-  /** The entries of a list answer; asked for conditionally when an earlier answer was tagged. */
+  /** The entries of a list answer, per server, session and path. */
   private async _getList(path: string, key: string): Promise<readonly JsonObject[]> {
     const dio = this._dio ?? (await this._http());
-    const id = `${this.baseUrl} ${this.token ?? ''} ${path}`;
-    const known = this._lists.get(id);
-    this._lists.delete(id);
-    const response = await dio.get(path, {
-      headers: known ? { 'If-None-Match': known.etag } : {},
-      validateStatus: (status) =>
-        (status >= 200 && status <= 299) || (known !== undefined && status === 304),
-    });
-    if (response.status === 304 && known) {
-      this._lists.set(id, known);
-      return known.entries;
-    }
-    const entries = objectList(answerObject(response), key, { required: true });
-    const etag: unknown = response.headers.etag;
-    if (typeof etag === 'string' && etag !== '') {
-      this._lists.set(id, { etag, entries });
-      if (this._lists.size > REMEMBERED_LISTS) this._lists.delete(this._lists.keys().next().value!);
-    }
-    return entries;
+    return this._lists.entries(dio, `${this.baseUrl} ${this.token ?? ''} ${path}`, path, key);
   }
 
   // --- uploads

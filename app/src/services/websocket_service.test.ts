@@ -150,6 +150,31 @@ describe('heartbeat', () => {
   });
 });
 
+describe('heartbeat after a reconnect', () => {
+  it('pings the new connection every 25 s, once per beat', async () => {
+    const { service } = newService();
+    service.connect();
+    const first = await server.waitForConnections(1);
+    await first.waitForFrames(1);
+    first.socket.terminate();
+    await waitFor(() => service.state === 'disconnected', 'the drop');
+    timers.advance(1_000);
+    const second = await server.waitForConnections(2);
+    await second.waitForFrames(1);
+
+    const openedAt = timers.now();
+    timers.advance(HEARTBEAT_INTERVAL_MS);
+    timers.advance(HEARTBEAT_INTERVAL_MS);
+    await second.waitForFrames(3);
+    await settle();
+    expect(second.rawFrames.slice(1)).toEqual([
+      `{"type":"ping","payload":{"ts":${openedAt + HEARTBEAT_INTERVAL_MS}}}`,
+      `{"type":"ping","payload":{"ts":${openedAt + 2 * HEARTBEAT_INTERVAL_MS}}}`,
+    ]);
+    expect(timers.pendingCount).toBe(1);
+  });
+});
+
 describe('reconnecting', () => {
   it('retries 1 s after an open connection drops, and opens afresh with "auth_app"', async () => {
     const { service, states } = newService();

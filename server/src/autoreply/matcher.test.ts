@@ -24,6 +24,7 @@ describe('ruleMatches', () => {
     ['contains', 'iPhone', 'iphone', false],
     ['regex', '^(多少钱|价格)', '价格能少吗', true],
     ['regex', '^(多少钱|价格)', '请问价格', false],
+    ['regex', 'iPhone', 'iphone', false],
     ['regex', '(?i)iphone\\s*1[3-5]', '有 IPHONE 14 吗', true],
     ['regex', '\\d{3,}', '最低 99', false],
   ] as const)('%s %j against %j is %s', (type, content, text, expected) => {

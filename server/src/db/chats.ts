@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
 import { META_FIELDS, messageValues, metaChanges, storedMessage } from './conversations.js';
 import {
@@ -28,6 +29,8 @@ export class Chats implements ChatStore {
   /** Per shop, the number of its last change: answers about the shop are named by it. */
   private readonly versions = new Map<number, number>();
   private lastVersion = 0;
+  /** Counts the commits of other connections: every shop's data may have changed with them. */
+  private outsideChanges = 0;
   /** Versions count from this process's start; the prefix keeps names of earlier runs apart. */
   private readonly versionPrefix = randomBytes(6).toString('base64url');
   // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
@@ -36,7 +39,11 @@ export class Chats implements ChatStore {
     messages: readonly NewMessage[],
   ) => InsertedMessages;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly dataVersion: DataVersion,
+  ) {
+    dataVersion.onChange(() => this.outsideChanges++);
     this.insertInTransaction = db.transaction((shopId: number, messages: readonly NewMessage[]) =>
       this.insertMessagesNow(shopId, messages),
     );
@@ -81,10 +88,12 @@ export class Chats implements ChatStore {
 
   /**
    * Names the state of the shop's conversations and messages: it differs after every change
-   * made through here, also across restarts and for a shop that is given a deleted one's id.
+   * made through here or by another connection, also across restarts and for a shop that is
+   * given a deleted one's id.
    */
   version(shopId: number): string {
-    return `${this.versionPrefix}.${this.versions.get(shopId) ?? 0}`;
+    this.dataVersion.check();
+    return `${this.versionPrefix}.${this.outsideChanges}.${this.versions.get(shopId) ?? 0}`;
   }
 
   /** A deleted shop's id may be given again: what is named after it must not carry over. */

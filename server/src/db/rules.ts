@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
 import { ruleColumns, type RuleFields, type RuleRow, type RuleStore } from './storage.js';
 
@@ -15,7 +16,11 @@ export class Rules implements RuleStore {
   /** Each shop's enabled rules, read once per change instead of for every buyer message. */
   private readonly enabledCache = new Map<number, readonly RuleRow[]>();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly dataVersion: DataVersion,
+  ) {
+    dataVersion.onChange(() => this.enabledCache.clear());
     this.listStmt = db.prepare('SELECT * FROM auto_reply_rules WHERE shop_id = ? ORDER BY id');
     this.enabledStmt = db.prepare(
       'SELECT * FROM auto_reply_rules WHERE shop_id = ? AND enabled = 1 ORDER BY id',
@@ -45,6 +50,7 @@ export class Rules implements RuleStore {
 
   /** In creation order, which is the order in which rules are tried. */
   async listEnabled(shopId: number): Promise<readonly RuleRow[]> {
+    this.dataVersion.check();
     let rules = this.enabledCache.get(shopId);
     if (!rules) {
       rules = this.enabledStmt.all(shopId);

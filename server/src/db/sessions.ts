@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { DataVersion } from './data_version.js';
 import type { SessionStore, UserRow } from './storage.js';
 
 interface FoundSession {
@@ -26,12 +27,13 @@ export class Sessions implements SessionStore {
   private readonly deleteOthersStmt: Statement<[number, number]>;
   private readonly deleteExpiredStmt: Statement<[number]>;
   private readonly deleteStmt: Statement<[number]>;
-  private readonly dataVersionStmt: Statement<[], number>;
-  private dataVersion: number;
-  private versionChecked = false;
   private readonly cache = new Map<string, FoundSession>();
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly dataVersion: DataVersion,
+  ) {
+    dataVersion.onChange(() => this.cache.clear());
     this.insertStmt = db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
     );
@@ -43,9 +45,6 @@ export class Sessions implements SessionStore {
     this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
     this.deleteStmt = db.prepare('DELETE FROM sessions WHERE id = ?');
-    // Changes only when another connection commits.
-    this.dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.dataVersion = this.dataVersionStmt.get()!;
   }
 
   /** The new session's id. */
@@ -63,7 +62,7 @@ export class Sessions implements SessionStore {
     tokenHash: string,
     nowMs: number = Date.now(),
   ): Promise<{ sessionId: number; user: UserRow } | undefined> {
-    this.checkDataVersion();
+    this.dataVersion.check();
     const cached = this.cache.get(tokenHash);
     if (cached !== undefined) {
       if (cached.expiresMs > nowMs) return cached;
@@ -77,25 +76,6 @@ export class Sessions implements SessionStore {
     this.cache.set(tokenHash, found);
     return found;
   }
-
-  /**
-   * Once per turn of the event loop: the statement costs more than the rest of a cached lookup,
-   * and requests handled in one turn may as well have come in together.
-   */
-  private checkDataVersion(): void {
-    if (this.versionChecked) return;
-    this.versionChecked = true;
-    setImmediate(this.nextTurn);
-    const dataVersion = this.dataVersionStmt.get()!;
-    if (dataVersion !== this.dataVersion) {
-      this.dataVersion = dataVersion;
-      this.cache.clear();
-    }
-  }
-
-  private readonly nextTurn = () => {
-    this.versionChecked = false;
-  };
 
   async delete(id: number): Promise<void> {
     this.deleteStmt.run(id);

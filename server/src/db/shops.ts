@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
 import type { ShopRow, ShopStore } from './storage.js';
 
@@ -14,11 +15,13 @@ export class Shops implements ShopStore {
   private readonly deleteStmt: Statement<[number]>;
   private readonly touchStmt: Statement<[string, number]>;
   private readonly ownerStmt: Statement<[number], number>;
-  // A shop never changes hands, so only its deletion makes an entry wrong.
+  // A shop never changes hands, so only its deletion (here or by another connection) makes an
+  // entry wrong.
   private readonly owners = new Map<number, number>();
 
   constructor(
     db: Db,
+    private readonly dataVersion: DataVersion,
     private readonly onDelete: (shopId: number) => void = () => {},
   ) {
     this.insertStmt = db.prepare(
@@ -30,6 +33,7 @@ export class Shops implements ShopStore {
     this.deleteStmt = db.prepare('DELETE FROM shops WHERE id = ?');
     this.touchStmt = db.prepare('UPDATE shops SET last_seen = ? WHERE id = ?');
     this.ownerStmt = db.prepare<[number], number>('SELECT user_id FROM shops WHERE id = ?').pluck();
+    dataVersion.onChange(() => this.owners.clear());
   }
 
   async create(
@@ -56,6 +60,7 @@ export class Shops implements ShopStore {
 
   /** Whether the shop exists and belongs to the user. */
   async isOwnedBy(userId: number, shopId: number): Promise<boolean> {
+    this.dataVersion.check();
     let owner = this.owners.get(shopId);
     if (owner === undefined) {
       owner = this.ownerStmt.get(shopId);

@@ -10,6 +10,7 @@ import { Checkpointer } from './checkpointer.js';
 import { Operators } from './operators.js';
 import { Stats } from './stats.js';
 import { Retention } from './retention.js';
+import { DataVersion } from './data_version.js';
 import type {
   ConversationMeta,
   InsertedMessages,
@@ -42,13 +43,14 @@ export class SqliteStorage implements Storage {
     this.checkpointer = new Checkpointer(this.db, file, {
       onError: (error) => process.emitWarning(`WAL checkpoint: ${String(error)}`),
     });
-    this.sessions = new Sessions(this.db);
+    const dataVersion = new DataVersion(this.db);
+    this.sessions = new Sessions(this.db, dataVersion);
     this.users = new Users(this.db, (userId) => this.sessions.forgetUser(userId));
-    this.rules = new Rules(this.db);
+    this.rules = new Rules(this.db, dataVersion);
     this.uploads = new Uploads(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
-    this.chats = new Chats(this.db);
-    this.shops = new Shops(this.db, (shopId) => {
+    this.chats = new Chats(this.db, dataVersion);
+    this.shops = new Shops(this.db, dataVersion, (shopId) => {
       this.rules.forgetShop(shopId);
       this.chats.forgetShop(shopId);
     });

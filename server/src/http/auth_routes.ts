@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import type { Session } from '../auth/accounts.js';
 import { userJson } from '../records.js';
@@ -26,7 +27,8 @@ export function requireSession(app: FastifyInstance, ctx: Context): void {
 }
 
 export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.post<{ Body: Credentials }>(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/auth/register',
     { schema: { body: Credentials, response: { 201: SessionAnswer } } },
     async (request, reply) => {
@@ -38,7 +40,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
     },
   );
 
-  app.post<{ Body: Credentials }>(
+  api.post(
     '/auth/login',
     { schema: { body: Credentials, response: { 200: SessionAnswer } } },
     async (request) => {
@@ -53,11 +55,12 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Context): Prom
 }
 
 export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  app.get('/auth/me', { schema: { response: { 200: UserAnswer } } }, async (request) => ({
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/auth/me', { schema: { response: { 200: UserAnswer } } }, async (request) => ({
     user: userJson(request.auth.user),
   }));
 
-  app.put<{ Body: ProfileBody }>(
+  api.put(
     '/auth/profile',
     { schema: { body: ProfileBody, response: { 200: SessionAnswer } } },
     async (request) => {
@@ -66,13 +69,13 @@ export async function privateAuthRoutes(app: FastifyInstance, ctx: Context): Pro
     },
   );
 
-  app.post('/auth/logout', { schema: { response: { 200: SuccessAnswer } } }, async (request) => {
+  api.post('/auth/logout', { schema: { response: { 200: SuccessAnswer } } }, async (request) => {
     await ctx.accounts.signOut(request.auth);
     await ctx.live.endSession(request.auth.user.id, request.auth.sessionId);
     return { success: true };
   });
 
-  app.put<{ Body: PasswordBody }>(
+  api.put(
     '/auth/password',
     { schema: { body: PasswordBody, response: { 200: SuccessAnswer } } },
     async (request) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import { ApiError, RULE_NOT_FOUND } from '../errors.js';
 import { ruleFieldsOf, type RuleFields } from '../db/storage.js';
@@ -67,9 +68,10 @@ function checkRule(rule: RuleFields, regexMaxLength: number): RuleFields {
 }
 
 export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const regexMax = ctx.config.limits.regexMaxLength;
 
-  app.get<{ Params: ShopParams }>(
+  api.get(
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, response: { 200: RulesAnswer } } },
     async (request) => {
@@ -78,7 +80,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.post<{ Params: ShopParams; Body: RuleBody }>(
+  api.post(
     '/shops/:shopId/auto-reply-rules',
     { schema: { params: ShopParams, body: RuleBody, response: { 201: RuleAnswer } } },
     async (request, reply) => {
@@ -93,7 +95,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.put<{ Params: RuleParams; Body: RuleBody }>(
+  api.put(
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, body: RuleBody, response: { 200: RuleAnswer } } },
     async (request) => {
@@ -109,7 +111,7 @@ export async function ruleRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.delete<{ Params: RuleParams }>(
+  api.delete(
     '/shops/:shopId/auto-reply-rules/:ruleId',
     { schema: { params: RuleParams, response: { 200: SuccessAnswer } } },
     async (request) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
 import type { ShopRow } from '../db/storage.js';
 import { ApiError } from '../errors.js';
@@ -28,13 +29,16 @@ const CACHED_ANSWERS = 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const answers = new AnswerCache(CACHED_ANSWERS);
   const tags = new VersionTags(CACHED_ANSWERS);
   // A key sealed under a different secret cannot be shown again; it still works for the extension.
   const openKey = (shop: ShopRow) => ctx.vault.open(shop.api_key_sealed) ?? '';
 
   // The list answers name their version in an ETag, so an unchanged sync costs a 304.
-  app.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, reply) => {
+  api.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, typed) => {
+    // The answer is encoded here, by the route's own serialiser, and sent as bytes.
+    const reply = typed as FastifyReply;
     const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
     const statuses = await ctx.live.statuses(shops.map((shop) => shop.id));
     const answer = () =>
@@ -72,7 +76,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       ]),
     );
 
-  app.post<{ Body: ShopBody }>(
+  api.post(
     '/shops',
     { schema: { body: ShopBody, response: { 201: ShopAnswer } } },
     async (request, reply) => {
@@ -88,7 +92,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.delete<{ Params: ShopParams }>(
+  api.delete(
     '/shops/:shopId',
     { schema: { params: ShopParams, response: { 200: SuccessAnswer } } },
     async (request) => {
@@ -99,7 +103,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.get<{ Params: ShopParams }>(
+  api.get(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
     async (request, reply) => {
@@ -110,7 +114,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     },
   );
 
-  app.get<{ Params: MessagesParams; Querystring: MessagesQuery }>(
+  api.get(
     '/shops/:shopId/conversations/:conversation/messages',
     {
       schema: {

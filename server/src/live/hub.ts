@@ -20,7 +20,7 @@ import {
   type Bus,
 } from '../bus/bus.js';
 import { AppClient, ExtClient } from './socket.js';
-import { PingRounds } from './ping_rounds.js';
+import { Liveness } from './liveness.js';
 import type { ShopStatus } from '../protocol/shop_status.js';
 
 type Listener = (client: ExtClient) => void;
@@ -39,10 +39,7 @@ export type RemoteAnswer = (requestId: string, frame: string) => void;
 export class Hub {
   private readonly apps = new Map<number, Set<AppClient>>();
   private readonly extensions = new Map<number, ExtClient>();
-  private readonly alive = new WeakMap<WebSocket, boolean>();
-  /** What waited to be sent to each socket at the last ping. */
-  private readonly queued = new WeakMap<WebSocket, number>();
-  private readonly sockets: PingRounds<WebSocket>;
+  private readonly liveness: Liveness;
   private readonly detachListeners: Listener[] = [];
   private readonly offlineListeners: ((shopId: number) => void)[] = [];
   /** App sockets whose statuses are still being read; what is pushed meanwhile waits here. */
@@ -59,7 +56,7 @@ export class Hub {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.sockets = new PingRounds(pingIntervalMs, (ws) => this.ping(ws));
+    this.liveness = new Liveness(pingIntervalMs);
     if (bus.shared)
       bus.listen(
         (channel, message) => this.fromBus(channel, message),
@@ -74,10 +71,7 @@ export class Hub {
 
   /** Every raw socket is watched for liveness from its first moment, authenticated or not. */
   track(ws: WebSocket): void {
-    this.sockets.add(ws);
-    this.alive.set(ws, true);
-    ws.on('pong', () => this.alive.set(ws, true));
-    ws.on('close', () => this.sockets.delete(ws));
+    this.liveness.track(ws);
   }
 
   /** Registers an authenticated app socket; what is pushed to it waits for `joinApp`. */
@@ -300,8 +294,7 @@ export class Hub {
    * behind a proxy); done when all have closed or the time is up, whichever comes first.
    */
   async goAway(timeoutMs: number): Promise<void> {
-    const sockets = [...this.sockets.values()];
-    const closed = sockets.map(
+    const closed = this.liveness.all().map(
       (ws) =>
         new Promise<void>((resolve) => {
           if (ws.readyState === ws.CLOSED) return resolve();
@@ -318,9 +311,7 @@ export class Hub {
   }
 
   close(): void {
-    const sockets = [...this.sockets.values()];
-    this.sockets.close();
-    for (const ws of sockets) ws.terminate();
+    this.liveness.close();
     this.apps.clear();
     this.extensions.clear();
   }
@@ -423,26 +414,5 @@ export class Hub {
 
   private quietly(work: Promise<unknown>): void {
     work.catch((err: unknown) => this.log.error({ err }, 'bus message not sent'));
-  }
-
-  /** Once an interval: a socket that did not answer the last ping, or read nothing since, goes. */
-  private ping(ws: WebSocket): void {
-    if (!this.alive.get(ws)) {
-      ws.terminate();
-      return;
-    }
-    // A peer that answers pings but has read nothing of what waited for it a whole interval ago.
-    const waiting = ws.bufferedAmount;
-    if (waiting > 0 && waiting >= (this.queued.get(ws) ?? Infinity)) {
-      ws.terminate();
-      return;
-    }
-    this.queued.set(ws, waiting);
-    this.alive.set(ws, false);
-    try {
-      ws.ping();
-    } catch {
-      ws.terminate();
-    }
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../db/storage.js';
-import { Every, localIsoNow } from '../time.js';
+import { localIsoNow } from '../time.js';
+import { Every } from '../periodic.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Messages deleted per transaction: short, so the reports' commits never wait long. */

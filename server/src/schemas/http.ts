@@ -103,12 +103,5 @@ export const RuleAnswer = Type.Object({ rule: RuleJson });
 export const SuccessAnswer = Type.Object({ success: Type.Boolean() });
 export const ImageAnswer = Type.Object({ imageUrl: Type.String() });
 
-export type Credentials = Static<typeof Credentials>;
-export type ProfileBody = Static<typeof ProfileBody>;
-export type PasswordBody = Static<typeof PasswordBody>;
-export type ShopBody = Static<typeof ShopBody>;
+/** The rule routes read a body's fields apart, in one helper. */
 export type RuleBody = Static<typeof RuleBody>;
-export type ShopParams = Static<typeof ShopParams>;
-export type RuleParams = Static<typeof RuleParams>;
-export type MessagesParams = Static<typeof MessagesParams>;
-export type MessagesQuery = Static<typeof MessagesQuery>;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../db/storage.js';
 import { removeImage } from './images.js';
-import { Every } from '../time.js';
+import { Every } from '../periodic.js';
 
 const SWEEP_BATCH = 500;
 

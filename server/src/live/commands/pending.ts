@@ -44,6 +44,15 @@ export interface Desk {
   readonly log: FastifyBaseLogger;
   /** The asking socket's own shop, or undefined. */
   ownShop(app: AppClient, rawShopId: unknown): Promise<ShopRow | undefined>;
+  /** Sends a reply through the shop's extension; false when no node can be tried. */
+  sendReply(
+    shop: ShopRow,
+    conversation: string,
+    content: string,
+    imageUrl: string | undefined,
+    requester: AppClient | null,
+    offline?: () => void,
+  ): boolean;
   /** Sends the command to the shop's extension; false when no node can be tried. */
   dispatch<K extends CommandType>(
     command: NewCommand,

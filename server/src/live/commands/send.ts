@@ -43,27 +43,7 @@ export async function appSend(desk: Desk, app: AppClient, type: string, p: Paylo
   if (!app.isOpen) return;
   if (!shop) return refuse(SHOP_NOT_FOUND);
   const offline = () => refuse(OFFLINE);
-  const command = {
-    kind: 'send',
-    shopId: shop.id,
-    userId: shop.user_id,
-    requester: app,
-    conversation,
-    content,
-    imageUrl,
-  } as const;
-  const sent = desk.dispatch(
-    command,
-    'send_message',
-    (requestId) => ({
-      requestId,
-      conversation,
-      content,
-      ...(imageUrl !== undefined ? { imageUrl } : {}),
-    }),
-    offline,
-  );
-  if (!sent) offline();
+  if (!desk.sendReply(shop, conversation, content, imageUrl, app, offline)) offline();
 }
 
 export const SEND: KindRules = {

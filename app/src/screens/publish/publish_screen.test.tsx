@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { ManualTimers } from '../../test/manual_timers';
-import { renderWithHolders } from '../../test/render_screen';
-import { Shop } from '../models/shop';
-import type { ImageFile, ImagePicker } from '../platform/image_picker';
-import { AuthProvider } from '../providers/auth_provider';
-import { ShopProvider } from '../providers/shop_provider';
-import { WebSocketService, type PlatformWebSocket } from '../services/websocket_service';
-import { Holders } from '../binding/holders';
-import { LIGHT_GREEN, LIGHT_ORANGE } from '../theme';
+import { ManualTimers } from '../../../test/manual_timers';
+import { renderWithHolders } from '../../../test/render_screen';
+import { Shop } from '../../models/shop';
+import type { ImageFile, ImagePicker } from '../../platform/image_picker';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ShopProvider } from '../../providers/shop_provider';
+import { WebSocketService, type PlatformWebSocket } from '../../services/websocket_service';
+import { Holders } from '../../binding/holders';
+import { LIGHT_GREEN, LIGHT_ORANGE } from '../../theme';
 import { DETECT_TIMEOUT_MS, PUBLISH_TIMEOUT_MS, PublishScreen } from './publish_screen';
-import { expectTouchable, touchableOf } from '../../test/touch_area';
+import { expectTouchable, touchableOf } from '../../../test/touch_area';
 
 /** The platform socket, played by the test: what the app sends, and frames from the server. */
 class FakeSocket implements PlatformWebSocket {
@@ -513,6 +513,27 @@ describe('PublishScreen attribute detection', () => {
     expect(data.attributes).toEqual([
       { key: '品牌', value: 'Apple' },
       { key: '型号', value: ' 13 Pro ' },
+      { key: '成色', value: '八成新' },
+    ]);
+  });
+
+  it.each([
+    ['never typed into', async () => {}],
+    [
+      'typed into and cleared',
+      async () => {
+        await type('型号', '13 Pro');
+        await type('型号', '');
+      },
+    ],
+  ])('leaves out a field %s', async (_case, fill) => {
+    const { socket } = await detected();
+    await fill();
+    await type('价格', '1');
+    await press('发布到闲鱼');
+    const data = publishes(socket)[0].payload.productData as Record<string, unknown>;
+    expect(data.attributes).toEqual([
+      { key: '品牌', value: 'Apple' },
       { key: '成色', value: '八成新' },
     ]);
   });

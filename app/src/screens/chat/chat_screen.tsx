@@ -9,40 +9,27 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  IconButton,
-  List,
-  Modal,
-  Portal,
-  Text,
-} from 'react-native-paper';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { isoMillis, readIsoDateTime } from '../models/iso_time';
-import type { ChatMessage } from '../models/message';
-import type { Shop } from '../models/shop';
-import type { ScreenProps } from '../navigation';
-import type { ImageFile } from '../platform/image_file';
-import { imagePicker, type ImagePicker, type ImageSource } from '../platform/image_picker';
-import { errorText, log } from '../platform/log';
-import { WsState } from '../binding/below';
-import { useHolders, useShops, useWebSocket } from '../binding/holders';
-import { useAppTheme, withAlpha } from '../theme';
-import { bottomInset, useKeyboardHeight } from '../platform/keyboard';
-import { ICON_BUTTON_SLOP } from './touch';
-import { failureText } from './failure_text';
-import { NetImage } from './net_image';
-import { ShopPage } from './shop_page';
-import { useSnack } from './snackbar';
-import { useMounted } from './use_mounted';
-import { AVATAR_LETTER_MAX_SCALE } from './widgets';
+import { ActivityIndicator, Appbar, Button, IconButton, Portal, Text } from 'react-native-paper';
+import { isJsonObject, type JsonObject } from '../../models/json';
+import type { ChatMessage } from '../../models/message';
+import type { Shop } from '../../models/shop';
+import type { ScreenProps } from '../../navigation';
+import type { ImageFile } from '../../platform/image_file';
+import { imagePicker, type ImagePicker, type ImageSource } from '../../platform/image_picker';
+import { errorText, log } from '../../platform/log';
+import { WsState } from '../../binding/below';
+import { useHolders, useShops, useWebSocket } from '../../binding/holders';
+import { useAppTheme } from '../../theme';
+import { bottomInset, useKeyboardHeight } from '../../platform/keyboard';
+import { ICON_BUTTON_SLOP } from '../touch';
+import { failureText } from '../failure_text';
+import { ShopPage } from '../shop_page';
+import { useSnack } from '../snackbar';
+import { useMounted } from '../use_mounted';
+import { IMAGE_ONLY_CONTENT, _MessageBubble } from './message_bubble';
+import { ImageSourceSheet } from './image_source_sheet';
 
-export const IMAGE_ONLY_CONTENT = '[图片]';
 const NOT_CONNECTED = '发送失败: 未连接服务器';
-const MAX_IMAGE_SIDE = 200;
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + 2 * FIELD_PADDING_V;
@@ -55,183 +42,6 @@ const KEEP_VISIBLE = { minIndexForVisible: 0 };
 /** Where the chat's picture goes before it is sent. */
 export interface ImageUploader {
   uploadImage(image: ImageFile, fileName: string): Promise<string>;
-}
-
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/**
- * A message time as the marketplace wrote it: the parts as written, or in UTC when the
- * text names a zone; never in the device's zone. Unreadable texts come back unchanged.
- */
-export function _formatTime(text: string, now: Date = new Date()): string {
-  if (text === '') return '';
-  const fields = readIsoDateTime(text);
-  if (fields === undefined) return text;
-  let { year, month, day, hour, minute } = fields;
-  if (fields.offsetMinutes !== undefined) {
-    const utc = new Date(isoMillis(fields));
-    if (Number.isNaN(utc.getTime())) return text;
-    year = utc.getUTCFullYear();
-    month = utc.getUTCMonth() + 1;
-    day = utc.getUTCDate();
-    hour = utc.getUTCHours();
-    minute = utc.getUTCMinutes();
-  }
-  const clock = `${pad2(hour)}:${pad2(minute)}`;
-  const today = year === now.getFullYear() && month === now.getMonth() + 1 && day === now.getDate();
-  return today ? clock : `${month}/${day} ${clock}`;
-}
-
-/** Within 200 × 200, keeping its shape; a smaller picture keeps its size. */
-function fitted(size: { width: number; height: number }) {
-  if (size.width <= 0 || size.height <= 0) return { width: MAX_IMAGE_SIDE, height: MAX_IMAGE_SIDE };
-  const scale = Math.min(1, MAX_IMAGE_SIDE / size.width, MAX_IMAGE_SIDE / size.height);
-  return { width: size.width * scale, height: size.height * scale };
-}
-
-function BubbleImage({ uri }: { uri: string }) {
-  const { named } = useAppTheme();
-  const [size, setSize] = useState<{ width: number; height: number }>();
-  return (
-    <NetImage
-      uri={uri}
-      style={[styles.bubbleImage, size ? fitted(size) : styles.imageLoading]}
-      testID="bubble-image"
-      onLoad={setSize}
-      loading={<ActivityIndicator size={16} testID="bubble-image-loading" />}
-      failed={
-        <View
-          style={[styles.brokenImage, { backgroundColor: named.neutralContainer }]}
-          testID="bubble-image-broken"
-        >
-          <Icon source="image-broken-variant" size={24} color={named.muted} />
-        </View>
-      }
-    />
-  );
-}
-
-function MessageBubbleView({ message }: { message: ChatMessage }) {
-  const theme = useAppTheme();
-  const { named } = theme;
-  if (message.isSystem) {
-    return (
-      <View style={styles.systemRow}>
-        <View
-          style={[styles.systemPill, { backgroundColor: named.neutralContainer }]}
-          testID="system-pill"
-        >
-          <Text style={[styles.systemText, { color: named.mutedStrong }]}>{message.content}</Text>
-        </View>
-      </View>
-    );
-  }
-  const sent = message.isSent;
-  const time = _formatTime(message.timestamp ?? message.capturedAt ?? '');
-  const showContent = !message.hasImage || message.content !== IMAGE_ONLY_CONTENT;
-  const avatar = sent ? (
-    <View
-      style={[styles.avatar, { backgroundColor: withAlpha(theme.colors.primary, 0.15) }]}
-      testID="bubble-avatar"
-    >
-      <Text
-        style={[styles.avatarLetter, { color: theme.colors.primary }]}
-        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
-      >
-        我
-      </Text>
-    </View>
-  ) : (
-    <View
-      style={[styles.avatar, { backgroundColor: named.accentContainer }]}
-      testID="bubble-avatar"
-    >
-      <Text
-        style={[styles.avatarLetter, { color: named.onAccentContainer }]}
-        maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
-      >
-        {message.sender.charAt(0) || '?'}
-      </Text>
-    </View>
-  );
-  const bubble = (
-    <View
-      style={[
-        styles.bubble,
-        sent
-          ? [styles.sentBubble, { backgroundColor: theme.colors.primary }]
-          : [styles.receivedBubble, { backgroundColor: named.faintContainer }],
-      ]}
-      testID={sent ? 'sent-bubble' : 'received-bubble'}
-    >
-      {message.hasImage && <BubbleImage uri={message.imageUrl!} />}
-      {showContent && (
-        <Text
-          style={[
-            styles.content,
-            {
-              color: sent ? theme.colors.onPrimary : theme.colors.onSurface,
-              textAlign: sent ? 'right' : 'left',
-            },
-            message.hasImage && styles.contentUnderImage,
-          ]}
-        >
-          {message.content}
-        </Text>
-      )}
-      <Text
-        style={[
-          styles.time,
-          { color: sent ? withAlpha(theme.colors.onPrimary, 0.7) : named.muted },
-        ]}
-      >
-        {time}
-      </Text>
-    </View>
-  );
-  return (
-    <View style={[styles.messageRow, { justifyContent: sent ? 'flex-end' : 'flex-start' }]}>
-      {sent ? bubble : avatar}
-      {sent ? avatar : bubble}
-    </View>
-  );
-}
-
-function ImageSourceSheet({
-  onDismiss,
-  onPick,
-}: {
-  onDismiss: () => void;
-  onPick: (source: ImageSource) => void;
-}) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  return (
-    <Modal
-      testID="image-source-sheet"
-      visible
-      onDismiss={onDismiss}
-      contentContainerStyle={[
-        styles.sheet,
-        // Its last entry above the navigation bar, which the app draws under.
-        { backgroundColor: theme.colors.elevation.level1, paddingBottom: 8 + insets.bottom },
-      ]}
-      style={styles.sheetHost}
-    >
-      <List.Item
-        title="从相册选择"
-        left={(props) => <List.Icon {...props} icon="image-multiple" />}
-        onPress={() => onPick('gallery')}
-        accessibilityRole="button"
-      />
-      <List.Item
-        title="拍照"
-        left={(props) => <List.Icon {...props} icon="camera" />}
-        onPress={() => onPick('camera')}
-        accessibilityRole="button"
-      />
-    </Modal>
-  );
 }
 
 function textOf(value: unknown): string | undefined {
@@ -522,46 +332,6 @@ const styles = StyleSheet.create({
   listContent: { paddingVertical: 8 },
   newMessages: { position: 'absolute', right: 12, bottom: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  systemRow: { alignItems: 'center', marginVertical: 6, paddingHorizontal: 24 },
-  systemPill: {
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-  },
-  systemText: { fontSize: 12, textAlign: 'center' },
-  messageRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    paddingHorizontal: 12,
-    marginVertical: 4,
-  },
-  avatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 8,
-  },
-  avatarLetter: { fontSize: 14, fontWeight: '600' },
-  bubble: { flexShrink: 1, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
-  sentBubble: { borderBottomRightRadius: 4, alignItems: 'flex-end' },
-  receivedBubble: {
-    borderBottomLeftRadius: 4,
-    alignItems: 'flex-start',
-  },
-  bubbleImage: { borderRadius: 8, overflow: 'hidden' },
-  imageLoading: { width: 100, height: 100 },
-  brokenImage: {
-    width: 100,
-    height: 60,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  content: { fontSize: 15 },
-  contentUnderImage: { marginTop: 6 },
-  time: { fontSize: 11, marginTop: 4 },
   strip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -587,14 +357,4 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     marginVertical: 4,
   },
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingVertical: 8,
-    marginTop: 'auto',
-  },
 });
-
-// The names the rest of the app knows them by.
-export const _MessageBubble = MessageBubbleView;

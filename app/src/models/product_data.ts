@@ -1,5 +1,5 @@
-import { encodeBase64 } from '../models/base64';
-import { FractionalNumber, isJsonObject, type JsonObject } from '../models/json';
+import { encodeBase64 } from './base64';
+import { FractionalNumber, isJsonObject, type JsonObject } from './json';
 
 export const MAX_IMAGES = 9;
 

@@ -1,29 +1,35 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
-import type { JsonObject } from '../models/json';
-import type { Shop } from '../models/shop';
-import { imagePicker as deviceImagePicker, type ImagePicker } from '../platform/image_picker';
-import { systemTimers, type Timers } from '../platform/timers';
-import { useHolders } from '../binding/holders';
-import { FIELD_RADIUS, useAppTheme, type NamedColors } from '../theme';
-import { formEdgeSpace, useKeyboardHeight } from '../platform/keyboard';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import type { JsonObject } from '../../models/json';
+import type { Shop } from '../../models/shop';
+import { imagePicker as deviceImagePicker, type ImagePicker } from '../../platform/image_picker';
+import { systemTimers, type Timers } from '../../platform/timers';
+import { useHolders } from '../../binding/holders';
+import { FIELD_RADIUS, useAppTheme } from '../../theme';
+import { formEdgeSpace, useKeyboardHeight } from '../../platform/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MIN_TOUCH_DP, touchSlop } from './touch';
-import { DropDown } from './drop_down';
 import {
   _DynamicField,
   buildProductData,
   fileNameOf,
-  isGoodStatus,
   isValidPrice,
   MAX_IMAGES,
   mimeTypeOf,
   publishStatusText,
   readPublishAnswer,
   type _PickedImage,
-} from './product_data';
-import { useMounted } from './use_mounted';
+} from '../../models/product_data';
+import { useMounted } from '../use_mounted';
+import { _buildImageGrid } from './image_grid';
+import {
+  _buildDynamicField,
+  _shippingChip,
+  CHIP_SLOP,
+  PriceField,
+  PublishButton,
+  StatusLine,
+} from './form_fields';
 
 const SHIPPING_TYPES = [
   { value: '0', label: '包邮' },
@@ -32,14 +38,6 @@ const SHIPPING_TYPES = [
   { value: '3', label: '无需邮寄' },
 ] as const;
 const FIXED_FEE = '2';
-
-const TILE_SIZE = 80;
-// The drawn remove cross; its target is the tile's corner, MIN_TOUCH_DP square.
-const REMOVE_DP = 20;
-// Paper's chips are drawn 32 dp high.
-const CHIP_DP = 32;
-const CHIP_SLOP = touchSlop(64, CHIP_DP);
-const FORM_END_DP = 40;
 
 // Longer than the server's own limits (60 s and 180 s), so that its answer normally comes first.
 export const DETECT_TIMEOUT_MS = 75_000;
@@ -361,256 +359,12 @@ export function PublishScreen({
   );
 }
 
-function _buildImageGrid(
-  images: readonly _PickedImage[],
-  onRemove: (index: number) => void,
-  onAdd: () => void,
-  named: NamedColors,
-) {
-  return (
-    <View style={styles.grid}>
-      {images.map((image, index) => _buildImageTile(image, index, onRemove, named))}
-      {images.length < MAX_IMAGES && _buildAddTile(onAdd, named)}
-    </View>
-  );
-}
-
-function _buildImageTile(
-  image: _PickedImage,
-  index: number,
-  onRemove: (index: number) => void,
-  named: NamedColors,
-) {
-  return (
-    <View key={image.previewUri + index} style={styles.tile} testID="image-tile">
-      <Image
-        source={{ uri: image.previewUri }}
-        style={styles.tileImage}
-        resizeMode="cover"
-        accessibilityLabel={image.fileName}
-      />
-      {index === 0 && (
-        <View style={[styles.cover, { backgroundColor: named.overPicture }]}>
-          <Text style={styles.coverText}>封面</Text>
-        </View>
-      )}
-      {/* A small cross drawn in the corner, in a corner area a finger can hit. */}
-      <Pressable
-        style={styles.removeTarget}
-        onPress={() => onRemove(index)}
-        accessibilityRole="button"
-        accessibilityLabel="删除图片"
-      >
-        <View style={[styles.remove, { backgroundColor: named.overPicture }]}>
-          <Icon source="close" size={12} color="#FFFFFF" />
-        </View>
-      </Pressable>
-    </View>
-  );
-}
-
-function _buildAddTile(onAdd: () => void, named: NamedColors) {
-  return (
-    <Pressable
-      key="add"
-      onPress={onAdd}
-      style={[
-        styles.tile,
-        styles.addTile,
-        { backgroundColor: named.neutralContainer, borderColor: named.muted },
-      ]}
-      accessibilityRole="button"
-      accessibilityLabel="添加图片"
-    >
-      <Icon source="image-plus" size={28} color={named.muted} />
-      <Text style={[styles.addText, { color: named.muted }]}>添加图片</Text>
-    </Pressable>
-  );
-}
-
-function _buildDynamicField(field: _DynamicField, values: Map<string, string>, redraw: () => void) {
-  const caption = (
-    <Text style={styles.fieldCaption}>{field.required ? `${field.label} *` : field.label}</Text>
-  );
-  if (field.options.length > 0) {
-    return (
-      <>
-        {caption}
-        <DropDown
-          accessibilityLabel={field.label}
-          value={values.get(field.label)}
-          options={field.options.map((option) => ({ value: option, label: option }))}
-          hint={field.placeholder || `请选择${field.label}`}
-          onSelect={(value) => {
-            values.set(field.label, value);
-            redraw();
-          }}
-        />
-      </>
-    );
-  }
-  return (
-    <>
-      {caption}
-      <TextInput
-        mode="outlined"
-        dense
-        accessibilityLabel={field.label}
-        placeholder={field.placeholder || `请输入${field.label}`}
-        defaultValue={values.get(field.label) ?? ''}
-        onChangeText={(text) => values.set(field.label, text)}
-        outlineStyle={styles.outline}
-      />
-    </>
-  );
-}
-
-function _shippingChip(
-  value: string,
-  label: string,
-  current: string,
-  onChoose: (value: string) => void,
-) {
-  return (
-    <Chip
-      key={value}
-      selected={current === value}
-      showSelectedCheck
-      mode="outlined"
-      onPress={() => onChoose(value)}
-      style={styles.chip}
-      hitSlop={CHIP_SLOP}
-    >
-      {label}
-    </Chip>
-  );
-}
-
-function PriceField({
-  label,
-  value,
-  onChange,
-  floating = false,
-}: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  floating?: boolean;
-}) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={floating ? label : undefined}
-      accessibilityLabel={label}
-      placeholder="0.00"
-      keyboardType="decimal-pad"
-      value={value}
-      onChangeText={onChange}
-      left={<TextInput.Affix text="¥ " />}
-      outlineStyle={styles.outline}
-    />
-  );
-}
-
-function PublishButton({
-  publishing,
-  disabled,
-  onPress,
-}: {
-  publishing: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  const theme = useAppTheme();
-  if (publishing) {
-    return (
-      <View
-        style={[styles.publish, styles.busy, { backgroundColor: theme.colors.primary }]}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: true, busy: true }}
-        testID="publish-busy"
-      >
-        <ActivityIndicator size={16} color={theme.colors.onPrimary} />
-        <Text style={[styles.busyText, { color: theme.colors.onPrimary }]}>发布中...</Text>
-      </View>
-    );
-  }
-  return (
-    <Button
-      mode="contained"
-      icon="send"
-      disabled={disabled}
-      onPress={onPress}
-      style={styles.publish}
-      contentStyle={styles.publishContent}
-    >
-      发布到闲鱼
-    </Button>
-  );
-}
-
-function StatusLine({ text }: { text: string }) {
-  const { named } = useAppTheme();
-  const good = isGoodStatus(text);
-  return (
-    <View
-      style={[
-        styles.status,
-        { backgroundColor: good ? named.onlineContainer : named.accentContainer },
-      ]}
-      testID="status-line"
-    >
-      <Icon
-        source={good ? 'check-circle' : 'information'}
-        size={18}
-        color={good ? named.online : named.accent}
-        testID="status-icon"
-      />
-      <Text style={[styles.statusText, { color: named.mutedStrong }]} testID="status-text">
-        {text}
-      </Text>
-    </View>
-  );
-}
+const FORM_END_DP = 40;
 
 const styles = StyleSheet.create({
   form: { padding: 16 },
   heading: { fontWeight: '600', fontSize: 15, marginTop: 16, marginBottom: 8 },
   small: { fontSize: 12, marginTop: -4, marginBottom: 8 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tile: { width: TILE_SIZE, height: TILE_SIZE, borderRadius: 8, overflow: 'hidden' },
-  tileImage: { width: TILE_SIZE, height: TILE_SIZE },
-  cover: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    paddingVertical: 2,
-  },
-  coverText: { color: '#FFFFFF', fontSize: 11 },
-  removeTarget: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    width: MIN_TOUCH_DP,
-    height: MIN_TOUCH_DP,
-    alignItems: 'flex-end',
-    padding: 2,
-  },
-  remove: {
-    width: REMOVE_DP,
-    height: REMOVE_DP,
-    borderRadius: REMOVE_DP / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addTile: {
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { fontSize: 11, marginTop: 4 },
   outline: { borderRadius: FIELD_RADIUS },
   description: { minHeight: 100 },
   detect: { marginTop: 12, borderRadius: FIELD_RADIUS },
@@ -623,7 +377,6 @@ const styles = StyleSheet.create({
   attributesHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   attributesTitle: { fontWeight: '600', marginLeft: 6 },
   attribute: { marginTop: 8 },
-  fieldCaption: { fontSize: 13, fontWeight: '500', marginBottom: 6 },
   prices: { flexDirection: 'row', gap: 12 },
   priceColumn: { flex: 1 },
   // Padded by the chips' slop, and pulled back by as much, so their targets lie inside it.
@@ -634,18 +387,5 @@ const styles = StyleSheet.create({
     paddingVertical: CHIP_SLOP.top,
     marginVertical: -(CHIP_SLOP.top ?? 0),
   },
-  chip: { marginBottom: 4, minHeight: CHIP_DP },
   fee: { marginTop: 12 },
-  publish: { marginTop: 24, borderRadius: FIELD_RADIUS },
-  publishContent: { minHeight: 48 },
-  busy: { minHeight: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  busyText: { marginLeft: 8, fontWeight: '600' },
-  status: {
-    marginTop: 16,
-    borderRadius: 8,
-    padding: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  statusText: { fontSize: 13, marginLeft: 8, flex: 1 },
 });

@@ -2,19 +2,20 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { realHolders } from '../../test/real_holders';
-import { renderWithHolders } from '../../test/render_screen';
-import type { JsonObject } from '../models/json';
-import { Shop } from '../models/shop';
-import type { RootStackParamList } from '../navigation';
-import { AuthProvider } from '../providers/auth_provider';
-import { ShopProvider } from '../providers/shop_provider';
-import { ApiService, RequestFailure } from '../services/api_service';
-import { WebSocketService } from '../services/websocket_service';
-import { Holders } from '../binding/holders';
-import { GREEN, GREY, ORANGE, theme } from '../theme';
-import { AutoReplyScreen, RuleEditorPage } from './auto_reply_screen';
-import { expectTouchable } from '../../test/touch_area';
+import { realHolders } from '../../../test/real_holders';
+import { renderWithHolders } from '../../../test/render_screen';
+import type { JsonObject } from '../../models/json';
+import { Shop } from '../../models/shop';
+import type { RootStackParamList } from '../../navigation';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ShopProvider } from '../../providers/shop_provider';
+import { ApiService, RequestFailure } from '../../services/api_service';
+import { WebSocketService } from '../../services/websocket_service';
+import { Holders } from '../../binding/holders';
+import { GREEN, GREY, ORANGE, theme } from '../../theme';
+import { AutoReplyScreen } from './auto_reply_screen';
+import { RuleEditorPage } from './rule_editor_screen';
+import { expectTouchable } from '../../../test/touch_area';
 
 const SHOP = new Shop('shop-7', 'u', '我的店', 'key', 'online');
 

@@ -1,0 +1,50 @@
+import type { AxiosInstance, AxiosStatic } from 'axios';
+import { decodeJson } from '../models/json';
+import { transportOptions } from '../platform/http_transport';
+import { toRequestFailure } from './request_failure';
+import { joinUrl } from './server_url';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 10_000;
+
+function isJsonContentType(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false;
+  const mime = contentType.split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+/**
+ * The HTTP client as the API uses it: answers decoded by their content type, URLs joined
+ * without doubled slashes, and every failure a RequestFailure.
+ */
+export function createHttpClient(axios: AxiosStatic): AxiosInstance {
+  const dio = axios.create({
+    timeout: RECEIVE_TIMEOUT_MS,
+    responseType: 'text',
+    // The answer's content type decides; anything but JSON stays text.
+    transformResponse: [
+      (data: unknown, headers, status) =>
+        // A 304 has no body to decode.
+        typeof data === 'string' && status !== 304 && isJsonContentType(headers?.['content-type'])
+          ? decodeJson(data)
+          : data,
+    ],
+    validateStatus: (status) => status >= 200 && status <= 299,
+    ...transportOptions(CONNECT_TIMEOUT_MS),
+  });
+  delete dio.defaults.headers.common.Accept;
+  dio.interceptors.request.use(
+    (config) => {
+      config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
+      config.baseURL = undefined;
+      return config;
+    },
+    undefined,
+    // It never waits, so the request need not wait a turn of promises for it.
+    { synchronous: true },
+  );
+  dio.interceptors.response.use(undefined, (error: unknown) =>
+    Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
+  );
+  return dio;
+}

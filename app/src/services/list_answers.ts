@@ -1,0 +1,53 @@
+import type { AxiosInstance } from 'axios';
+import type { JsonObject } from '../models/json';
+import { asObject, objectList } from '../models/read';
+
+/** List answers remembered for asking again conditionally: the sync's lists and a few more. */
+const REMEMBERED_LISTS = 500;
+
+/**
+ * The list answers' cache. Per list request, the server's tag of its last answer and the
+ * entries decoded from it: a 304 means the server still holds exactly that list.
+ */
+export class ListAnswers {
+  private readonly lists = new Map<string, { etag: string; entries: readonly JsonObject[] }>();
+  /** Records built once per answer: these never change, so a 304 hands out the same ones. */
+  private readonly built = new WeakMap<readonly JsonObject[], readonly unknown[]>();
+
+  /** The entries of a list answer; asked for conditionally when an earlier answer was tagged. */
+  async entries(
+    dio: AxiosInstance,
+    id: string,
+    path: string,
+    key: string,
+  ): Promise<readonly JsonObject[]> {
+    const known = this.lists.get(id);
+    this.lists.delete(id);
+    const response = await dio.get(path, {
+      headers: known ? { 'If-None-Match': known.etag } : {},
+      validateStatus: (status) =>
+        (status >= 200 && status <= 299) || (known !== undefined && status === 304),
+    });
+    if (response.status === 304 && known) {
+      this.lists.set(id, known);
+      return known.entries;
+    }
+    const entries = objectList(asObject(response.data, 'The answer'), key, { required: true });
+    const etag: unknown = response.headers.etag;
+    if (typeof etag === 'string' && etag !== '') {
+      this.lists.set(id, { etag, entries });
+      if (this.lists.size > REMEMBERED_LISTS) this.lists.delete(this.lists.keys().next().value!);
+    }
+    return entries;
+  }
+
+  /** A new list each time (the store changes its lists in place) of records built once. */
+  records<T>(entries: readonly JsonObject[], build: (json: JsonObject) => T): T[] {
+    let records = this.built.get(entries) as readonly T[] | undefined;
+    if (!records) {
+      records = entries.map(build);
+      this.built.set(entries, records);
+    }
+    return [...records];
+  }
+}
