@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
-import type { ApiService } from '../services/api_service';
+import { SharedPrefsHelper, type ApiService } from '../services/api_service';
 import type { ShopProvider } from '../providers/shop_provider';
 import type { WebSocketService } from '../services/websocket_service';
 import { useNotifier } from './use_notifier';
@@ -23,6 +23,11 @@ export class Holders {
   /** The server's HTTP API, the one the sign-in uses. */
   get api(): ApiService {
     return this.auth._api;
+  }
+
+  /** The saved session token, read from the device's store. */
+  storedToken(): Promise<string | undefined> {
+    return SharedPrefsHelper.getToken();
   }
 
   get ws(): WebSocketService {

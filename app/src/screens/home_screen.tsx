@@ -171,7 +171,7 @@ export function HomeScreen() {
   useEffect(() => {
     const shopProvider = holders.shopProvider;
     const _initData = async () => {
-      const token = holders.api.token ?? '';
+      const token = (await holders.storedToken()) ?? '';
       if (token !== '') {
         holders.ws.configure(holders.api.wsUrl, token);
         holders.ws.connect();

@@ -363,7 +363,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
   centerTitle: { alignItems: 'center' },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  // Held to the title's room, so a long name or large text ends in an ellipsis, not off screen.
+  titleRow: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   titleText: { flexShrink: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   tabBar: { flexDirection: 'row' },

@@ -7,6 +7,8 @@ import { MIN_TOUCH_DP } from '../touch';
 const TILE_SIZE = 80;
 // The drawn remove cross; its target is the tile's corner, MIN_TOUCH_DP square.
 const REMOVE_DP = 20;
+// The tiles' words grow with the system's text size only as far as an 80 dp tile holds them.
+const TILE_TEXT_MAX_SCALE = 1.3;
 
 /** The chosen pictures, the first one the cover, and a tile to add more while there is room. */
 export function _buildImageGrid(
@@ -39,7 +41,9 @@ function _buildImageTile(
       />
       {index === 0 && (
         <View style={[styles.cover, { backgroundColor: named.overPicture }]}>
-          <Text style={styles.coverText}>封面</Text>
+          <Text style={styles.coverText} maxFontSizeMultiplier={TILE_TEXT_MAX_SCALE}>
+            封面
+          </Text>
         </View>
       )}
       {/* A small cross drawn in the corner, in a corner area a finger can hit. */}
@@ -71,7 +75,12 @@ function _buildAddTile(onAdd: () => void, named: NamedColors) {
       accessibilityLabel="添加图片"
     >
       <Icon source="image-plus" size={28} color={named.muted} />
-      <Text style={[styles.addText, { color: named.muted }]}>添加图片</Text>
+      <Text
+        style={[styles.addText, { color: named.muted }]}
+        maxFontSizeMultiplier={TILE_TEXT_MAX_SCALE}
+      >
+        添加图片
+      </Text>
     </Pressable>
   );
 }
