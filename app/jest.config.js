@@ -10,7 +10,7 @@ const noDevice = {
 };
 
 const transformIgnorePatterns = [
-  '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities))',
+  '/node_modules/(?!(react-native|@react-native|expo|@expo|@react-navigation|@material/material-color-utilities|gifted-charts-core))',
 ];
 
 // Models, services and providers run in plain Node against real local servers;

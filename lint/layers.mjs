@@ -60,6 +60,7 @@ export const SERVER_LAYERS = {
   protocol: { paths: ['server/src/protocol'], may: [] },
   errors: { paths: ['server/src/errors.ts'], may: [] },
   time: { paths: ['server/src/time.ts'], may: [] },
+  periodic: { paths: ['server/src/periodic.ts'], may: [] },
   addresses: { paths: ['server/src/lan_addresses.ts'], may: [] },
   // What matches a search; the storages keep its index (db/search.ts, db/postgres/search.ts).
   search: { paths: ['server/src/search'], may: [] },
@@ -78,7 +79,7 @@ export const SERVER_LAYERS = {
   },
   uploads: {
     paths: ['server/src/uploads'],
-    may: ['protocol', 'errors', 'time', 'config'],
+    may: ['protocol', 'errors', 'time', 'config', 'periodic'],
     reach: { db: STORAGE },
   },
   auth: {
@@ -96,10 +97,29 @@ export const SERVER_LAYERS = {
     may: ['protocol', 'errors', 'time', 'config', 'schemas', 'bus', 'auth', 'autoreply', 'records'],
     reach: { db: STORAGE },
   },
+  // The seller's figures, computed from the storage's rows.
+  stats: {
+    paths: ['server/src/stats'],
+    may: ['protocol', 'errors', 'time'],
+    reach: { db: STORAGE },
+  },
+  // Health, metrics and the orderly stop, which the server builds in.
+  ops: {
+    paths: [
+      'server/src/ops/backup.ts',
+      'server/src/ops/health.ts',
+      'server/src/ops/loopback.ts',
+      'server/src/ops/metrics.ts',
+      'server/src/ops/retention.ts',
+      'server/src/ops/shutdown.ts',
+    ],
+    may: ['protocol', 'errors', 'time', 'config', 'live', 'periodic'],
+    reach: { db: STORAGE },
+  },
   // What the routes share; the live hub is seen through the narrow interface declared here.
   context: {
     paths: ['server/src/context.ts'],
-    may: ['protocol', 'config', 'auth', 'autoreply'],
+    may: ['protocol', 'config', 'auth', 'autoreply', 'ops'],
     reach: { db: STORAGE },
   },
   http: {
@@ -116,6 +136,7 @@ export const SERVER_LAYERS = {
       'records',
       'context',
       'search',
+      'stats',
     ],
     reach: { db: STORAGE },
   },
@@ -136,6 +157,8 @@ export const SERVER_LAYERS = {
       'live',
       'context',
       'http',
+      'ops',
+      'stats',
     ],
   },
   cli: {
@@ -144,6 +167,11 @@ export const SERVER_LAYERS = {
     reach: { db: ['server/src/db/database.ts'], http: ['server/src/http/trusted_proxies.ts'] },
   },
   main: { paths: ['server/src/main.ts'], may: ['cli'] },
+  // The operator's command line works on the storage directly, beside or without a server.
+  operator: {
+    paths: ['server/src/ops/operator_cli.ts', 'server/src/ops/main.ts'],
+    may: ['protocol', 'errors', 'time', 'config', 'db', 'auth', 'schemas', 'uploads', 'ops', 'cli'],
+  },
   // The simulator plays an extension: it shares only the protocol (and the clock's format).
   simulator: { paths: ['server/simulator'], may: ['protocol', 'time'] },
 };

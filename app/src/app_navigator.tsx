@@ -13,6 +13,7 @@ import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { QuickRepliesScreen } from './screens/quick_replies_screen';
 import { SearchPage } from './screens/search_screen';
+import { StatsScreen } from './screens/stats_screen';
 import { ruleEditorTitle } from './screens/rule_editor_title';
 import { ShopDetailPage } from './screens/shop_detail_screen';
 import { BackAction } from './screens/back_action';
@@ -84,6 +85,7 @@ export function AppNavigator() {
           component={QuickRepliesScreen}
           options={{ title: '快捷回复' }}
         />
+        <Stack.Screen name="Stats" component={StatsScreen} options={{ title: '数据' }} />
         <Stack.Screen
           name="RuleEditor"
           component={RuleEditorPage}

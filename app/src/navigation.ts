@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Profile: undefined;
   Search: undefined;
   QuickReplies: undefined;
+  Stats: undefined;
   /** `existing` is the rule's JSON object as the server sent it; absent for a new rule. */
   RuleEditor: { shopId: string; existing?: JsonObject };
 };
@@ -35,6 +36,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       Search: 'search',
       QuickReplies: 'quick-replies',
+      Stats: 'stats',
       // The rule travels in the address, so a reload opens the same editor.
       RuleEditor: {
         path: 'shop/:shopId/rule',

@@ -27,6 +27,7 @@ import { shopRoutes } from './http/shop_routes.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { quickReplyRoutes } from './http/quick_reply_routes.js';
 import { searchRoutes } from './http/search_routes.js';
+import { statsRoutes } from './http/stats_routes.js';
 import { extensionUploadRoutes, UPLOADS_PATH, userUploadRoutes } from './http/upload_routes.js';
 import { capConnectionsPerAddress } from './http/connection_cap.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
@@ -35,6 +36,10 @@ import { PendingSockets } from './live/socket_guard.js';
 import { UploadSweeper } from './uploads/sweeper.js';
 import type { Context } from './context.js';
 import { addTextKeywords, AJV_OPTIONS } from './schemas/ajv.js';
+import { GracefulStop } from './ops/shutdown.js';
+import { RetentionSweeper } from './ops/retention.js';
+import { healthRoutes, type ReadinessPart } from './ops/health.js';
+import { Metrics, metricsRoute } from './ops/metrics.js';
 
 export const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
@@ -147,6 +152,12 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     config.registration,
   );
   const commands = new Commands(store, hub, bus, limits, app.log);
+  const metrics = new Metrics({
+    sockets: () => hub.counts,
+    writeQueueDepth: () => store.writes.depth,
+    busLag: redisBus && (() => ({ node: redisBus.nodeId, ms: redisBus.lagMs })),
+  });
+  store.writes.onCommitted = (ms) => metrics.commitDuration.observe(ms / 1000);
   const matchPool = new MatchPool({
     workers: limits.autoReplyWorkers,
     budgetMs: limits.autoReplyBudgetMs,
@@ -167,8 +178,10 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         commands.sendReply(shop, conversation, content, undefined, null),
       limits,
       app.log,
+      () => metrics.ruleOverruns.inc(),
     ),
     log: app.log,
+    metrics,
   };
 
   const sweeper = new UploadSweeper(
@@ -179,9 +192,25 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     app.log,
   );
 
+  const graceful = new GracefulStop(store, hub, commands);
+  const readiness: ReadinessPart[] = [{ name: '数据库', check: () => store.ping() }];
+  if (redisBus) readiness.push({ name: 'Redis', check: () => redisBus.client.ping() });
+
+  const retention =
+    config.retentionDays === undefined
+      ? undefined
+      : new RetentionSweeper(
+          store,
+          config.retentionDays,
+          limits.retentionIntervalMs,
+          config.nowMs,
+          app.log,
+        );
+
   store.writes.onCallbackError = (err) => app.log.error({ err }, 'write callback failed');
   app.addHook('onClose', async () => {
     sweeper.close();
+    retention?.close();
     matchPool.close();
     commands.close();
     hub.close();
@@ -203,7 +232,20 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     // Every socket starts at the small pre-authentication limit; see setFrameLimit.
     options: { maxPayload: limits.preAuthFrameMaxBytes },
     errorHandler: (_error, socket) => socket.terminate(),
+    // Runs once no new socket is taken.
+    preClose: (done) => {
+      graceful.run().then(
+        () => done(),
+        (err: unknown) => {
+          app.log.error({ err }, 'graceful stop failed');
+          done();
+        },
+      );
+    },
   });
+  healthRoutes(app, readiness, () => graceful.stopping);
+  metrics.observeAnswers(app);
+  metricsRoute(app, metrics, config.metrics);
 
   await app.register(
     async (api) => {
@@ -217,6 +259,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         await privateApi.register(quickReplyRoutes, ctx);
         await privateApi.register(searchRoutes, ctx);
         await privateApi.register(userUploadRoutes, ctx);
+        await privateApi.register(statsRoutes, ctx);
       });
     },
     { prefix: API_PREFIX },
@@ -251,7 +294,15 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     perUserPerSecond: limits.storedMessagesPerUserPerSecond,
     userBurst: limits.storedMessagesUserBurst,
   });
-  const socketDeps = { ...ctx, hub, commands, limits, messageBudget };
+  const socketDeps = {
+    ...ctx,
+    hub,
+    commands,
+    limits,
+    messageBudget,
+    onMessagesPushed: (count: number, receivedMs: number) =>
+      metrics.pushedMessages(count, receivedMs),
+  };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
     handleAppSocket(socket, placeOf(request), socketDeps),
   );

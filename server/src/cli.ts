@@ -6,11 +6,13 @@ import { addUser, buildServer } from './app.js';
 import { TrustedProxies } from './http/trusted_proxies.js';
 import { phoneAddressLines, startedLine } from './lan_addresses.js';
 import { SYNCHRONOUS_VALUES, type Synchronous } from './db/database.js';
-import { REGISTRATION_VALUES, type Registration } from './config.js';
+import { REGISTRATION_VALUES, type MetricsAccess, type Registration } from './config.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_DATA_DIR = './data';
+/** The longest an orderly stop may take before the process exits regardless. */
+export const STOP_TIMEOUT_MS = 15_000;
 
 const USAGE = `用法: stallhand-server [选项]
   --host <地址>        监听地址 (STALLHAND_HOST, 默认 ${DEFAULT_HOST}; 手机访问用 0.0.0.0)
@@ -33,6 +35,11 @@ const USAGE = `用法: stallhand-server [选项]
   --secret-file <文件> 服务器密钥文件, 多个节点共用 (STALLHAND_SECRET_FILE, 默认 <数据目录>/secret.key)
   --registration <open|closed>
                        是否开放注册 (STALLHAND_REGISTRATION, 默认 open; closed 时用 add-user 添加用户)
+  --metrics <loopback|token|off>
+                       谁能读取 /metrics (STALLHAND_METRICS, 默认 loopback: 只有本机;
+                       token: 带 STALLHAND_METRICS_TOKEN 所设令牌的请求; off: 关闭)
+  --retention-days <天数>
+                       删除早于这么多天的消息及不再被引用的图片 (STALLHAND_RETENTION_DAYS, 默认不删除)
   stallhand-server add-user <用户名> 添加用户并打印其初始密码
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则取自密钥文件 (首次启动时生成)。`;
 
@@ -51,6 +58,8 @@ export interface CliOptions {
   uploadsDir?: string;
   secretFile?: string;
   registration: Registration;
+  metrics: MetricsAccess;
+  retentionDays?: number;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -69,6 +78,8 @@ export const CLI_OPTIONS = {
   'uploads-dir': { type: 'string' },
   'secret-file': { type: 'string' },
   registration: { type: 'string' },
+  metrics: { type: 'string' },
+  'retention-days': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -99,6 +110,11 @@ export function parseCli(
   }
   const cors = values.cors ?? env.STALLHAND_CORS_ORIGINS ?? '';
   const trustProxy = commaList(values['trust-proxy'] ?? env.STALLHAND_TRUST_PROXY ?? '');
+  const metrics = metricsAccess(values.metrics ?? env.STALLHAND_METRICS ?? 'loopback', env);
+  const retentionText = values['retention-days'] ?? (env.STALLHAND_RETENTION_DAYS || undefined);
+  if (retentionText !== undefined && !/^[1-9][0-9]{0,4}$/.test(retentionText)) {
+    throw new Error(`保留天数无效: ${retentionText} (正整数)`);
+  }
   // Refused here with the usage text rather than when the server is built.
   new TrustedProxies(trustProxy);
   return {
@@ -116,7 +132,19 @@ export function parseCli(
     uploadsDir: values['uploads-dir'] ?? (env.STALLHAND_UPLOADS_DIR || undefined),
     secretFile: values['secret-file'] ?? (env.STALLHAND_SECRET_FILE || undefined),
     registration: registration as Registration,
+    metrics,
+    retentionDays: retentionText === undefined ? undefined : Number(retentionText),
   };
+}
+
+function metricsAccess(kind: string, env: NodeJS.ProcessEnv): MetricsAccess {
+  if (kind === 'off' || kind === 'loopback') return { kind };
+  if (kind !== 'token') throw new Error(`指标访问方式无效: ${kind} (loopback、token 或 off)`);
+  const token = env.STALLHAND_METRICS_TOKEN ?? '';
+  // A short token could be guessed; the environment keeps it out of the process list.
+  if (token.length < 16)
+    throw new Error('--metrics token 需要 STALLHAND_METRICS_TOKEN (至少 16 个字符)');
+  return { kind, token };
 }
 
 function commaList(text: string): string[] {
@@ -173,6 +201,8 @@ export async function runCli(argv: string[]): Promise<void> {
     uploadsDir: options.uploadsDir,
     secretFile: options.secretFile,
     registration: options.registration,
+    metrics: options.metrics,
+    retentionDays: options.retentionDays,
   });
   try {
     await app.listen({ host: options.host, port: options.port });
@@ -194,6 +224,11 @@ export async function runCli(argv: string[]): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Whatever hangs, the process ends: a supervisor restarting it must not wait for ever.
+    setTimeout(() => {
+      console.error('Stallhand 未能及时停止, 强制退出');
+      process.exit(1);
+    }, STOP_TIMEOUT_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -29,6 +29,8 @@ export interface Limits {
   /** An upload that no message or conversation refers to after this long is deleted. */
   uploadGraceMs: number;
   uploadSweepIntervalMs: number;
+  /** How often old messages are looked for, when a retention period is set. */
+  retentionIntervalMs: number;
   /** Largest frame a socket may send before it has authenticated. */
   preAuthFrameMaxBytes: number;
   /** Largest frame an authenticated app socket may send: a publish of nine photos as Base64. */
@@ -120,6 +122,7 @@ export const DEFAULT_LIMITS: Limits = {
   registrationWindowMs: 60 * 60 * 1000,
   uploadGraceMs: 24 * 60 * 60 * 1000,
   uploadSweepIntervalMs: 60 * 60 * 1000,
+  retentionIntervalMs: 10 * 60 * 1000,
   preAuthFrameMaxBytes: 64 * 1024,
   // Nine 5 MiB photos are 60 MiB as Base64; the rest of the frame is small.
   appFrameMaxBytes: 64 * 1024 * 1024,
@@ -168,6 +171,13 @@ export const DEFAULT_LIMITS: Limits = {
   nodeHeartbeatTtlMs: 6_000,
 };
 
+/**
+ * Who may read /metrics: nobody, loopback clients only (the default: counts of sockets and
+ * logins are nobody else's business), or whoever sends the bearer token.
+ */
+export type MetricsAccess =
+  { kind: 'off' } | { kind: 'loopback' } | { kind: 'token'; token: string };
+
 export interface ServerConfig {
   /** Holds the database, the uploads and the generated server secret. */
   dataDir: string;
@@ -201,6 +211,12 @@ export interface ServerConfig {
   limits?: Partial<Limits>;
   /** Whether anyone may register; closed, only the operator adds users. Default open. */
   registration?: Registration;
+  /** Messages older than this many days are deleted; undefined keeps them all. */
+  retentionDays?: number;
+  /** The clock of time-based clean-up (retention); tests set it. */
+  nowMs?: () => number;
+  /** Who may read /metrics; loopback clients only by default. */
+  metrics?: MetricsAccess;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
   /** Where log lines go instead of standard output (tests read them). */
@@ -230,6 +246,9 @@ export interface ResolvedConfig {
   bus: Bus | undefined;
   limits: Limits;
   registration: Registration;
+  metrics: MetricsAccess;
+  retentionDays: number | undefined;
+  nowMs: () => number;
   logLevel: string | false;
   logStream: LogStream | undefined;
 }
@@ -252,6 +271,9 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     bus: config.bus,
     limits: { ...DEFAULT_LIMITS, ...config.limits },
     registration: config.registration ?? 'open',
+    metrics: config.metrics ?? { kind: 'loopback' },
+    retentionDays: config.retentionDays,
+    nowMs: config.nowMs ?? Date.now,
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,
   };

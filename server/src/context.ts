@@ -4,6 +4,7 @@ import type { Storage } from './db/storage.js';
 import type { Accounts } from './auth/accounts.js';
 import type { ApiKeyVault } from './auth/api_keys.js';
 import type { AutoReplies } from './autoreply/auto_replies.js';
+import type { Metrics } from './ops/metrics.js';
 import type { ShopStatus } from './protocol/shop_status.js';
 
 /** What the routes may ask of the live connections, on this node and the others. */
@@ -27,4 +28,5 @@ export interface Context {
   live: LiveLink;
   autoReplies: AutoReplies;
   log: FastifyBaseLogger;
+  metrics: Metrics;
 }

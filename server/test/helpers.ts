@@ -13,6 +13,7 @@ import { openStorage } from '../src/db/open.js';
 import type { Storage } from '../src/db/storage.js';
 import { PG_TYPES } from '../src/db/postgres/pool.js';
 import { ShopSimulator, type SimulatorOptions } from '../simulator/simulator.js';
+import { samplePng } from '../simulator/png.js';
 import { createDatabase, dropDatabase } from './pg_cluster.js';
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -38,6 +39,8 @@ export async function cleanup(): Promise<void> {
 export function onCleanup(fn: () => Promise<void> | void): void {
   cleanups.push(fn);
 }
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-test-'));
@@ -325,4 +328,25 @@ export async function sellerWithShop(
   const sim = await simulator(server, shop.api_key, simOptions);
   await app.next('shop_status', (p) => p.shopId === shop.id && p.status === 'online');
   return { ...seller, shop, app, sim };
+}
+
+/** Uploads a small PNG as a user (token) or an extension (shop key); its URL. */
+export async function uploadPicture(
+  server: Pick<TestServer, 'api'>,
+  credentials: { token: string } | { apiKey: string },
+  seed = 1,
+): Promise<string> {
+  const form = new FormData();
+  const png = samplePng(4, [seed % 256, 2, 3]);
+  form.append('image', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'p.png');
+  const isUser = 'token' in credentials;
+  const response = await fetch(`${server.api}${isUser ? '/upload' : '/ext/upload'}`, {
+    method: 'POST',
+    headers: isUser
+      ? { authorization: `Bearer ${credentials.token}` }
+      : { 'x-api-key': credentials.apiKey },
+    body: form,
+  });
+  if (response.status !== 200) throw new Error(`upload failed: ${await response.text()}`);
+  return ((await response.json()) as Json).imageUrl as string;
 }

@@ -71,7 +71,11 @@ describe('a restart', () => {
       (await call(second, 'POST', '/auth/login', { body: { username, password } })).status,
     ).toBe(200);
     const shops = (await call(second, 'GET', '/shops', { token })).body.shops;
-    expect(shops).toEqual([{ ...before.shops[0], status: 'offline' }]);
+    // The extension was still connected when the server stopped: its last sighting is then.
+    expect(shops).toEqual([
+      { ...before.shops[0], status: 'offline', last_seen: expect.any(String) },
+    ]);
+    expect(shops[0].last_seen >= before.shops[0].last_seen).toBe(true);
     expect(shops[0].api_key).toBe(shop.api_key);
     expect((await call(second, 'GET', `/shops/${shop.id}/conversations`, { token })).body).toEqual(
       before.conversations,

@@ -1,59 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, databaseFor, onCleanup, onPostgres, tempDir } from './helpers.js';
-
-const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const repoRoot = path.dirname(serverDir);
-const STARTED = /^Stallhand 已启动: http:\/\/127\.0\.0\.1:(\d+)\/$/m;
+import {
+  PROCESS_TEST_TIMEOUT_MS,
+  repoRoot,
+  run,
+  serverDir,
+  started,
+  stopOnCleanup,
+} from './server_process.js';
 
 afterEach(cleanup);
-
-// Each test starts a real process, which compiles the server as it loads: on a busy machine
-// that alone can pass the suite's 20 s. The tests wait for the process's own lines and its
-// exit, never for a time; this limit only ends a process that hangs.
-const PROCESS_TEST_TIMEOUT_MS = 300_000;
-
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function run(args: string[], env: Record<string, string> = {}, cwd = serverDir): Running {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function started(running: Running): Promise<string> {
-  while (!STARTED.test(running.output())) {
-    const code = await Promise.race([
-      running.exited,
-      new Promise((r) => setTimeout(r, 50, 'waiting')),
-    ]);
-    if (code !== 'waiting') throw new Error(`exited (${String(code)}): ${running.output()}`);
-  }
-  return `http://127.0.0.1:${STARTED.exec(running.output())![1]}`;
-}
-
-function stopOnCleanup(running: Running): void {
-  onCleanup(async () => {
-    if (running.child.exitCode !== null) return;
-    running.child.kill('SIGKILL');
-    await running.exited;
-  });
-}
 
 describe('server main', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
   it('prints its real address for port 0, serves, and stops cleanly on SIGTERM', async () => {

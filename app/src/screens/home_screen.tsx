@@ -278,6 +278,12 @@ export function HomeScreen() {
           hitSlop={ICON_BUTTON_SLOP}
           onPress={() => navigation.push('Search')}
         />
+        <Appbar.Action
+          icon="chart-bar"
+          accessibilityLabel="数据"
+          hitSlop={ICON_BUTTON_SLOP}
+          onPress={() => navigation.push('Stats')}
+        />
         <Appbar.Content title="Stallhand" style={styles.centerTitle} />
         <View
           style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}

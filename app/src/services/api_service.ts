@@ -1,3 +1,4 @@
+import { SellerFigures } from '../models/seller_figures';
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { JsonObject } from '../models/json';
 import { ChatMessage, Conversation } from '../models/message';
@@ -293,6 +294,15 @@ export class ApiService {
     const dio = this._dio ?? (await this._http());
     const answer = answerObject(await dio.post('/upload', form));
     return requiredText(answer, 'imageUrl');
+  }
+
+  // --- figures
+
+  /** One shop's figures, or all the seller's shops' without a shop. */
+  async getStats(shopId: string | undefined, days: 7 | 30): Promise<SellerFigures> {
+    const dio = this._dio ?? (await this._http());
+    const params = shopId === undefined ? { days } : { shopId, days };
+    return SellerFigures.fromJson(answerObject(await dio.get('/stats', { params })));
   }
 
   // --- auto-reply rules

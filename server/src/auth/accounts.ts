@@ -10,6 +10,7 @@ import { LoginQueue, tooManyRequests } from './login_queue.js';
 
 export const PASSWORD_MIN_LENGTH = 6;
 export const REGISTRATION_CLOSED = '本服务器不开放注册，请联系管理员开通账号';
+export const ACCOUNT_DISABLED = '该账号已被停用，请联系服务器管理员';
 // argon2 hashes any length, but nobody needs more, and huge inputs only cost CPU.
 export const PASSWORD_MAX_LENGTH = 128;
 
@@ -133,6 +134,8 @@ export class Accounts {
       place.leave();
     }
     if (!user) throw new ApiError(401, '用户名或密码错误');
+    // Said only to whoever knows the password.
+    if (user.disabled) throw new ApiError(403, ACCOUNT_DISABLED);
     return this.startSession(user);
   }
 

@@ -29,6 +29,7 @@ export class AutoReplies {
     private readonly sendReply: SendReply,
     private readonly limits: AutoReplyLimits,
     private readonly log: FastifyBaseLogger,
+    private readonly onOverrun: () => void = () => {},
   ) {}
 
   /**
@@ -65,6 +66,7 @@ export class AutoReplies {
       const text = [...message.content].slice(0, this.limits.autoReplyMatchMaxChars).join('');
       const outcome = await this.pool.match(rules, text, userId);
       if (outcome.kind === 'overrun') {
+        this.onOverrun();
         this.log.warn(
           { shopId, ruleId: outcome.rule.id },
           'auto-reply rule ran out of time; no automatic reply',

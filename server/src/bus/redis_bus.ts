@@ -129,6 +129,9 @@ export function redactedUrl(url: string): string {
   }
 }
 
+/** A node's message to itself that measures the bus's lag; no other message starts so. */
+const PROBE = 'P? ';
+
 /**
  * The bus of several nodes: Redis pub/sub for the messages, a hash of shop holders, and a
  * heartbeat key per node that expires when the node dies; every node sweeps for those.
@@ -145,6 +148,8 @@ export class RedisBus implements Bus {
   /** Lost Redis since it was last reached: on its return the node's state is given again. */
   private down = false;
 
+  /** How long this node's last probe took through Redis back to itself; undefined before one. */
+  lagMs: number | undefined;
   /** Messages wait behind one whose body is still being fetched, so their order holds. */
   private inOrder: Promise<void> | null = null;
   private readonly listener = (message: string, channel: string) => this.received(channel, message);
@@ -175,6 +180,7 @@ export class RedisBus implements Bus {
       bus
         .beat()
         .then(() => bus.sweep())
+        .then(() => bus.probe())
         .catch(options.onError);
     }, options.heartbeatIntervalMs);
     bus.timer.unref();
@@ -317,8 +323,17 @@ export class RedisBus implements Bus {
     return this.client.sendCommand(['EVAL', script, String(keys.length), ...keys, ...args]);
   }
 
+  private async probe(): Promise<void> {
+    if (this.closed) return;
+    await this.client.publish(`${PREFIX}n:${this.nodeId}`, `${PROBE}${performance.now()}`);
+  }
+
   private received(channel: string, message: string): void {
     if (this.closed) return;
+    if (message.startsWith(PROBE)) {
+      this.lagMs = performance.now() - Number(message.slice(PROBE.length));
+      return;
+    }
     if (!message.startsWith(BLOB_MARK) && this.inOrder === null) {
       this.handler(channel, message);
       return;

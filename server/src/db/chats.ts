@@ -75,8 +75,8 @@ export class Chats implements ChatStore {
     // A msgId the conversation already holds inserts nothing and returns no row.
     this.msgInsertStmt = db.prepare(
       `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
-         timestamp, captured_at, read_status, url, created_at, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         timestamp, captured_at, read_status, url, created_at, seq, auto)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING
        RETURNING id`,
     );

@@ -125,6 +125,8 @@ export class Checkpointer {
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.on('error', () => {});
+    // Held until it has gone: unreferenced, it would let the process end mid-close.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }

@@ -33,7 +33,8 @@ function countsTowardsConversation(type: string): boolean {
 
 /**
  * The values of a new message's columns, in the order conversation_id, msg_id, sender,
- * content, image_url, direction, type, timestamp, captured_at, read_status, url, created_at, seq.
+ * content, image_url, direction, type, timestamp, captured_at, read_status, url, created_at, seq,
+ * auto.
  */
 export function messageValues(
   conv: ConversationRow,
@@ -55,6 +56,7 @@ export function messageValues(
     m.url ?? null,
     now,
     conv.next_seq,
+    m.auto ? 1 : 0,
   ];
 }
 

@@ -19,6 +19,11 @@ export class GroupCommit {
 
   /** Where a callback's own failure goes; the batch goes on. */
   onCallbackError: (error: unknown) => void = () => {};
+  onCommitted: (ms: number) => void = () => {};
+
+  get depth(): number {
+    return this.queue.length;
+  }
 
   // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
   private readonly runBatch: (batch: Entry[]) => void;
@@ -62,6 +67,7 @@ export class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const startMs = performance.now();
     try {
       if (batch.length === 1) this.runAlone(batch[0]);
       else this.runBatch(batch);
@@ -69,6 +75,7 @@ export class GroupCommit {
       // The commit failed, or the write that ran alone: nothing of the batch is kept.
       failBatch(batch, error);
     }
+    this.callback(() => this.onCommitted(performance.now() - startMs));
     settleBatch(batch, this.onCallbackError);
   }
 

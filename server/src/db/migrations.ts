@@ -180,6 +180,67 @@ export const MIGRATIONS: readonly string[] = [
       WHERE instr(OLD.buyer_avatar, '/uploads/') > 0 AND name = substr(OLD.buyer_avatar, instr(OLD.buyer_avatar, '/uploads/') + 9);
   END;
   `,
+  // An operator may switch an account off; its sessions end and its logins are refused.
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  `,
+  // The seller's figures: replies the rules sent are told apart, a conversation's messages are
+  // read by time, and publishes are counted.
+  `
+  ALTER TABLE messages ADD COLUMN auto INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_conversation_created ON messages(conversation_id, created_at);
+  CREATE TABLE publish_outcomes (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    ok INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX publish_outcomes_shop ON publish_outcomes(shop_id, created_at);
+  `,
+  // Each stored chat message adds to its shop's day, and a shop's reply ends the wait that the
+  // buyer's first unanswered message began: the figures read these few rows, not the messages.
+  `
+  ALTER TABLE conversations ADD COLUMN waiting_since TEXT;
+  CREATE TABLE shop_days (
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    buyer_messages INTEGER NOT NULL DEFAULT 0,
+    conversations_started INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (shop_id, day)
+  ) WITHOUT ROWID;
+  CREATE TABLE reply_waits (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    wait_ms INTEGER NOT NULL,
+    auto INTEGER NOT NULL
+  );
+  CREATE INDEX reply_waits_shop_day ON reply_waits(shop_id, day, auto);
+  CREATE INDEX reply_waits_shop_wait ON reply_waits(shop_id, wait_ms, day);
+  CREATE TRIGGER messages_figures AFTER INSERT ON messages WHEN NEW.type = 'message'
+  BEGIN
+    INSERT INTO shop_days (shop_id, day, buyer_messages, conversations_started)
+      SELECT shop_id, substr(NEW.created_at, 1, 10), NEW.direction = 'received', NEW.seq = 1
+      FROM conversations WHERE id = NEW.conversation_id
+      ON CONFLICT (shop_id, day) DO UPDATE SET
+        buyer_messages = buyer_messages + excluded.buyer_messages,
+        conversations_started = conversations_started + excluded.conversations_started;
+    INSERT INTO reply_waits (shop_id, day, wait_ms, auto)
+      SELECT shop_id, substr(waiting_since, 1, 10),
+        MAX(0, CAST(round((julianday(NEW.created_at) - julianday(waiting_since)) * 86400000)
+          AS INTEGER)),
+        NEW.auto
+      FROM conversations
+      WHERE id = NEW.conversation_id AND NEW.direction = 'sent' AND waiting_since IS NOT NULL;
+    UPDATE conversations SET waiting_since =
+      CASE WHEN NEW.direction = 'sent' THEN NULL ELSE coalesce(waiting_since, NEW.created_at) END
+      WHERE id = NEW.conversation_id;
+  END;
+  INSERT INTO shop_days (shop_id, day, buyer_messages, conversations_started)
+    SELECT c.shop_id, substr(m.created_at, 1, 10), SUM(m.direction = 'received'), SUM(m.seq = 1)
+    FROM messages m JOIN conversations c ON c.id = m.conversation_id
+    WHERE m.type = 'message' GROUP BY c.shop_id, substr(m.created_at, 1, 10);
+  `,
   // Search: every message's grams (search/grams.ts) in a contentless index whose rowid is the
   // message's; search_grams is the server's own function (see database.ts). The product title
   // the extension reports is found too. Quick replies are the user's, in the order they set.

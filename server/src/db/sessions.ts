@@ -40,7 +40,7 @@ export class Sessions implements SessionStore {
     this.findStmt = db.prepare(
       `SELECT sessions.id AS session_id, sessions.expires_ms AS expires_ms, users.* FROM sessions
          JOIN users ON users.id = sessions.user_id
-         WHERE sessions.token_hash = ? AND sessions.expires_ms > ?`,
+         WHERE sessions.token_hash = ? AND sessions.expires_ms > ? AND users.disabled = 0`,
     );
     this.deleteOthersStmt = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
     this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');

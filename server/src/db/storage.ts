@@ -19,6 +19,8 @@ export interface UserRow {
   password_hash: string;
   role: string;
   created_at: string;
+  /** 1 when an operator switched the account off. */
+  disabled: number;
 }
 
 export interface ShopRow {
@@ -108,6 +110,8 @@ export interface NewMessage {
   capturedAt?: string;
   readStatus?: string;
   url?: string;
+  /** A reply that a rule sent, not the seller. */
+  auto?: boolean;
 }
 
 /** undefined leaves a field as it is, null clears it. */
@@ -325,6 +329,87 @@ export interface UploadStore {
   takeOrphans(beforeMs: number, max: number): Promise<string[]>;
 }
 
+/** A user as the operator's list shows them. */
+export interface UserSummary {
+  id: number;
+  username: string;
+  created_at: string;
+  disabled: number;
+  shops: number;
+  /** When the user last signed in (ms), null when never since their sessions were cleared. */
+  last_login_ms: number | null;
+  /** When one of their shops' extensions was last connected, as the server wrote it. */
+  last_extension: string | null;
+}
+
+export interface TableSize {
+  table: string;
+  rows: number;
+}
+
+/** What the operator's command line reads and changes; nothing of it is on a request's path. */
+export interface OperatorStore {
+  listUsers(): Promise<UserSummary[]>;
+  /** Switches the account off (ending its sessions) or on; false when there is no such user. */
+  setDisabled(userId: number, disabled: boolean): Promise<boolean>;
+  endSessions(userId: number): Promise<void>;
+  /** Deletes the user with their shops, conversations, messages, rules and uploads' rows, and
+   * names the uploads, whose files are the caller's to remove. */
+  deleteUser(userId: number): Promise<string[]>;
+  tableSizes(): Promise<TableSize[]>;
+  /** The database's own size in bytes. */
+  databaseBytes(): Promise<number>;
+}
+
+/** Which shops a figure covers: one of the user's, or all of them. */
+export interface StatsScope {
+  userId: number;
+  shopId?: number;
+}
+
+export interface DayCount {
+  day: string;
+  n: number;
+}
+
+export interface ShopDay {
+  day: string;
+  buyer_messages: number;
+  conversations_started: number;
+}
+
+/** The first replies to buyers' questions asked in a period. */
+export interface ReplyTimes {
+  answered: number;
+  /** Of the answered, how many a rule answered first. */
+  byRules: number;
+  /** Questions of the period still waiting for the shop. */
+  unanswered: number;
+  /** The nearest-rank percentiles asked for, in ms; null when nothing was answered. */
+  percentilesMs: (number | null)[];
+}
+
+/**
+ * The rows behind the seller's figures, kept as messages are stored (see the migrations):
+ * each shop's days, and each first reply's wait. `sinceDay` is a local date (YYYY-MM-DD).
+ */
+export interface StatsStore {
+  recordPublish(shopId: number, ok: boolean, at?: string): Promise<void>;
+  shopDays(scope: StatsScope, sinceDay: string): Promise<ShopDay[]>;
+  publishesByDay(scope: StatsScope, sinceDay: string): Promise<(DayCount & { ok: number })[]>;
+  replyTimes(scope: StatsScope, sinceDay: string, percentiles: number[]): Promise<ReplyTimes>;
+}
+
+/** Deletes old messages a batch at a time, keeping what depends on them right. */
+export interface RetentionStore {
+  /**
+   * Deletes up to `max` messages stored before `before` (a local time text) in one transaction:
+   * their conversations' counts follow, a conversation left without messages goes, and a
+   * picture that nothing names any more is left for the upload clean-up. Which shops changed.
+   */
+  deleteBefore(before: string, max: number): Promise<{ deleted: number; shopIds: number[] }>;
+}
+
 /** What the writer of a batched write is told, and when. */
 export interface WriteCallbacks<T> {
   /** Right after this write has run, before the batch's commit (and its flush to disk). */
@@ -354,6 +439,10 @@ export interface WriteQueue {
   ): void;
   /** Where a callback's own failure goes; the batch goes on. */
   onCallbackError: (error: unknown) => void;
+  /** Told how long each batch took to commit. */
+  onCommitted: (ms: number) => void;
+  /** Writes handed over and not yet committed. */
+  readonly depth: number;
 }
 
 /** The database and its query groups, opened once per server. */
@@ -367,8 +456,15 @@ export interface Storage {
   readonly quickReplies: QuickReplyStore;
   /** Finds messages and conversations; kept in the same transactions as the messages. */
   readonly search: SearchIndex;
+  readonly operators: OperatorStore;
+  readonly stats: StatsStore;
+  readonly retention: RetentionStore;
   /** Writes that arrive together share one commit. */
   readonly writes: WriteQueue;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  /** Runs what is queued now and waits until it is committed. */
+  flush(): Promise<void>;
   /** Runs what is queued, then closes the database. */
   close(): Promise<void>;
 }

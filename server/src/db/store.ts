@@ -9,6 +9,9 @@ import { QuickReplies } from './quick_replies.js';
 import { SqliteSearchIndex } from './search.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
+import { Operators } from './operators.js';
+import { Stats } from './stats.js';
+import { Retention } from './retention.js';
 import { DataVersion } from './data_version.js';
 import type {
   ConversationMeta,
@@ -34,6 +37,9 @@ export class SqliteStorage implements Storage {
   readonly quickReplies: QuickReplies;
   readonly search: SqliteSearchIndex;
   readonly writes: SqliteWrites;
+  readonly operators: Operators;
+  readonly stats: Stats;
+  readonly retention: Retention;
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string, synchronous?: Synchronous) {
@@ -55,6 +61,17 @@ export class SqliteStorage implements Storage {
       this.chats.forgetShop(shopId);
     });
     this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
+    this.stats = new Stats(this.db);
+    this.retention = new Retention(this.db, (shopId) => this.chats.forgetShop(shopId));
+    this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async flush(): Promise<void> {
+    this.writes.group.flush();
   }
 
   async close(): Promise<void> {
@@ -77,6 +94,18 @@ export class SqliteWrites implements WriteQueue {
 
   set onCallbackError(handler: (error: unknown) => void) {
     this.group.onCallbackError = handler;
+  }
+
+  get onCommitted(): (ms: number) => void {
+    return this.group.onCommitted;
+  }
+
+  set onCommitted(handler: (ms: number) => void) {
+    this.group.onCommitted = handler;
+  }
+
+  get depth(): number {
+    return this.group.depth;
   }
 
   updateMeta(

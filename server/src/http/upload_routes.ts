@@ -56,6 +56,7 @@ async function receiveImage(
     await ctx.store.uploads.release(name);
     throw err;
   }
+  ctx.metrics.uploadBytes.inc(data.length);
   return { imageUrl: `${uploadsOrigin(ctx, request, proxies)}${UPLOADS_PATH}${name}` };
 }
 

@@ -24,6 +24,8 @@ export interface ExtDeps {
   messageBudget: MessageBudget;
   limits: Limits;
   log: FastifyBaseLogger;
+  /** Told of each batch of reported messages stored and pushed, and when its frame came in. */
+  onMessagesPushed: (count: number, receivedMs: number) => void;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
@@ -175,6 +177,7 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
         ext.send('slow_down', { retryAfterMs: verdict.retryAfterMs, message: SLOW_DOWN });
       }
       const reported = messages.map(newMessage);
+      const receivedMs = performance.now();
       store.writes.insertMessages(ext.shopId, reported, {
         // The apps need not wait for the commit's flush; should the commit fail, their next
         // sync shows what was kept.
@@ -184,6 +187,7 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
             shopId: String(ext.shopId),
             messages: stored.map(messageJson),
           });
+          deps.onMessagesPushed(stored.length, receivedMs);
         },
         // Acknowledged only now that the rows are committed.
         committed: ({ stored, duplicates }) => {

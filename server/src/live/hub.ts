@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { writeAppFrame, type AppFrames } from '../schemas/outbound.js';
-import { CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
+import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../protocol/close_codes.js';
 import {
   ANSWER,
   busMessage,
@@ -304,6 +304,34 @@ export class Hub {
       client.close(CLOSE_SESSION_ENDED, 'session ended');
       this.removeApp(client);
     }
+  }
+
+  /** How many app and extension sockets are signed in here. */
+  get counts(): { apps: number; extensions: number } {
+    let apps = 0;
+    for (const set of this.apps.values()) apps += set.size;
+    return { apps, extensions: this.extensions.size };
+  }
+
+  /**
+   * Closes every socket with "going away", so apps and extensions reconnect (to another node
+   * behind a proxy); done when all have closed or the time is up, whichever comes first.
+   */
+  async goAway(timeoutMs: number): Promise<void> {
+    const closed = this.liveness.all().map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === ws.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close(CLOSE_GOING_AWAY, 'server stopping');
+        }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
   }
 
   close(): void {

@@ -22,6 +22,11 @@ export class Liveness {
     ws.on('close', () => this.sockets.delete(ws));
   }
 
+  /** Every socket watched now. */
+  all(): WebSocket[] {
+    return [...this.sockets.values()];
+  }
+
   /** Stops the pings and cuts off every socket. */
   close(): void {
     const sockets = [...this.sockets.values()];

@@ -4,6 +4,8 @@ export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_REPLACED = 4002;
 export const CLOSE_SHOP_DELETED = 4003;
 export const CLOSE_SESSION_ENDED = 4004;
+/** The standard code for a server that stops: the peer reconnects, perhaps to another node. */
+export const CLOSE_GOING_AWAY = 1001;
 /** The standard code for a peer that breaks the rules, here sending frames too fast. */
 export const CLOSE_POLICY = 1008;
 /** The standard code for a frame over the size limit. */

@@ -60,6 +60,41 @@ export const MessagesQuery = Type.Object({
   before: Type.Optional(Type.String()),
 });
 
+export const StatsQuery = Type.Object({
+  shopId: Type.Optional(Type.String({ title: '店铺' })),
+  days: Type.Unsafe<'7' | '30'>({
+    title: '天数',
+    type: 'string',
+    enum: ['7', '30'],
+    errorText: '天数只能是 7 或 30',
+  }),
+});
+export type StatsQuery = Static<typeof StatsQuery>;
+
+const count = Type.Integer({ minimum: 0 });
+const DayFiguresJson = Type.Object({
+  day: Type.String(),
+  buyerMessages: count,
+  conversationsStarted: count,
+  publishesSucceeded: count,
+  publishesFailed: count,
+});
+export const StatsAnswer = Type.Object({
+  shopId: Type.Union([Type.String(), Type.Null()]),
+  days: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  daily: Type.Array(DayFiguresJson),
+  totals: Type.Omit(DayFiguresJson, ['day']),
+  firstReply: Type.Object({
+    answered: count,
+    unanswered: count,
+    medianMs: Type.Union([Type.Number(), Type.Null()]),
+    p90Ms: Type.Union([Type.Number(), Type.Null()]),
+    byRulesShare: Type.Union([Type.Number(), Type.Null()]),
+  }),
+});
+
 export const SessionAnswer = Type.Object({ token: Type.String(), user: UserJson });
 export const UserAnswer = Type.Object({ user: UserJson });
 export const ShopsAnswer = Type.Object({ shops: Type.Array(ShopJson) });

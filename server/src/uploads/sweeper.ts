@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../db/storage.js';
 import { removeImage } from './images.js';
+import { Every } from '../periodic.js';
 
 const SWEEP_BATCH = 500;
 
@@ -23,8 +24,7 @@ export async function sweepUploads(
 
 /** Runs the sweep on a timer for the life of the server. */
 export class UploadSweeper {
-  private readonly timer: NodeJS.Timeout;
-  private running = false;
+  private readonly every: Every;
 
   constructor(
     store: Storage,
@@ -33,20 +33,17 @@ export class UploadSweeper {
     intervalMs: number,
     log: FastifyBaseLogger,
   ) {
-    this.timer = setInterval(() => {
-      if (this.running) return;
-      this.running = true;
-      sweepUploads(store, uploadsDir, graceMs)
-        .then((names) => {
+    this.every = new Every(intervalMs, () =>
+      sweepUploads(store, uploadsDir, graceMs).then(
+        (names) => {
           if (names.length > 0) log.info({ count: names.length }, 'unreferenced uploads removed');
-        })
-        .catch((err: unknown) => log.warn({ err }, 'upload clean-up failed'))
-        .finally(() => (this.running = false));
-    }, intervalMs);
-    this.timer.unref();
+        },
+        (err: unknown) => log.warn({ err }, 'upload clean-up failed'),
+      ),
+    );
   }
 
   close(): void {
-    clearInterval(this.timer);
+    this.every.close();
   }
 }

@@ -60,9 +60,9 @@ const LIST = statement(
 const MESSAGE_INSERT = statement(
   'msg_insert',
   `INSERT INTO messages (conversation_id, msg_id, sender, content, image_url, direction, type,
-     timestamp, captured_at, read_status, url, created_at, seq, grams)
+     timestamp, captured_at, read_status, url, created_at, seq, auto, grams)
    SELECT $1::BIGINT, $2::TEXT, $3::TEXT, $4::TEXT, $5::TEXT, $6::TEXT, $7::TEXT, $8::TEXT,
-     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER, $14::TEXT[]
+     $9::TEXT, $10::TEXT, $11::TEXT, $12::TEXT, $13::INTEGER, $14::INTEGER, $15::TEXT[]
    WHERE $2::TEXT IS NULL
      OR NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = $1 AND msg_id = $2)
    ON CONFLICT (conversation_id, msg_id) WHERE msg_id IS NOT NULL DO NOTHING

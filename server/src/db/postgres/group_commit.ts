@@ -29,6 +29,12 @@ export class PgGroupCommit implements WriteQueue {
   private running: Promise<void> | undefined;
 
   onCallbackError: (error: unknown) => void = () => {};
+  onCommitted: (ms: number) => void = () => {};
+  private inFlight = 0;
+
+  get depth(): number {
+    return this.queue.length + this.inFlight;
+  }
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -70,8 +76,10 @@ export class PgGroupCommit implements WriteQueue {
     if (this.running || this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
+    this.inFlight = batch.length;
     this.running = this.runBatch(batch).finally(() => {
       this.running = undefined;
+      this.inFlight = 0;
       // What arrived meanwhile has waited long enough.
       this.startBatch();
     });
@@ -80,6 +88,7 @@ export class PgGroupCommit implements WriteQueue {
   private async runBatch(batch: Entry[]): Promise<void> {
     let client: pg.PoolClient | undefined;
     let broken: Error | undefined;
+    const startMs = performance.now();
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
@@ -110,6 +119,7 @@ export class PgGroupCommit implements WriteQueue {
     } finally {
       client?.release(broken);
     }
+    this.callback(() => this.onCommitted(performance.now() - startMs));
     settleBatch(batch, this.onCallbackError);
   }
 

@@ -10,7 +10,7 @@ const FIND = statement(
   'sessions_find',
   `SELECT sessions.id AS session_id, users.* FROM sessions
      JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = $1 AND sessions.expires_ms > $2`,
+     WHERE sessions.token_hash = $1 AND sessions.expires_ms > $2 AND users.disabled = 0`,
 );
 const DELETE = statement('sessions_delete', 'DELETE FROM sessions WHERE id = $1');
 const DELETE_OTHERS = statement(

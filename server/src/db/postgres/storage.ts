@@ -11,6 +11,9 @@ import { PgUploads } from './uploads.js';
 import { PgQuickReplies } from './quick_replies.js';
 import { PgSearchIndex } from './search.js';
 import { PgGroupCommit } from './group_commit.js';
+import { PgOperators } from './operators.js';
+import { PgStats } from './stats.js';
+import { PgRetention } from './retention.js';
 
 /**
  * Storage in a PostgreSQL database that any number of server nodes share: a pool of
@@ -26,6 +29,9 @@ export class PostgresStorage implements Storage {
   readonly quickReplies: PgQuickReplies;
   readonly search: PgSearchIndex;
   readonly writes: PgGroupCommit;
+  readonly operators: PgOperators;
+  readonly stats: PgStats;
+  readonly retention: PgRetention;
 
   private constructor(readonly pool: pg.Pool) {
     this.users = new PgUsers(pool);
@@ -37,6 +43,9 @@ export class PostgresStorage implements Storage {
     this.quickReplies = new PgQuickReplies(pool);
     this.search = new PgSearchIndex(pool);
     this.writes = new PgGroupCommit(pool);
+    this.operators = new PgOperators(pool);
+    this.stats = new PgStats(pool);
+    this.retention = new PgRetention(pool);
   }
 
   /** Connects and brings the schema up to date (or refuses a newer one). */
@@ -49,6 +58,14 @@ export class PostgresStorage implements Storage {
       throw err;
     }
     return new PostgresStorage(pool);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  flush(): Promise<void> {
+    return this.writes.flush();
   }
 
   async close(): Promise<void> {

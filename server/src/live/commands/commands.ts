@@ -126,6 +126,11 @@ export class Commands implements Desk {
     );
   }
 
+  /** Fails every command still waiting, telling each app why. */
+  failAll(reason: string): void {
+    for (const pending of [...this.pending.values()]) this.fail(pending.requestId, reason);
+  }
+
   close(): void {
     for (const pending of this.pending.values()) clearTimeout(pending.timer);
     this.pending.clear();

@@ -3,7 +3,7 @@ import { readProductData, readPublishResult } from '../../schemas/frames.js';
 import type { AppFrames, PublishedProduct } from '../../schemas/outbound.js';
 import { isObject, type Payload } from '../frames.js';
 import type { AppClient } from '../socket.js';
-import { OFFLINE, type Desk, type KindRules } from './pending.js';
+import { OFFLINE, type Desk, type KindRules, type Pending } from './pending.js';
 
 /** An app's product for the shop's extension to put on sale. */
 export async function appPublish(desk: Desk, app: AppClient, p: Payload): Promise<void> {
@@ -36,6 +36,7 @@ export const PUBLISH: KindRules = {
   outcome(desk, pending, payload) {
     const { success, error, results } = readPublishResult(payload);
     return () => {
+      countPublish(desk, pending, success === true);
       desk.answer(pending, 'publish_result', {
         shopId: String(pending.shopId),
         success: success === true,
@@ -46,6 +47,7 @@ export const PUBLISH: KindRules = {
     };
   },
   failure(desk, pending, reason) {
+    countPublish(desk, pending, false);
     desk.answer(pending, 'publish_error', { shopId: String(pending.shopId), message: reason });
   },
 };
@@ -78,4 +80,11 @@ function publishResults(list: unknown[]): PublishResults {
     success: entry.success === true,
     ...(typeof entry.error === 'string' ? { error: entry.error } : {}),
   }));
+}
+
+/** Each publish is settled once, by its outcome or its failure, and counted then. */
+function countPublish(desk: Desk, pending: Pending, ok: boolean): void {
+  desk.store.stats
+    .recordPublish(pending.shopId, ok)
+    .catch((err: unknown) => desk.log.warn({ err }, 'publish outcome not counted'));
 }

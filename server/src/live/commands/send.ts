@@ -100,6 +100,7 @@ async function storeDelivered(
       direction: 'sent',
       type: 'message',
       timestamp,
+      auto: !pending.requester && !pending.askedBy,
     },
   ]);
   if (stored.length > 0) {
