@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { resolveConfig, type ServerConfig } from '../src/config.js';
+import { addServerFunctions } from '../src/db/database.js';
 import { openStorage } from '../src/db/open.js';
 import type { Storage } from '../src/db/storage.js';
 import { PG_TYPES } from '../src/db/postgres/pool.js';
@@ -100,8 +101,9 @@ export async function startServer(
 }
 
 /**
- * Runs SQL on a server's database from outside, as another program would: `?` placeholders,
- * the rows as the server's storage reads them (BIGINTs as numbers).
+ * Runs SQL on a server's database from outside, as another of the server's programs would (with
+ * the functions its triggers call): `?` placeholders, the rows as the server's storage reads
+ * them (BIGINTs as numbers).
  */
 export async function queryDb(
   server: Pick<TestServer, 'dataDir' | 'databaseUrl'>,
@@ -110,6 +112,7 @@ export async function queryDb(
 ): Promise<Json[]> {
   if (server.databaseUrl === undefined) {
     const db = new Database(path.join(server.dataDir, 'stallhand.db'));
+    addServerFunctions(db);
     try {
       const stmt = db.prepare(sql);
       if (stmt.reader) return stmt.all(...params) as Json[];

@@ -18,11 +18,17 @@ export function openDatabase(file: string, synchronous: Synchronous = 'normal'):
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // The search index's triggers call it: a program that writes messages into this file must
-  // open it through here.
-  db.function('search_grams', { deterministic: true }, (text) => gramTokens(String(text)));
+  addServerFunctions(db);
   migrate(db);
   return db;
+}
+
+/**
+ * The functions the schema's triggers call (the search index's grams): a program that writes
+ * messages into this file must add them to its connection, as the server's own commands do.
+ */
+export function addServerFunctions(db: Db): void {
+  db.function('search_grams', { deterministic: true }, (text) => gramTokens(String(text)));
 }
 
 function migrate(db: Db): void {
