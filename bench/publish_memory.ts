@@ -27,9 +27,15 @@ interface Child {
 const children = new Set<ChildProcess>();
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
 
-function startTs(script: string, args: string[], cwd: string): Child {
+function startTs(
+  script: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Child {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -118,6 +124,8 @@ async function publishMemory(): Promise<void> {
     'scripts/start.mjs',
     ['--port', '0', '--data', dataDir, '--no-build'],
     ROOT,
+    // Set as the start script would set it, so that it runs the server itself, in the process measured.
+    { MALLOC_MMAP_THRESHOLD_: '131072' },
   );
   let simulator: Child | undefined;
   const ws = new WebSocketService({ webSocket: WebSocket as unknown as WebSocketConstructor });

@@ -1,11 +1,35 @@
 // `npm start`: builds the app's web build when it is missing, then runs the server with it.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+// glibc raises its mmap threshold whenever a large block is freed; from then on the large,
+// short-lived blocks of a pattern's compilation in a match worker come from the heap and stay
+// with the process after the worker is gone. A fixed threshold hands them back. glibc reads it
+// only as the process starts, so the server runs in a child that has it.
+if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined) {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' },
+  });
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.on(signal, () => child.kill(signal));
+  const [code, signal] = await new Promise((resolve) =>
+    child.once('exit', (...ended) => resolve(ended)),
+  );
+  for (const name of signals) process.removeAllListeners(name);
+  if (signal) process.kill(process.pid, signal);
+  process.exit(code ?? 1);
+}
+// Started by the lines above: a parent that is gone, even killed outright, ends the server too.
+if (process.channel) {
+  process.channel.unref();
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+}
 
 // The server is TypeScript; tsx loads it in this process.
 const { register } = await import('tsx/esm/api');

@@ -29,7 +29,12 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir],
-    { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: root,
+      // As `npm start` sets it (scripts/start.mjs).
+      env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';

@@ -119,4 +119,41 @@ describe('start script', { timeout: PROCESS_TEST_TIMEOUT_MS }, () => {
     running.child.kill('SIGTERM');
     await running.exited;
   });
+
+  it.runIf(process.platform === 'linux')(
+    'runs the server with a fixed mmap threshold, and takes it along when killed outright',
+    async () => {
+      const running = run(
+        ['scripts/start.mjs', '--port', '0', '--data', tempDir(), '--web', tempDir(), '--no-build'],
+        {},
+        repoRoot,
+      );
+      stopOnCleanup(running);
+      const origin = await started(running);
+      const parent = running.child.pid!;
+      const [server] = fs
+        .readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      expect(server).toBeGreaterThan(0);
+      onCleanup(() => {
+        if (fs.existsSync(`/proc/${server}`)) process.kill(server, 'SIGKILL');
+      });
+      const environ = fs.readFileSync(`/proc/${server}/environ`, 'utf8').split('\0');
+      expect(environ).toContain('MALLOC_MMAP_THRESHOLD_=131072');
+      expect((await fetch(`${origin}/api/shops`)).status).toBe(401);
+      running.child.kill('SIGKILL');
+      await running.exited;
+      // The orphaned server notices its parent is gone and stops by itself.
+      while (
+        await fetch(`${origin}/api/shops`).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  );
 });
