@@ -167,13 +167,18 @@ export class RedisBus implements Bus {
     subscriber.on('error', options.onError);
     await subscriber.connect();
     const bus = new RedisBus(client, subscriber, options);
-    client.on('reconnecting', () => (bus.down = true));
-    client.on('ready', () => {
-      if (!bus.down || bus.closed) return;
+    // Back only once both connections are: the subscriber is ready after it has subscribed
+    // again, and claiming a shop before then would route its commands to a deaf node.
+    const revive = () => {
+      if (!bus.down || bus.closed || !client.isReady || !subscriber.isReady) return;
       bus.down = false;
       // Extensions that came or went meanwhile are claimed or released now.
       bus.revived();
-    });
+    };
+    for (const connection of [client, subscriber]) {
+      connection.on('reconnecting', () => (bus.down = true));
+      connection.on('ready', revive);
+    }
     await bus.subscribe(`${PREFIX}n:${bus.nodeId}`);
     await bus.beat();
     bus.timer = setInterval(() => {
