@@ -1,0 +1,275 @@
+// JSON text read where it lies, in its UTF-8 bytes, without building it: a publish frame of
+// tens of megabytes is checked and taken apart in one linear pass, and only the few values that
+// are wanted are decoded. What it accepts is exactly what JSON.parse accepts.
+
+export class JsonSyntaxError extends Error {}
+
+/** A string token: its bytes from the opening quote to just past the closing one. */
+export interface StringToken {
+  start: number;
+  end: number;
+  /** Whether any escape occurs: without one the text is the bytes between the quotes. */
+  escaped: boolean;
+  /** Length as a schema counts it: code points, a pair of surrogate escapes counting once. */
+  codePoints: number;
+  /** Whether the decoded text is standard Base64 (alphabet, then at most two "="). */
+  base64: boolean;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+// Bytes of the Base64 alphabet, and the white space JSON allows.
+const BASE64 = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
+  BASE64[c.charCodeAt(0)] = 1;
+const SPACE = new Uint8Array(256);
+for (const c of [0x20, 0x09, 0x0a, 0x0d]) SPACE[c] = 1;
+
+const ESCAPES: Record<number, string> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+export class JsonScanner {
+  pos = 0;
+
+  constructor(readonly buf: Buffer) {}
+
+  fail(): never {
+    throw new JsonSyntaxError(`invalid JSON at byte ${this.pos}`);
+  }
+
+  space(): void {
+    const { buf } = this;
+    while (this.pos < buf.length && SPACE[buf[this.pos]]) this.pos++;
+  }
+
+  /** The next byte after white space, not consumed; -1 at the end. */
+  peek(): number {
+    this.space();
+    return this.pos < this.buf.length ? this.buf[this.pos] : -1;
+  }
+
+  expect(byte: number): void {
+    if (this.peek() !== byte) this.fail();
+    this.pos++;
+  }
+
+  /** The rest may only be white space. */
+  end(): void {
+    if (this.peek() !== -1) this.fail();
+  }
+
+  string(): StringToken {
+    const { buf } = this;
+    if (this.peek() !== QUOTE) this.fail();
+    const start = this.pos++;
+    let escaped = false;
+    let codePoints = 0;
+    // 0: in the alphabet, 1 or 2: after that many "=", 3: not Base64.
+    let padding = 0;
+    // A high surrogate escape just before: a low one after it completes the same code point.
+    let highBefore = false;
+    for (;;) {
+      if (this.pos >= buf.length) this.fail();
+      const byte = buf[this.pos];
+      if (byte === QUOTE) break;
+      let unit: number;
+      if (byte === BACKSLASH) {
+        escaped = true;
+        const kind = buf[this.pos + 1];
+        if (kind === 0x75) {
+          let value = 0;
+          for (let i = 2; i < 6; i++) {
+            const digit = this.pos + i < buf.length ? hexValue(buf[this.pos + i]) : -1;
+            if (digit < 0) {
+              this.pos += i;
+              this.fail();
+            }
+            value = value * 16 + digit;
+          }
+          this.pos += 6;
+          const low = value >= 0xdc00 && value <= 0xdfff;
+          if (!(low && highBefore)) codePoints++;
+          highBefore = value >= 0xd800 && value <= 0xdbff;
+          unit = value;
+        } else {
+          if (kind === undefined || ESCAPES[kind] === undefined) {
+            this.pos++;
+            this.fail();
+          }
+          this.pos += 2;
+          codePoints++;
+          highBefore = false;
+          unit = ESCAPES[kind].charCodeAt(0);
+        }
+      } else {
+        if (byte < 0x20) this.fail();
+        this.pos++;
+        highBefore = false;
+        // Continuation bytes of a UTF-8 sequence are not code points of their own.
+        if ((byte & 0xc0) === 0x80) continue;
+        codePoints++;
+        unit = byte;
+      }
+      if (padding < 3) {
+        if (unit === 0x3d) padding = padding < 2 ? padding + 1 : 3;
+        else if (padding > 0 || unit >= 128 || !BASE64[unit]) padding = 3;
+      }
+    }
+    this.pos++;
+    return { start, end: this.pos, escaped, codePoints, base64: padding < 3 };
+  }
+
+  /** The token's text, as JSON.parse would give it. */
+  text(token: StringToken): string {
+    const { buf } = this;
+    if (!token.escaped) return buf.toString('utf8', token.start + 1, token.end - 1);
+    const parts: string[] = [];
+    let from = token.start + 1;
+    let at = from;
+    const last = token.end - 1;
+    while (at < last) {
+      if (buf[at] !== BACKSLASH) {
+        at++;
+        continue;
+      }
+      if (at > from) parts.push(buf.toString('utf8', from, at));
+      const kind = buf[at + 1];
+      if (kind === 0x75) {
+        let value = 0;
+        for (let i = 2; i < 6; i++) value = value * 16 + hexValue(buf[at + i]);
+        parts.push(String.fromCharCode(value));
+        at += 6;
+      } else {
+        parts.push(ESCAPES[kind]);
+        at += 2;
+      }
+      from = at;
+    }
+    if (last > from) parts.push(buf.toString('utf8', from, last));
+    return parts.join('');
+  }
+
+  number(): number {
+    const { buf } = this;
+    this.space();
+    const start = this.pos;
+    const digits = () => {
+      const from = this.pos;
+      while (this.pos < buf.length && buf[this.pos] >= 0x30 && buf[this.pos] <= 0x39) this.pos++;
+      if (this.pos === from) this.fail();
+    };
+    if (buf[this.pos] === 0x2d) this.pos++;
+    if (buf[this.pos] === 0x30) this.pos++;
+    else digits();
+    if (buf[this.pos] === 0x2e) {
+      this.pos++;
+      digits();
+    }
+    if ((buf[this.pos] | 0x20) === 0x65) {
+      this.pos++;
+      if (buf[this.pos] === 0x2b || buf[this.pos] === 0x2d) this.pos++;
+      digits();
+    }
+    return Number(buf.toString('latin1', start, this.pos));
+  }
+
+  literal(word: 'true' | 'false' | 'null'): void {
+    this.space();
+    for (let i = 0; i < word.length; i++) {
+      if (this.buf[this.pos] !== word.charCodeAt(i)) this.fail();
+      this.pos++;
+    }
+  }
+
+  /** After the first member or element of a container: whether another one follows. */
+  more(close: number): boolean {
+    const next = this.peek();
+    if (next === close) {
+      this.pos++;
+      return false;
+    }
+    if (next !== 0x2c) this.fail();
+    this.pos++;
+    return true;
+  }
+
+  /** Opens an object or array; false when it is empty (and already closed). */
+  open(open: number, close: number): boolean {
+    this.expect(open);
+    if (this.peek() !== close) return true;
+    this.pos++;
+    return false;
+  }
+
+  /**
+   * Passes over one value of any depth. Containers are tracked on a stack of one byte a level,
+   * not by recursion, so deep nesting costs memory in proportion to the frame, never the stack.
+   */
+  skip(): void {
+    let stack = new Uint8Array(64);
+    let depth = 0;
+    for (;;) {
+      // A value.
+      const next = this.peek();
+      if (next === 0x7b || next === 0x5b) {
+        this.pos++;
+        const close = next === 0x7b ? 0x7d : 0x5d;
+        if (this.peek() === close) {
+          this.pos++;
+        } else {
+          if (depth === stack.length) {
+            const grown = new Uint8Array(stack.length * 2);
+            grown.set(stack);
+            stack = grown;
+          }
+          stack[depth++] = close;
+          if (close === 0x7d) this.member();
+          continue;
+        }
+      } else {
+        this.scalar(next);
+      }
+      // What follows it: more of the same container, or its end.
+      for (;;) {
+        if (depth === 0) return;
+        const close = stack[depth - 1];
+        if (this.more(close)) {
+          if (close === 0x7d) this.member();
+          break;
+        }
+        depth--;
+      }
+    }
+  }
+
+  /** A member's key and colon. */
+  member(): StringToken {
+    const key = this.string();
+    this.expect(0x3a);
+    return key;
+  }
+
+  private scalar(next: number): void {
+    if (next === QUOTE) this.string();
+    else if (next === 0x74) this.literal('true');
+    else if (next === 0x66) this.literal('false');
+    else if (next === 0x6e) this.literal('null');
+    else this.number();
+  }
+}
