@@ -273,3 +273,65 @@ export class JsonScanner {
     else this.number();
   }
 }
+
+/** Containers deeper than this are not built (JSON.parse would be deeper than any peer needs). */
+const BUILD_DEPTH_MAX = 512;
+
+/**
+ * The value of a JSON text, with every string of at least `lazyFromBytes` bytes read only when
+ * its property is first looked at, from the buffer: a frame's large texts cost nothing until
+ * someone needs them. Throws a JsonSyntaxError where JSON.parse would throw (and for nesting
+ * deeper than a peer of ours sends).
+ */
+export function readLazily(buf: Buffer, lazyFromBytes: number): unknown {
+  const scanner = new JsonScanner(buf);
+  const build = (depth: number): { value?: unknown; lazy?: StringToken } => {
+    const next = scanner.peek();
+    if (next === QUOTE) {
+      const token = scanner.string();
+      if (token.end - token.start >= lazyFromBytes) return { lazy: token };
+      return { value: scanner.text(token) };
+    }
+    if (next === 0x7b || next === 0x5b) {
+      if (depth >= BUILD_DEPTH_MAX) scanner.fail();
+      const isObject = next === 0x7b;
+      const close = isObject ? 0x7d : 0x5d;
+      const result: Record<string, unknown> | unknown[] = isObject ? {} : [];
+      if (!scanner.open(next, close)) return { value: result };
+      let index = 0;
+      do {
+        const key = isObject ? scanner.text(scanner.member()) : String(index++);
+        const { value, lazy } = build(depth + 1);
+        let cached: string | undefined;
+        Object.defineProperty(
+          result,
+          key,
+          lazy
+            ? {
+                get: () => (cached ??= scanner.text(lazy)),
+                enumerable: true,
+                configurable: true,
+              }
+            : { value, writable: true, enumerable: true, configurable: true },
+        );
+      } while (scanner.more(close));
+      return { value: result };
+    }
+    if (next === 0x74) {
+      scanner.literal('true');
+      return { value: true };
+    }
+    if (next === 0x66) {
+      scanner.literal('false');
+      return { value: false };
+    }
+    if (next === 0x6e) {
+      scanner.literal('null');
+      return { value: null };
+    }
+    return { value: scanner.number() };
+  };
+  const root = build(0);
+  scanner.end();
+  return root.lazy ? scanner.text(root.lazy) : root.value;
+}

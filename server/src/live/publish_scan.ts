@@ -144,7 +144,11 @@ export function scanPublish(frame: Buffer): ScannedPublish | null {
   reader.end();
   const { type, payload } = envelope;
   if (type !== 'publish') return null;
-  if (payload !== undefined && payload !== null && (typeof payload !== 'object' || Array.isArray(payload)))
+  if (
+    payload !== undefined &&
+    payload !== null &&
+    (typeof payload !== 'object' || Array.isArray(payload))
+  )
     return null;
   return {
     type,
