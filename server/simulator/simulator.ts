@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { FINAL_EXTENSION_CLOSE_CODES } from '../src/protocol/close_codes.js';
 import { localIsoNow } from '../src/time.js';
-import { readLazily } from '../src/live/json_scan.js';
+import { readLazily } from '../src/protocol/json_scan.js';
 import { Random } from './random.js';
 import { samplePng } from './png.js';
 import {

@@ -1,4 +1,4 @@
-import { JsonScanner, JsonSyntaxError, type StringToken } from './json_scan.js';
+import { JsonScanner, JsonSyntaxError, type StringToken } from '../protocol/json_scan.js';
 
 /**
  * What a publish frame is reduced to by one pass over its bytes: the envelope's values that

@@ -2,7 +2,7 @@ import { SHOP_NOT_FOUND } from '../../errors.js';
 import { readProductData, readPublishResult } from '../../schemas/frames.js';
 import type { AppFrames, PublishedProduct } from '../../schemas/outbound.js';
 import { isObject, type Payload } from '../frames.js';
-import type { StringToken } from '../json_scan.js';
+import type { StringToken } from '../../protocol/json_scan.js';
 import type { ScannedPublish } from '../publish_scan.js';
 import type { AppClient } from '../socket.js';
 import { OFFLINE, PreparedFrame, type Desk, type KindRules, type Pending } from './pending.js';
