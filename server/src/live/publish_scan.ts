@@ -22,9 +22,13 @@ type Shape =
   | { kind: 'fields'; fields: Record<string, Shape> }
   | { kind: 'list'; item: Shape; max: number };
 
-/** Longer than every length a publish frame's texts may have; each is checked by its schema. */
-const TEXT_CAP = 65_536;
-const LONG_TEXT = 'x'.repeat(TEXT_CAP + 1);
+/**
+ * A string token of more bytes than this holds more characters than any text of a publish may
+ * (the description's 10,000 at most): a character takes at most 12 bytes, as a pair of
+ * surrogate escapes. It stands in the checks as a text longer than any of them allows.
+ */
+const LONG_TOKEN_BYTES = 256 * 1024;
+const LONG_TEXT = 'x'.repeat(LONG_TOKEN_BYTES);
 // Bounds of the lists; one entry more than these is what a check needs to refuse a longer one.
 const MAX_PICTURES = 9;
 const MAX_ATTRIBUTES = 100;
@@ -72,7 +76,7 @@ class Reader extends JsonScanner {
         if (shape.kind === 'picture') return token.base64 ? '' : '!';
         if (shape.kind === 'whole') return this.text(token);
         if (shape.kind !== 'text') return '';
-        return token.codePoints > TEXT_CAP ? LONG_TEXT : this.text(token);
+        return token.end - token.start > LONG_TOKEN_BYTES ? LONG_TEXT : this.text(token);
       }
       case 0x7b:
         if (shape.kind !== 'fields') break;

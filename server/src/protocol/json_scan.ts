@@ -10,8 +10,6 @@ export interface StringToken {
   end: number;
   /** Whether any escape occurs: without one the text is the bytes between the quotes. */
   escaped: boolean;
-  /** Length as a schema counts it: code points, a pair of surrogate escapes counting once. */
-  codePoints: number;
   /** Whether the decoded text is standard Base64 (alphabet, then at most two "="). */
   base64: boolean;
 }
@@ -79,11 +77,8 @@ export class JsonScanner {
     if (this.peek() !== QUOTE) this.fail();
     const start = this.pos++;
     let escaped = false;
-    let codePoints = 0;
     // 0: in the alphabet, 1 or 2: after that many "=", 3: not Base64.
     let padding = 0;
-    // A high surrogate escape just before: a low one after it completes the same code point.
-    let highBefore = false;
     for (;;) {
       if (this.pos >= buf.length) this.fail();
       const byte = buf[this.pos];
@@ -103,9 +98,6 @@ export class JsonScanner {
             value = value * 16 + digit;
           }
           this.pos += 6;
-          const low = value >= 0xdc00 && value <= 0xdfff;
-          if (!(low && highBefore)) codePoints++;
-          highBefore = value >= 0xd800 && value <= 0xdbff;
           unit = value;
         } else {
           if (kind === undefined || ESCAPES[kind] === undefined) {
@@ -113,17 +105,11 @@ export class JsonScanner {
             this.fail();
           }
           this.pos += 2;
-          codePoints++;
-          highBefore = false;
           unit = ESCAPES[kind].charCodeAt(0);
         }
       } else {
         if (byte < 0x20) this.fail();
         this.pos++;
-        highBefore = false;
-        // Continuation bytes of a UTF-8 sequence are not code points of their own.
-        if ((byte & 0xc0) === 0x80) continue;
-        codePoints++;
         unit = byte;
       }
       if (padding < 3) {
@@ -132,7 +118,7 @@ export class JsonScanner {
       }
     }
     this.pos++;
-    return { start, end: this.pos, escaped, codePoints, base64: padding < 3 };
+    return { start, end: this.pos, escaped, base64: padding < 3 };
   }
 
   /** The token's text, as JSON.parse would give it. */
