@@ -18,7 +18,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 // Bytes of the Base64 alphabet, and the white space JSON allows.
-const BASE64 = new Uint8Array(128);
+const BASE64 = new Uint8Array(256);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
   BASE64[c.charCodeAt(0)] = 1;
 const SPACE = new Uint8Array(256);
@@ -80,6 +80,12 @@ export class JsonScanner {
     // 0: in the alphabet, 1 or 2: after that many "=", 3: not Base64.
     let padding = 0;
     for (;;) {
+      // Pictures are megabytes of the alphabet alone: those runs take the shortest loop.
+      if (padding === 0) {
+        let at = this.pos;
+        while (BASE64[buf[at]] === 1) at++;
+        this.pos = at;
+      }
       if (this.pos >= buf.length) this.fail();
       const byte = buf[this.pos];
       if (byte === QUOTE) break;
@@ -114,7 +120,7 @@ export class JsonScanner {
       }
       if (padding < 3) {
         if (unit === 0x3d) padding = padding < 2 ? padding + 1 : 3;
-        else if (padding > 0 || unit >= 128 || !BASE64[unit]) padding = 3;
+        else if (padding > 0 || unit > 0xff || !BASE64[unit]) padding = 3;
       }
     }
     this.pos++;
