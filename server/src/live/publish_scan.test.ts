@@ -71,6 +71,8 @@ const product = (rest = '') => `{"description":"书","price":"1"${rest}}`;
 const picture = (data: string, rest = '') =>
   publish(product(`,"imageFiles":[{"data":${data}${rest}}]`));
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+// Objects and lists in turn, `n` of each; `closers` may end them in another order.
+const mixed = (n: number, closers = ']}'.repeat(n)) => '{"a":['.repeat(n) + '1' + closers;
 
 // Each frame, and what the checks make of it: the scan must agree with the parser on every one.
 const CASES: [string, string, string][] = [
@@ -267,6 +269,12 @@ const CASES: [string, string, string][] = [
       ),
     ),
     'ok',
+  ],
+  ['objects and lists nested in turn', publish(product(`,"x":${mixed(20)}`)), 'ok'],
+  [
+    'objects and lists nested in turn, closed in the wrong order deep inside',
+    publish(product(`,"x":${mixed(20, ']}'.repeat(6) + '}]' + ']}'.repeat(13))}`)),
+    'invalid frame',
   ],
   [
     'a whole product',

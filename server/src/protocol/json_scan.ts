@@ -210,28 +210,33 @@ export class JsonScanner {
   }
 
   /**
-   * Passes over one value of any depth. Containers are tracked on a stack of one byte a level,
-   * not by recursion, so deep nesting costs memory in proportion to the frame, never the stack.
+   * Passes over one value of any depth. Containers are tracked on a stack of one bit a level
+   * (set for an object), not by recursion: deep nesting costs an eighth of its bytes, and never
+   * the call stack.
    */
   skip(): void {
-    let stack = new Uint8Array(64);
+    let stack = new Uint8Array(8);
     let depth = 0;
+    const isObject = () => (stack[(depth - 1) >> 3] & (1 << ((depth - 1) & 7))) !== 0;
     for (;;) {
       // A value.
       const next = this.peek();
       if (next === 0x7b || next === 0x5b) {
         this.pos++;
-        const close = next === 0x7b ? 0x7d : 0x5d;
-        if (this.peek() === close) {
+        const object = next === 0x7b;
+        if (this.peek() === (object ? 0x7d : 0x5d)) {
           this.pos++;
         } else {
-          if (depth === stack.length) {
+          if (depth >> 3 === stack.length) {
             const grown = new Uint8Array(stack.length * 2);
             grown.set(stack);
             stack = grown;
           }
-          stack[depth++] = close;
-          if (close === 0x7d) this.member();
+          const bit = 1 << (depth & 7);
+          if (object) stack[depth >> 3] |= bit;
+          else stack[depth >> 3] &= ~bit;
+          depth++;
+          if (object) this.member();
           continue;
         }
       } else {
@@ -240,9 +245,9 @@ export class JsonScanner {
       // What follows it: more of the same container, or its end.
       for (;;) {
         if (depth === 0) return;
-        const close = stack[depth - 1];
-        if (this.more(close)) {
-          if (close === 0x7d) this.member();
+        const object = isObject();
+        if (this.more(object ? 0x7d : 0x5d)) {
+          if (object) this.member();
           break;
         }
         depth--;
