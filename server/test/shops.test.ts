@@ -4,11 +4,13 @@ import {
   call,
   cleanup,
   Client,
+  conversationsEtag,
   createShop,
   onPostgres,
   queryDb,
   registerUser,
   sellerWithShop,
+  shopListTags,
   simulator,
   startServer,
   type TestServer,
@@ -424,6 +426,30 @@ describe('list answers', () => {
       expect([asked.status, asked.body.conversations]).toEqual([200, []]);
     },
   );
+
+  it("name each shop's conversation list as its ETag does; a message changes only its shop's", async () => {
+    const { token } = await registerUser(server);
+    const shops = [
+      await createShop(server, token, '甲店'),
+      await createShop(server, token, '乙店'),
+    ];
+    const sims = await Promise.all(shops.map((shop) => simulator(server, shop.api_key)));
+    await sims[1].report([{ conversation: '买家', content: '早' }]);
+    const before = await shopListTags(server, token);
+    for (const shop of shops) {
+      expect(before.lists[shop.id]).toBe(await conversationsEtag(server, token, shop.id));
+    }
+
+    await sims[0].report([{ conversation: '买家', content: '还在吗' }]);
+    const after = await shopListTags(server, token);
+    expect(after.lists[shops[0].id]).not.toBe(before.lists[shops[0].id]);
+    expect(after.lists[shops[0].id]).toBe(await conversationsEtag(server, token, shops[0].id));
+    expect(after.lists[shops[1].id]).toBe(before.lists[shops[1].id]);
+    // A client holding the old shop list is told of the new tag, not answered 304.
+    expect(after.etag).not.toBe(before.etag);
+    const unchanged = { token, headers: { 'if-none-match': after.etag } };
+    expect((await call(server, 'GET', '/shops', unchanged)).status).toBe(304);
+  });
 
   it.each([
     ['a list of tags', (etag: string) => `"other", ${etag}`, 304],
