@@ -17,7 +17,7 @@ import {
   ShopsAnswer,
   SuccessAnswer,
 } from '../schemas/http.js';
-import { ownShopId } from './shop_param.js';
+import { heldOwnShopId, ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified, VersionTags } from './etag.js';
@@ -95,7 +95,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       ]),
     );
 
-  const readConversations = async (shopId: number) => ({
+  const readConversations = async (shopId: number): Promise<Record<string, unknown>> => ({
     conversations: await ctx.store.chats.listConversations(shopId),
   });
   // The conversation list's bytes as its own route encodes them, from any route.
@@ -136,12 +136,14 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   api.get(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
-    async (request, reply) => {
-      const shopId = await ownShopId(ctx, request, request.params.shopId);
-      return listAnswer(request, reply, shopId, `conversations ${shopId}`, () =>
-        readConversations(shopId),
-      );
-    },
+    (request, reply) =>
+      listAnswer(
+        request,
+        reply,
+        request.params.shopId,
+        (shopId) => `conversations ${shopId}`,
+        readConversations,
+      ),
   );
 
   api.get(
@@ -153,17 +155,16 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         response: { 200: MessagesAnswer },
       },
     },
-    async (request, reply) => {
-      const shopId = await ownShopId(ctx, request, request.params.shopId);
+    (request, reply) => {
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
       const before = positiveInteger(request.query.before, 'before');
       const { conversation } = request.params;
       return listAnswer(
         request,
         reply,
-        shopId,
-        `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
-        async () => ({
+        request.params.shopId,
+        (shopId) => `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
+        async (shopId) => ({
           messages: await ctx.store.chats.listMessages(shopId, conversation, limit, before),
         }),
       );
@@ -173,27 +174,55 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   /**
    * A list of the shop's chats, tagged by the version of the shop's data when the storage
    * names it (and then read and encoded once per version), else by the answer's own bytes.
+   * When the shop's owner, the version and the answer are all held in memory, it is answered
+   * in the same turn: no await between the request's parse and the answer's write.
    */
-  async function listAnswer(
+  function listAnswer(
     request: FastifyRequest,
     reply: FastifyReply,
-    shopId: number,
-    key: string,
-    read: () => Promise<unknown>,
-  ): Promise<FastifyReply> {
+    rawShopId: string,
+    key: (shopId: number) => string,
+    read: (shopId: number) => Promise<Record<string, unknown>>,
+  ): Promise<void> | undefined {
+    const shopId = heldOwnShopId(ctx, request, rawShopId);
+    const version = shopId === undefined ? undefined : ctx.store.chats.version(shopId);
+    if (shopId === undefined || version === undefined) {
+      return readListAnswer(request, reply, rawShopId, key, read);
+    }
+    if (notModified(request, reply, tags.of(version))) {
+      reply.send();
+      return;
+    }
+    const body = answers.get(key(shopId), version);
+    if (body === undefined) return readListAnswer(request, reply, rawShopId, key, read);
+    reply.type(JSON_TYPE).send(body);
+  }
+
+  async function readListAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rawShopId: string,
+    key: (shopId: number) => string,
+    read: (shopId: number) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
+    const shopId = await ownShopId(ctx, request, rawShopId);
     const version = ctx.store.chats.version(shopId);
     if (version === undefined) {
-      const body = reply.serialize(await read()) as string;
-      if (notModified(request, reply, entityTag(body))) return reply.send();
-      return reply.type(JSON_TYPE).send(body);
+      const body = reply.serialize(await read(shopId)) as string;
+      if (notModified(request, reply, entityTag(body))) reply.send();
+      else reply.type(JSON_TYPE).send(body);
+      return;
     }
-    if (notModified(request, reply, tags.of(version))) return reply.send();
-    let body = answers.get(key, version);
+    if (notModified(request, reply, tags.of(version))) {
+      reply.send();
+      return;
+    }
+    let body = answers.get(key(shopId), version);
     if (body === undefined) {
-      body = Buffer.from(reply.serialize(await read()) as string);
-      answers.set(key, version, body);
+      body = Buffer.from(reply.serialize(await read(shopId)) as string);
+      answers.set(key(shopId), version, body);
     }
-    return reply.type(JSON_TYPE).send(body);
+    reply.type(JSON_TYPE).send(body);
   }
 }
 
