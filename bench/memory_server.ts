@@ -1,6 +1,6 @@
 // Baselines of sync_load: Fastify answering every path with bytes held in memory
 // (`--bodies <file>`: a JSON map of path to body and ETag), with a bodiless 304 to a client
-// holding that ETag, or with a hello-world.
+// holding that ETag, or with a hello-world (tagged too, so a sync of it is 304s).
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
@@ -17,10 +17,16 @@ if (values.bodies) {
   }
 }
 const HELLO = Buffer.from('{"hello":"world"}');
+const HELLO_TAG = '"hello"';
 
 const app = Fastify({ routerOptions: { maxParamLength: 2048 } });
 app.get('/*', (request, reply) => {
-  if (!values.bodies) return reply.type('application/json; charset=utf-8').send(HELLO);
+  if (!values.bodies) {
+    // The cheapest answers of all: the floor for the 200s and for the 304s.
+    reply.header('etag', HELLO_TAG);
+    if (request.headers['if-none-match'] === HELLO_TAG) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(HELLO);
+  }
   const answer = bodies.get(request.url);
   if (!answer) return reply.code(404).send({ error: 'not found' });
   if (answer.etag !== undefined) {
