@@ -275,12 +275,18 @@ async function syncLoad(): Promise<void> {
   );
   // The load generator holds the rate back if the simplest target is not the fastest.
   const fastest = [...runs.keys()].reduce((a, b) => (med(a).rps >= med(b).rps ? a : b));
-  const helloFastest = fastest === 'sync, unchanged|hello';
+  const busiest = Math.max(...[...runs.values()].flat().map((f) => f.loadBusy));
+  const busy = `the load threads were at most ${fmt(busiest * 100, 0)} % busy`;
   console.log(
-    helloFastest
-      ? 'hello-world is the fastest target'
-      : `NOT MEASURED RIGHT: ${fastest.replace('|', ' / ')} is faster than hello-world; ` +
-          'the load generator holds hello-world back (raise BENCH_LOAD_WORKERS)',
+    fastest === 'sync, unchanged|hello'
+      ? `hello-world is the fastest target; ${busy}`
+      : `hello-world is NOT the fastest target (${fastest.replace('|', ' / ')}: ` +
+          `${fmt(med(fastest).rps, 0)} against ${fmt(med('sync, unchanged|hello').rps, 0)} req/s); ` +
+          `${busy}, ${
+            busiest > 0.8
+              ? 'so the client may be what holds it back (raise BENCH_LOAD_WORKERS)'
+              : "so the client kept up and the machine's load moved the runs"
+          }`,
   );
   const rps = (key: string) => med(key).rps;
   console.log('ratio (server / baseline, requests per second):');
