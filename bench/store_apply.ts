@@ -223,8 +223,9 @@ async function storeApply(): Promise<void> {
   const b = browser!;
   const statuses = [...b.statuses].map(([status, n]) => `${n} × ${status}`).join(', ');
   console.log(
-    `web build in Chromium, its own ${SYNC_INTERVAL_MS / 1000}-second sync (${statuses}), ` +
-      'main-thread CPU (task time in thread ticks):',
+    `web build in Chromium, its own ${SYNC_INTERVAL_MS / 1000}-second sync (${statuses}; ` +
+      `requests per sync ${b.requests.join(' / ')}), main-thread CPU (task time in thread ticks), ` +
+      `against JSON.parse of the ${paths.length} answers a full sync reads:`,
   );
   const row = (name: string, costs: number[]) => [
     name,

@@ -1,6 +1,7 @@
 // The app's synchronisation for many users: the real server against Fastify serving the same
 // bytes from memory and a hello-world.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startBaseline, startServer, tempDir, type Child } from './lib/processes.js';
 import {
@@ -20,7 +21,11 @@ const USERS = 50;
 const SHOPS_PER_USER = 10;
 const CONVERSATIONS_PER_SHOP = 100;
 const WATCHED_MESSAGES = 60;
-const WORKERS = 4;
+/**
+ * Load threads: enough that the client is not what holds the rate back (each thread's busy
+ * share is printed; hello-world must come out fastest).
+ */
+const WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 10);
 const WARMUP_MS = 1000;
 const DURATION_MS = 4000;
 /** New buyer messages per second while the data is changing, spread over every shop. */
@@ -32,6 +37,8 @@ interface Figures {
   p99Ms: number;
   notModifiedShare: number;
   errors: number;
+  /** The busiest load thread's share of busy time. */
+  loadBusy: number;
 }
 
 function syncPaths(user: SeededUser): string[] {
@@ -76,6 +83,7 @@ async function load(port: number, users: SyncUser[], conditional: boolean): Prom
     p99Ms: percentile(Float64Array.from(all.flatMap((r) => Array.from(r.latenciesMs))), 99),
     notModifiedShare: requests ? sum((r) => r.notModified) / requests : 0,
     errors: sum((r) => r.errors),
+    loadBusy: Math.max(...all.map((r) => r.busy)),
   };
 }
 
@@ -124,16 +132,18 @@ async function syncLoad(): Promise<void> {
     },
   );
 
-  // The memory baseline answers every request with the bytes the server gave for it.
-  const bodies: Record<string, string> = {};
+  // The memory baseline answers every request with the bytes and the tag the server gave for
+  // it, and a client holding the tag with a 304, as the server does.
+  const bodies: Record<string, { body: string; etag?: string }> = {};
   let conversationBytes = 0;
   for (const user of users) {
     for (const p of syncPaths(user)) {
       const response = await fetch(`${server.origin}${p}`, {
         headers: { authorization: `Bearer ${user.token}` },
       });
-      bodies[p] = await response.text();
-      if (p.endsWith('/conversations')) conversationBytes = Buffer.byteLength(bodies[p]);
+      const body = await response.text();
+      bodies[p] = { body, etag: response.headers.get('etag') ?? undefined };
+      if (p.endsWith('/conversations')) conversationBytes = Buffer.byteLength(body);
     }
   }
   const bodiesFile = path.join(tempDir('sync-bodies'), 'bodies.json');
@@ -191,10 +201,14 @@ async function syncLoad(): Promise<void> {
 
   const reps = repetitions();
   const runs = new Map<string, Figures[]>();
+  const loadBefore = os.loadavg()[0];
   try {
     for (let rep = 0; rep < reps; rep++) {
       for (const scenario of scenarios) {
-        for (const target of scenario.targets) {
+        // Each repetition starts with another target, so none is always measured first.
+        const n = scenario.targets.length;
+        const order = scenario.targets.map((_, i) => scenario.targets[(i + rep) % n]);
+        for (const target of order) {
           const stop = target.changing ? changeData(exts) : () => {};
           const figures = await load(target.child.port, scenario.users, scenario.conditional);
           stop();
@@ -216,6 +230,7 @@ async function syncLoad(): Promise<void> {
       p99Ms: median(f.map((x) => x.p99Ms)),
       notModifiedShare: median(f.map((x) => x.notModifiedShare)),
       errors: Math.max(...f.map((x) => x.errors)),
+      loadBusy: Math.max(...f.map((x) => x.loadBusy)),
       perRun: f.map((x) => fmt(x.rps, 0)).join(' / '),
     };
   };
@@ -232,6 +247,7 @@ async function syncLoad(): Promise<void> {
         fmt(f.p99Ms, 1),
         `${fmt(f.notModifiedShare * 100, 0)} %`,
         String(f.errors),
+        `${fmt(f.loadBusy * 100, 0)} %`,
       ]);
     }
   }
@@ -240,11 +256,37 @@ async function syncLoad(): Promise<void> {
       `${CONVERSATIONS_PER_SHOP} conversations (${fmt(conversationBytes / 1024, 1)} KB a list), ` +
       `one watched conversation; a sync is ${syncPaths(users[0]).length} requests one after ` +
       `the other; changing: ${CHANGE_RATE} buyer messages/s; ${DURATION_MS / 1000} s per run, ` +
-      `medians of ${reps}`,
+      `medians of ${reps}; ${WORKERS} load threads; load average ${fmt(loadBefore, 1)} → ` +
+      `${fmt(os.loadavg()[0], 1)} (${os.cpus().length} cores)`,
   );
   printTable(
-    ['scenario', 'target', 'req/s', 'req/s per run', 'syncs/s', 'p99 ms', '304', 'errors'],
+    [
+      'scenario',
+      'target',
+      'req/s',
+      'req/s per run',
+      'syncs/s',
+      'p99 ms',
+      '304',
+      'errors',
+      'load thread busy',
+    ],
     rows,
+  );
+  // The load generator holds the rate back if the simplest target is not the fastest.
+  const fastest = [...runs.keys()].reduce((a, b) => (med(a).rps >= med(b).rps ? a : b));
+  const busiest = Math.max(...[...runs.values()].flat().map((f) => f.loadBusy));
+  const busy = `the load threads were at most ${fmt(busiest * 100, 0)} % busy`;
+  console.log(
+    fastest === 'sync, unchanged|hello'
+      ? `hello-world is the fastest target; ${busy}`
+      : `hello-world is NOT the fastest target (${fastest.replace('|', ' / ')}: ` +
+          `${fmt(med(fastest).rps, 0)} against ${fmt(med('sync, unchanged|hello').rps, 0)} req/s); ` +
+          `${busy}, ${
+            busiest > 0.8
+              ? 'so the client may be what holds it back (raise BENCH_LOAD_WORKERS)'
+              : "so the client kept up and the machine's load moved the runs"
+          }`,
   );
   const rps = (key: string) => med(key).rps;
   console.log('ratio (server / baseline, requests per second):');
@@ -255,7 +297,7 @@ async function syncLoad(): Promise<void> {
     `  sync, changing: ${fmt(rps('sync, changing|server') / rps('sync, changing|memory'))} of memory`,
   );
   console.log(
-    `  sync, unchanged: ${fmt(rps('sync, unchanged|server') / rps('sync, unchanged|memory'))} of memory, ` +
+    `  sync, unchanged: ${fmt(rps('sync, unchanged|server') / rps('sync, unchanged|memory'))} of memory (304s from memory), ` +
       `${fmt(rps('sync, unchanged|server') / rps('sync, unchanged|hello'))} of hello-world`,
   );
 }

@@ -26,6 +26,8 @@ export interface SyncWorkerResult {
   notModified: number;
   latenciesMs: Float64Array;
   errors: number;
+  /** The share of the measured time this thread was busy: near 1, the load is held back here. */
+  busy: number;
 }
 
 const data = workerData as SyncWorkerData;
@@ -65,6 +67,8 @@ async function main(): Promise<void> {
   let notModified = 0;
   let errors = 0;
   const latencies: number[] = [];
+  let eluFrom: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+  const eluTimer = setTimeout(() => (eluFrom = performance.eventLoopUtilization()), data.warmupMs);
   await Promise.all(
     data.users.map(async (user) => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -96,7 +100,10 @@ async function main(): Promise<void> {
       agent.destroy();
     }),
   );
+  clearTimeout(eluTimer);
+  const busy = eluFrom ? performance.eventLoopUtilization(eluFrom).utilization : NaN;
   const result: SyncWorkerResult = {
+    busy,
     requests,
     syncs,
     notModified,

@@ -13,15 +13,17 @@ export interface BrowserSyncs {
   parseCpuMs: number[];
   /** Statuses of the measured syncs' answers, with their counts. */
   statuses: Map<number, number>;
+  /** Requests each measured sync sent. */
+  requests: number[];
 }
 
 interface Sync {
   startedMs: number;
-  finished: number;
   statuses: number[];
-  done: Promise<void>;
-  resolve: () => void;
 }
+
+/** A sync is over once none of its requests is in flight and none has ended for this long. */
+const SETTLED_MS = 300;
 
 /** Main-thread CPU ms so far (task time in thread ticks). */
 async function taskCpuMs(cdp: CDPSession): Promise<number> {
@@ -47,28 +49,35 @@ export async function measureBrowserSyncs(options: {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 
-    // Every request of /shops starts a sync; it is done when all its answers are in.
+    // Every request of /shops starts a sync; it is over when its requests have settled (an app
+    // that holds a shop's list under the tag the shop list names does not ask for it).
     const syncs: Sync[] = [];
     const inSync = new Set(paths.map((p) => new URL(`/api${p}`, origin).pathname));
+    let inFlight = 0;
+    let lastEndMs = 0;
+    const ofSync = (url: string) => inSync.has(new URL(url).pathname);
+    page.on('request', (request) => {
+      if (ofSync(request.url())) inFlight++;
+    });
+    page.on('requestfailed', (request) => {
+      if (!ofSync(request.url())) return;
+      inFlight--;
+      lastEndMs = performance.now();
+    });
     page.on('requestfinished', async (request) => {
       const { pathname } = new URL(request.url());
       if (!inSync.has(pathname)) return;
-      if (pathname === '/api/shops') {
-        let resolve!: () => void;
-        const done = new Promise<void>((r) => (resolve = r));
-        syncs.push({ startedMs: performance.now(), finished: 0, statuses: [], done, resolve });
-      }
+      if (pathname === '/api/shops') syncs.push({ startedMs: performance.now(), statuses: [] });
       const sync = syncs.at(-1);
-      if (!sync) return;
       const response = await request.response();
-      sync.statuses.push(response?.status() ?? 0);
-      if (++sync.finished === paths.length) sync.resolve();
+      sync?.statuses.push(response?.status() ?? 0);
+      inFlight--;
+      lastEndMs = performance.now();
     });
     const syncDone = async (n: number) => {
       while (syncs.length < n) await sleep(20);
-      await syncs[n - 1].done;
       // Its answers are in; the store applies them in the tasks that follow.
-      await sleep(300);
+      while (inFlight > 0 || performance.now() - lastEndMs < SETTLED_MS) await sleep(20);
     };
 
     await page.goto(`${origin}/`);
@@ -80,6 +89,7 @@ export async function measureBrowserSyncs(options: {
     const syncCpuMs: number[] = [];
     const quietCpuMs: number[] = [];
     const statuses = new Map<number, number>();
+    const requests: number[] = [];
     for (let i = 0; i < options.syncs; i++) {
       const n = syncs.length;
       // Read just before the next sync is due, and again once it is applied.
@@ -90,6 +100,7 @@ export async function measureBrowserSyncs(options: {
       syncCpuMs.push((await taskCpuMs(cdp)) - before);
       const length = performance.now() - from;
       for (const status of syncs[n].statuses) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      requests.push(syncs[n].statuses.length);
       // A stretch as long, with no sync in it: what the page spends meanwhile anyway.
       const quiet = await taskCpuMs(cdp);
       await sleep(length);
@@ -98,7 +109,7 @@ export async function measureBrowserSyncs(options: {
 
     const parseCpuMs = await parseInPage(page, cdp, origin, paths, options.token, options.syncs);
     await context.close();
-    return { syncCpuMs, quietCpuMs, parseCpuMs, statuses };
+    return { syncCpuMs, quietCpuMs, parseCpuMs, statuses, requests };
   } finally {
     await browser.close();
   }

@@ -74,10 +74,13 @@ function startTs(
   });
 }
 
-/** The real server, started the way its command line starts it. */
+/**
+ * The real server, started the way its command line starts it; BENCH_SERVER_DIR names another
+ * checkout whose server runs instead, e.g. an older one to compare against.
+ */
 export function startServer(dataDir: string, args: string[] = []): Promise<Child> {
   return startTs(
-    path.join(repoRoot, 'server/src/main.ts'),
+    path.join(process.env.BENCH_SERVER_DIR ?? repoRoot, 'server/src/main.ts'),
     ['--port', '0', '--data', dataDir, '--log-level', 'error', ...args],
     STARTED,
   );

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
@@ -47,6 +52,8 @@ const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
 const MAX_PARAM_LENGTH = 2048;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CHECK_INTERVAL_MAX_MS = 5_000;
+/** The levels at which Fastify logs each request. */
+const REQUEST_LOG_LEVELS = ['trace', 'debug', 'info'];
 
 /** Adds a user to the storage the configuration names (the operator's way in when closed). */
 export async function addUser(
@@ -95,6 +102,11 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     logger: config.logLevel
       ? { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) }
       : false,
+    // A child logger per request (to carry its id) costs more than a cached list's answer;
+    // only where requests are logged is there anything for that id to join.
+    ...(REQUEST_LOG_LEVELS.includes(config.logLevel || '')
+      ? {}
+      : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: AJV_OPTIONS, plugins: [addTextKeywords] },

@@ -67,6 +67,8 @@ export interface Limits {
   storedMessagesUserBurst: number;
   /** Upper bound of the "limit" query of the message list. */
   messagesMaxLimit: number;
+  /** Bytes of encoded list answers kept for unchanged lists (conversations, messages). */
+  answerCacheBytes: number;
   /** Longest regular expression a rule may hold. */
   regexMaxLength: number;
   /** Rules one shop may have. */
@@ -152,6 +154,7 @@ export const DEFAULT_LIMITS: Limits = {
   storedMessagesPerUserPerSecond: 1_000,
   storedMessagesUserBurst: 20_000,
   messagesMaxLimit: 200,
+  answerCacheBytes: 64 * 1024 * 1024,
   regexMaxLength: 500,
   maxRulesPerShop: 100,
   maxQuickRepliesPerUser: 200,

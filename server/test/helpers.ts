@@ -353,3 +353,20 @@ export async function uploadPicture(
   if (response.status !== 200) throw new Error(`upload failed: ${await response.text()}`);
   return ((await response.json()) as Json).imageUrl as string;
 }
+
+/** The shop list's ETag and, per shop id, the tag it gives that shop's conversation list. */
+export async function shopListTags(server: TestServer, token: string) {
+  const answer = await call(server, 'GET', '/shops', { token });
+  const shops = answer.body.shops as { id: string; conversations_tag?: string }[];
+  return {
+    etag: answer.headers.get('etag')!,
+    lists: Object.fromEntries(shops.map((s) => [s.id, s.conversations_tag])),
+  };
+}
+
+/** The ETag of the shop's conversation list. */
+export async function conversationsEtag(server: TestServer, token: string, shopId: string) {
+  return (await call(server, 'GET', `/shops/${shopId}/conversations`, { token })).headers.get(
+    'etag',
+  )!;
+}

@@ -73,7 +73,13 @@ describe('a restart', () => {
     const shops = (await call(second, 'GET', '/shops', { token })).body.shops;
     // The extension was still connected when the server stopped: its last sighting is then.
     expect(shops).toEqual([
-      { ...before.shops[0], status: 'offline', last_seen: expect.any(String) },
+      // A restart names the lists anew.
+      {
+        ...before.shops[0],
+        status: 'offline',
+        last_seen: expect.any(String),
+        conversations_tag: expect.any(String),
+      },
     ]);
     expect(shops[0].last_seen >= before.shops[0].last_seen).toBe(true);
     expect(shops[0].api_key).toBe(shop.api_key);

@@ -14,7 +14,9 @@ import {
 afterEach(cleanup);
 
 const VARYING = /"(created_at|updated_at|last_seen|captured_at|last_time|api_key|token)":"[^"]*"/g;
-const same = (text: string) => text.replace(VARYING, '"$1":"…"');
+// A list's tag names a version on SQLite, the content on PostgreSQL: equal only within one.
+const TAGS = /"(conversations_tag)":"(?:[^"\\]|\\.)*"/g;
+const same = (text: string) => text.replace(VARYING, '"$1":"…"').replace(TAGS, '"$1":"…"');
 
 /** Everything the story's client was told, in order, as the text it arrived as. */
 async function story(server: TestServer): Promise<string[]> {

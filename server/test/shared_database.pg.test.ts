@@ -6,10 +6,12 @@ import {
   call,
   cleanup,
   Client,
+  conversationsEtag,
   createShop,
   databaseFor,
   extSocket,
   registerUser,
+  shopListTags,
   startServer,
   tempDir,
   type Json,
@@ -105,6 +107,25 @@ describe('shops on two nodes', () => {
       expect(after.status).toBe(200);
       expect(after.headers.get('etag')).not.toBe(tag);
       expect(after.body).toEqual((await call(two, 'GET', listPath, { token })).body);
+    }
+  });
+
+  it("give a shop's new message a new conversation list tag on both nodes, and only that shop", async () => {
+    const [one, two] = await twoNodes();
+    const { token } = await registerUser(one);
+    const shops = [await createShop(one, token, '甲店'), await createShop(two, token, '乙店')];
+    const before = await shopListTags(one, token);
+    expect((await shopListTags(two, token)).lists).toEqual(before.lists);
+
+    const ext = await extSocket(two, shops[0].api_key);
+    ext.send('messages', { requestId: 'r', messages: [{ conversation: '甲', content: '在吗' }] });
+    await ext.next('messages_ack', (p) => p.requestId === 'r');
+    for (const node of [one, two]) {
+      const after = await shopListTags(node, token);
+      expect(after.lists[shops[0].id]).not.toBe(before.lists[shops[0].id]);
+      expect(after.lists[shops[0].id]).toBe(await conversationsEtag(node, token, shops[0].id));
+      expect(after.lists[shops[1].id]).toBe(before.lists[shops[1].id]);
+      expect(after.etag).not.toBe(before.etag);
     }
   });
 });

@@ -4,11 +4,13 @@ import {
   call,
   cleanup,
   Client,
+  conversationsEtag,
   createShop,
   onPostgres,
   queryDb,
   registerUser,
   sellerWithShop,
+  shopListTags,
   simulator,
   startServer,
   type TestServer,
@@ -424,6 +426,66 @@ describe('list answers', () => {
       expect([asked.status, asked.body.conversations]).toEqual([200, []]);
     },
   );
+
+  it('refuse from memory exactly as when read: a stranger, a bad id, a deleted shop, an ended session', async () => {
+    const seller = await sellerWithShop(server);
+    await seller.sim.report([{ conversation: '买家甲', content: '你好' }]);
+    const stranger = await registerUser(server);
+    const lists = (id: string) => [`/shops/${id}/conversations`, `/shops/${id}${watched}`];
+    const answers = async (token: string, id: string) =>
+      Promise.all(
+        lists(id).map(async (p) => {
+          const { status, body } = await call(server, 'GET', p, { token });
+          return [status, body];
+        }),
+      );
+    // Read twice, so that the session, the owner and the answers are all held in memory.
+    const own = await answers(seller.token, seller.shop.id);
+    expect(await answers(seller.token, seller.shop.id)).toEqual(own);
+    expect(own.map(([status]) => status)).toEqual([200, 200]);
+
+    const missing = await answers(stranger.token, '999999');
+    expect(missing).toEqual([
+      [404, { error: '店铺不存在' }],
+      [404, { error: '店铺不存在' }],
+    ]);
+    expect(await answers(stranger.token, seller.shop.id)).toEqual(missing);
+    expect(await answers(seller.token, 'x1')).toEqual(missing);
+
+    const again = await call(server, 'POST', '/auth/login', {
+      body: { username: seller.username, password: seller.password },
+    });
+    await call(server, 'POST', '/auth/logout', { token: seller.token });
+    expect((await answers(seller.token, seller.shop.id)).map(([status]) => status)).toEqual([
+      401, 401,
+    ]);
+    await call(server, 'DELETE', `/shops/${seller.shop.id}`, { token: again.body.token });
+    expect(await answers(again.body.token, seller.shop.id)).toEqual(missing);
+  });
+
+  it("name each shop's conversation list as its ETag does; a message changes only its shop's", async () => {
+    const { token } = await registerUser(server);
+    const shops = [
+      await createShop(server, token, '甲店'),
+      await createShop(server, token, '乙店'),
+    ];
+    const sims = await Promise.all(shops.map((shop) => simulator(server, shop.api_key)));
+    await sims[1].report([{ conversation: '买家', content: '早' }]);
+    const before = await shopListTags(server, token);
+    for (const shop of shops) {
+      expect(before.lists[shop.id]).toBe(await conversationsEtag(server, token, shop.id));
+    }
+
+    await sims[0].report([{ conversation: '买家', content: '还在吗' }]);
+    const after = await shopListTags(server, token);
+    expect(after.lists[shops[0].id]).not.toBe(before.lists[shops[0].id]);
+    expect(after.lists[shops[0].id]).toBe(await conversationsEtag(server, token, shops[0].id));
+    expect(after.lists[shops[1].id]).toBe(before.lists[shops[1].id]);
+    // A client holding the old shop list is told of the new tag, not answered 304.
+    expect(after.etag).not.toBe(before.etag);
+    const unchanged = { token, headers: { 'if-none-match': after.etag } };
+    expect((await call(server, 'GET', '/shops', unchanged)).status).toBe(304);
+  });
 
   it.each([
     ['a list of tags', (etag: string) => `"other", ${etag}`, 304],

@@ -2,6 +2,12 @@ import { type JsonObject } from './json';
 import { sameFields } from './same_fields';
 import { optText, text } from './read';
 
+/**
+ * Per shop record, the tag the shop list gave its conversation list. Kept beside the record's
+ * fields, which the store compares: a new tag is no change of the shop.
+ */
+const conversationsTags = new WeakMap<Shop, string>();
+
 export class Shop {
   constructor(
     readonly id: string,
@@ -15,7 +21,7 @@ export class Shop {
   ) {}
 
   static fromJson(json: JsonObject): Shop {
-    return new Shop(
+    const shop = new Shop(
       text(json, ['id'], ''),
       text(json, ['user_id', 'userId'], ''),
       text(json, ['shop_name', 'shopName', 'name'], ''),
@@ -24,6 +30,15 @@ export class Shop {
       optText(json, ['last_seen', 'lastSeen']),
       optText(json, ['created_at', 'createdAt']),
     );
+    const tag = json.conversations_tag;
+    // Only a hint: an odd value costs a request, not the shop list.
+    if (typeof tag === 'string' && tag !== '') conversationsTags.set(shop, tag);
+    return shop;
+  }
+
+  /** The ETag of the shop's conversation list as the shop list named it; none from older servers. */
+  get conversationsTag(): string | undefined {
+    return conversationsTags.get(this);
   }
 
   /** Agrees in every field; the store's snapshots rely on it to see any change. */

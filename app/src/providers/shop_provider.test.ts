@@ -808,3 +808,140 @@ describe('a server that tags its lists', () => {
     expect(store.getUnreadCount('s1')).toBe(0);
   });
 });
+
+describe("a server that names each shop's list in the shop list", () => {
+  const etagOf = (json: unknown) =>
+    `"${createHash('sha1').update(JSON.stringify(json)).digest('hex')}"`;
+
+  /**
+   * As the companion server: tagged list answers, 304 for a tag held, and in the shop list each
+   * shop's conversation list tag, except to the sessions of `older`, as a server before them.
+   */
+  function naming(older = 'old') {
+    http.route = (request) => {
+      let plain = answer(request);
+      if (request.method !== 'GET' || (plain.status ?? 200) !== 200) return plain;
+      const path = decodeURIComponent(request.url.split('?')[0]);
+      if (path === '/api/shops' && request.headers.authorization !== `Bearer ${older}`) {
+        const shops = data.shops.map((s) => ({
+          ...s,
+          conversations_tag: etagOf({ conversations: data.conversations[s.id as string] ?? [] }),
+        }));
+        plain = { json: { shops } };
+      }
+      const etag = etagOf(plain.json);
+      if (request.headers['if-none-match'] === etag) return { status: 304, headers: { etag } };
+      return { ...plain, headers: { etag } };
+    };
+  }
+
+  /** The paths one session asked for since the last call. */
+  function asked(token: string) {
+    let seen = 0;
+    return () => {
+      const mine = http.requests.filter((r) => r.headers.authorization === `Bearer ${token}`);
+      const paths = mine.slice(seen).map((r) => decodeURIComponent(r.url.split('?')[0]));
+      seen = mine.length;
+      return paths;
+    };
+  }
+
+  it('asks for the lists whose tag changed only, and for every list of a server without tags', async () => {
+    naming();
+    data.shops = [shop('s1'), shop('s2'), shop('s3')];
+    for (const id of ['s1', 's2', 's3'])
+      data.conversations[id] = [conv(`${id}买家`, 1, '2024-05-01T08:00:00')];
+    data.messages['s1/s1买家'] = [msg('m1', 's1买家', '在吗')];
+    const { store, push } = await setUpLive();
+    const older = await setUp();
+    await older.api._saveToken('old');
+    const mine = asked('tok');
+    const theirs = asked('old');
+    store.registerChatWatcher('s1', 's1买家');
+    await waitFor(() => store.getChatMessages('s1', 's1买家').length === 1, 'the watched chat');
+    mine();
+    const all = [
+      '/api/shops',
+      '/api/shops/s1/conversations',
+      '/api/shops/s2/conversations',
+      '/api/shops/s3/conversations',
+    ];
+
+    await store.syncLatestState();
+    expect(mine()).toEqual([...all, '/api/shops/s1/conversations/s1买家/messages']);
+    await store.syncLatestState();
+    expect(mine()).toEqual(['/api/shops', '/api/shops/s1/conversations/s1买家/messages']);
+
+    data.conversations.s2 = [conv('s2买家', 2, '2024-05-01T09:00:00')];
+    await store.syncLatestState();
+    expect(mine()).toEqual([
+      '/api/shops',
+      '/api/shops/s2/conversations',
+      '/api/shops/s1/conversations/s1买家/messages',
+    ]);
+    expect(store.getConversations('s2')[0].msgCount).toBe(2);
+
+    // A list changed in place by a live message the server does not hold is set back, as a 304
+    // of that list would set it back.
+    await push('new_messages', { shopId: 's3', messages: [msg('m9', '只在本地', '你好')] });
+    expect(names(store, 's3')).toEqual(['只在本地', 's3买家']);
+    await store.syncLatestState();
+    expect(mine()).toEqual(['/api/shops', '/api/shops/s1/conversations/s1买家/messages']);
+    expect(names(store, 's3')).toEqual(['s3买家']);
+
+    for (let i = 0; i < 2; i++) {
+      await older.store.syncLatestState();
+      expect(theirs()).toEqual(all);
+    }
+  });
+
+  it('leaves the store as a full sync leaves it, through any mix of changes', async () => {
+    naming();
+    data.shops = [shop('s1'), shop('s2'), shop('s3')];
+    for (const id of ['s1', 's2', 's3']) {
+      data.conversations[id] = [
+        conv('甲', 1, '2024-05-01T08:00:00'),
+        conv('乙', 1, '2024-05-01T07:00:00'),
+      ];
+    }
+    data.messages['s1/甲'] = [msg('m1', '甲', '在吗')];
+    const quiet = await setUp();
+    const full = await setUp();
+    await full.api._saveToken('old');
+    const counts = { n: 1 };
+    const changes: ((() => void) | undefined)[] = [
+      () => (data.conversations.s1[0] = conv('甲', ++counts.n, '2024-05-01T10:00:00')),
+      () => data.conversations.s2.push(conv(`新${++counts.n}`, 1, '2024-05-01T11:00:00')),
+      () => (data.shops = data.shops.filter((s) => s.id !== 's3')),
+      () => {
+        if (!data.shops.some((s) => s.id === 's3')) data.shops.push(shop('s3'));
+        data.conversations.s3 = [conv('丙', ++counts.n, '2024-05-01T12:00:00')];
+      },
+      () => (data.shops[0] = shop('s1', { shop_name: `改名${++counts.n}` })),
+      () =>
+        (data.messages['s1/甲'] = [msg(`m${++counts.n}`, '甲', '还在'), ...data.messages['s1/甲']]),
+      () => data.conversations.s2.reverse(),
+      undefined,
+    ];
+    const mixes = [[], [0], [], [1, 2], [3], [0, 4], [5], [2], [3, 6], [0, 1, 3, 5], [7], [4]];
+    for (const { store } of [quiet, full]) {
+      store.registerChatWatcher('s1', '甲');
+      await waitFor(() => store.getChatMessages('s1', '甲').length === 1, 'the watched chat');
+    }
+    const seen = (s: Setup) => ({
+      shops: s.store.shops.map((shopRecord) => ({ ...shopRecord })),
+      lists: s.store.shops.map((shopRecord) =>
+        s.store.getConversations(shopRecord.id).map((c) => ({ ...c })),
+      ),
+      unread: s.store.shops.map((shopRecord) => s.store.getUnreadCount(shopRecord.id)),
+      chat: s.store.getChatMessages('s1', '甲').map((m) => ({ ...m })),
+      announcements: s.announcements(),
+    });
+    for (const mix of mixes) {
+      for (const change of mix) changes[change]?.();
+      await quiet.store.syncLatestState();
+      await full.store.syncLatestState();
+      expect({ mix, ...seen(quiet) }).toEqual({ mix, ...seen(full) });
+    }
+  });
+});

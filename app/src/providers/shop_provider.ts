@@ -181,7 +181,8 @@ export class ShopProvider extends ChangeNotifier {
       const shops = await this._api.getShops();
       if (this._applyShopSnapshot(shops)) changed = true;
       for (const shop of shops) {
-        const conversations = await this._api.getConversations(shop.id);
+        // A list held under the tag the shop list names is unchanged: not asked for again.
+        const conversations = await this._api.getConversations(shop.id, shop.conversationsTag);
         if (this._applyConversationSnapshot(shop.id, conversations)) changed = true;
       }
       for (const key of [...this._watchedChats]) {

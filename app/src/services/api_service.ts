@@ -265,9 +265,12 @@ export class ApiService {
     await dio.delete(`/shops/${encodePathSegment(shopId)}`);
   }
 
-  async getConversations(shopId: string): Promise<Conversation[]> {
+  /** With the list's tag from the shop list, a list held under that tag is not asked for. */
+  async getConversations(shopId: string, listTag?: string): Promise<Conversation[]> {
     const path = `/shops/${encodePathSegment(shopId)}/conversations`;
-    return this._getRecords(path, 'conversations', (json) => Conversation.fromJson(json));
+    const held = listTag === undefined ? undefined : this._lists.held(this._listId(path), listTag);
+    const entries = held ?? (await this._getList(path, 'conversations'));
+    return this._lists.records(entries, (json) => Conversation.fromJson(json));
   }
 
   async getConversationMessages(shopId: string, conversation: string): Promise<ChatMessage[]> {
@@ -282,7 +285,11 @@ export class ApiService {
   /** The entries of a list answer, per server, session and path. */
   private async _getList(path: string, key: string): Promise<readonly JsonObject[]> {
     const dio = this._dio ?? (await this._http());
-    return this._lists.entries(dio, `${this.baseUrl} ${this.token ?? ''} ${path}`, path, key);
+    return this._lists.entries(dio, this._listId(path), path, key);
+  }
+
+  private _listId(path: string): string {
+    return `${this.baseUrl} ${this.token ?? ''} ${path}`;
   }
 
   // --- uploads

@@ -41,6 +41,18 @@ export class ListAnswers {
     return entries;
   }
 
+  /**
+   * The entries held for the request when the server names its present answer `etag`: what a
+   * 304 would give, without asking.
+   */
+  held(id: string, etag: string): readonly JsonObject[] | undefined {
+    const known = this.lists.get(id);
+    if (known?.etag !== etag) return undefined;
+    this.lists.delete(id);
+    this.lists.set(id, known);
+    return known.entries;
+  }
+
   /** A new list each time (the store changes its lists in place) of records built once. */
   records<T>(entries: readonly JsonObject[], build: (json: JsonObject) => T): T[] {
     let records = this.built.get(entries) as readonly T[] | undefined;

@@ -167,6 +167,19 @@ export class Accounts {
     return found ? { ...found, token } : null;
   }
 
+  /**
+   * The session of a token met before, when the storage holds it in memory: no query and no
+   * hash. Undefined means unknown here, not refused (then `requireSession` tells).
+   */
+  heldSession(authorization: string | undefined): Session | undefined {
+    if (authorization === undefined || !authorization.startsWith('Bearer ')) return undefined;
+    const token = authorization.slice(7);
+    const hash = this.hashes.get(token);
+    if (hash === undefined) return undefined;
+    const found = this.store.sessions.held?.(hash);
+    return found && { ...found, token };
+  }
+
   async requireSession(authorization: string | undefined): Promise<Session> {
     const match = /^Bearer (\S+)$/.exec(authorization ?? '');
     const session = match ? await this.authenticate(match[1]) : null;

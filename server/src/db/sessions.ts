@@ -62,12 +62,8 @@ export class Sessions implements SessionStore {
     tokenHash: string,
     nowMs: number = Date.now(),
   ): Promise<{ sessionId: number; user: UserRow } | undefined> {
-    this.dataVersion.check();
-    const cached = this.cache.get(tokenHash);
-    if (cached !== undefined) {
-      if (cached.expiresMs > nowMs) return cached;
-      this.cache.delete(tokenHash);
-    }
+    const cached = this.held(tokenHash, nowMs);
+    if (cached !== undefined) return cached;
     const row = this.findStmt.get(tokenHash, nowMs);
     if (!row) return undefined;
     const { session_id: sessionId, expires_ms: expiresMs, ...user } = row;
@@ -75,6 +71,16 @@ export class Sessions implements SessionStore {
     if (this.cache.size >= CACHED_SESSIONS) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(tokenHash, found);
     return found;
+  }
+
+  /** The cached session of a token hash, unexpired, without a query. */
+  held(tokenHash: string, nowMs: number = Date.now()): FoundSession | undefined {
+    this.dataVersion.check();
+    const cached = this.cache.get(tokenHash);
+    if (cached === undefined) return undefined;
+    if (cached.expiresMs > nowMs) return cached;
+    this.cache.delete(tokenHash);
+    return undefined;
   }
 
   async delete(id: number): Promise<void> {

@@ -60,8 +60,7 @@ export class Shops implements ShopStore {
 
   /** Whether the shop exists and belongs to the user. */
   async isOwnedBy(userId: number, shopId: number): Promise<boolean> {
-    this.dataVersion.check();
-    let owner = this.owners.get(shopId);
+    let owner = this.heldOwner(shopId);
     if (owner === undefined) {
       owner = this.ownerStmt.get(shopId);
       if (owner === undefined) return false;
@@ -69,6 +68,11 @@ export class Shops implements ShopStore {
       this.owners.set(shopId, owner);
     }
     return owner === userId;
+  }
+
+  heldOwner(shopId: number): number | undefined {
+    this.dataVersion.check();
+    return this.owners.get(shopId);
   }
 
   async byId(shopId: number): Promise<ShopRow | undefined> {

@@ -209,6 +209,11 @@ export interface SessionStore {
     tokenHash: string,
     nowMs?: number,
   ): Promise<{ sessionId: number; user: UserRow } | undefined>;
+  /**
+   * The session as `find` would give it, when this storage holds it in memory and can tell
+   * without a query; undefined otherwise (then `find` tells).
+   */
+  held?(tokenHash: string, nowMs?: number): { sessionId: number; user: UserRow } | undefined;
   delete(id: number): Promise<void>;
   deleteOthers(userId: number, keepId: number): Promise<void>;
   deleteExpired(nowMs?: number): Promise<void>;
@@ -225,6 +230,8 @@ export interface ShopStore {
   ofUser(userId: number, shopId: number): Promise<ShopRow | undefined>;
   /** Whether the shop exists and belongs to the user. */
   isOwnedBy(userId: number, shopId: number): Promise<boolean>;
+  /** The shop's owner when this storage holds it in memory; undefined otherwise. */
+  heldOwner?(shopId: number): number | undefined;
   byId(shopId: number): Promise<ShopRow | undefined>;
   /** In creation order. */
   listOfUser(userId: number): Promise<ShopRow[]>;

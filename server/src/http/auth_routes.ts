@@ -21,8 +21,18 @@ declare module 'fastify' {
 /** Adds the hook that admits only requests with a valid session token. */
 export function requireSession(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('auth', null as unknown as Session);
-  app.addHook('preHandler', async (request: FastifyRequest) => {
-    request.auth = await ctx.accounts.requireSession(request.headers.authorization);
+  // Not async: a session held in memory lets the request go on in the same turn.
+  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
+    const held = ctx.accounts.heldSession(request.headers.authorization);
+    if (held) {
+      request.auth = held;
+      done();
+      return;
+    }
+    ctx.accounts.requireSession(request.headers.authorization).then((session) => {
+      request.auth = session;
+      done();
+    }, done);
   });
 }
 

@@ -66,9 +66,13 @@ export function capAllConnections(app: FastifyInstance, server: Server, max: num
       else perAddress.delete(address);
     });
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!refused.has(request.raw.socket)) return;
-    return reply
+  // Not async: every request passes here.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!refused.has(request.raw.socket)) {
+      done();
+      return;
+    }
+    reply
       .code(503)
       .header('connection', 'close')
       .header('retry-after', '5')

@@ -15,3 +15,20 @@ export async function ownShopId(
   }
   return shopId;
 }
+
+/**
+ * The same without a query, when the storage holds the shop's owner in memory: the id, or
+ * undefined when only `ownShopId` can tell. Refuses as it does.
+ */
+export function heldOwnShopId(
+  ctx: Context,
+  request: FastifyRequest,
+  rawShopId: string,
+): number | undefined {
+  const shopId = parseId(rawShopId);
+  if (shopId === null) throw new ApiError(404, SHOP_NOT_FOUND);
+  const owner = ctx.store.shops.heldOwner?.(shopId);
+  if (owner === undefined) return undefined;
+  if (owner !== request.auth.user.id) throw new ApiError(404, SHOP_NOT_FOUND);
+  return shopId;
+}

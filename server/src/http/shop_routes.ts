@@ -17,7 +17,7 @@ import {
   ShopsAnswer,
   SuccessAnswer,
 } from '../schemas/http.js';
-import { ownShopId } from './shop_param.js';
+import { heldOwnShopId, ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified, VersionTags } from './etag.js';
@@ -25,34 +25,47 @@ import { AnswerCache } from './answer_cache.js';
 import { positiveInteger } from './query_numbers.js';
 
 const DEFAULT_MESSAGE_LIMIT = 50;
-/** Encoded lists kept; a conversation list of 100 is about 33 KB. */
-const CACHED_ANSWERS = 1000;
+/** Version names whose tags are kept: a short text each. */
+const KEPT_TAGS = 10_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const answers = new AnswerCache(CACHED_ANSWERS);
-  const tags = new VersionTags(CACHED_ANSWERS);
+  // A conversation list of 100 is about 33 KB.
+  const answers = new AnswerCache(ctx.config.limits.answerCacheBytes);
+  const tags = new VersionTags(KEPT_TAGS);
   // A key sealed under a different secret cannot be shown again; it still works for the extension.
   const openKey = (shop: ShopRow) => ctx.vault.open(shop.api_key_sealed) ?? '';
 
-  // The list answers name their version in an ETag, so an unchanged sync costs a 304.
+  // The list answers name their version in an ETag, so an unchanged sync costs a 304. Each shop
+  // carries its conversation list's tag as well, so an app that holds that list need not ask.
   api.get('/shops', { schema: { response: { 200: ShopsAnswer } } }, async (request, typed) => {
     // The answer is encoded here, by the route's own serialiser, and sent as bytes.
     const reply = typed as FastifyReply;
     const shops = await ctx.store.shops.listOfUser(request.auth.user.id);
     const statuses = await ctx.live.statuses(shops.map((shop) => shop.id));
-    const answer = () =>
+    const answer = (listTags: readonly string[]) =>
       reply.serialize({
-        shops: shops.map((shop, i) => shopJson(shop, statuses[i], openKey(shop))),
+        shops: shops.map((shop, i) => ({
+          ...shopJson(shop, statuses[i], openKey(shop)),
+          conversations_tag: listTags[i],
+        })),
       }) as string;
     // A storage that names versions is this node's alone; where other nodes share it, answers
     // are named by their content, alike on every node.
     if (shops.length > 0 && ctx.store.chats.version(shops[0].id) !== undefined) {
-      if (notModified(request, reply, shopsTag(shops, statuses))) return reply.send();
-      return reply.type(JSON_TYPE).send(answer());
+      const listTags = shops.map((shop) => tags.of(ctx.store.chats.version(shop.id)!));
+      if (notModified(request, reply, shopsTag(shops, statuses, listTags))) return reply.send();
+      return reply.type(JSON_TYPE).send(answer(listTags));
     }
-    const body = answer();
+    // Named by content, each list is read to be named; the shop list's own tag, of its bytes,
+    // then covers them.
+    const listTags = await Promise.all(
+      shops.map(async (shop) =>
+        entityTag(conversationsBody(reply, await readConversations(shop.id))),
+      ),
+    );
+    const body = answer(listTags);
     if (notModified(request, reply, entityTag(body))) return reply.send();
     return reply.type(JSON_TYPE).send(body);
   });
@@ -61,7 +74,11 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   // 304 opens no key. A key's sealed form changes with it; keys open differently under another
   // secret, which only a restart brings, and a restart changes the prefix.
   const shopsTagPrefix = randomBytes(6).toString('base64url');
-  const shopsTag = (shops: readonly ShopRow[], statuses: readonly string[]) =>
+  const shopsTag = (
+    shops: readonly ShopRow[],
+    statuses: readonly string[],
+    listTags: readonly string[],
+  ) =>
     entityTag(
       JSON.stringify([
         shopsTagPrefix,
@@ -73,9 +90,17 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
           s.last_seen,
           s.created_at,
           statuses[i],
+          listTags[i],
         ]),
       ]),
     );
+
+  const readConversations = async (shopId: number): Promise<Record<string, unknown>> => ({
+    conversations: await ctx.store.chats.listConversations(shopId),
+  });
+  // The conversation list's bytes as its own route encodes them, from any route.
+  const conversationsBody = (reply: FastifyReply, list: Record<string, unknown>) =>
+    reply.serializeInput(list, ConversationsAnswer) as string;
 
   api.post(
     '/shops',
@@ -111,12 +136,14 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   api.get(
     '/shops/:shopId/conversations',
     { schema: { params: ShopParams, response: { 200: ConversationsAnswer } } },
-    async (request, reply) => {
-      const shopId = await ownShopId(ctx, request, request.params.shopId);
-      return listAnswer(request, reply, shopId, `conversations ${shopId}`, async () => ({
-        conversations: await ctx.store.chats.listConversations(shopId),
-      }));
-    },
+    (request, reply) =>
+      listAnswer(
+        request,
+        reply,
+        request.params.shopId,
+        (shopId) => `conversations ${shopId}`,
+        readConversations,
+      ),
   );
 
   api.get(
@@ -128,17 +155,16 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         response: { 200: MessagesAnswer },
       },
     },
-    async (request, reply) => {
-      const shopId = await ownShopId(ctx, request, request.params.shopId);
+    (request, reply) => {
       const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
       const before = positiveInteger(request.query.before, 'before');
       const { conversation } = request.params;
       return listAnswer(
         request,
         reply,
-        shopId,
-        `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
-        async () => ({
+        request.params.shopId,
+        (shopId) => `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
+        async (shopId) => ({
           messages: await ctx.store.chats.listMessages(shopId, conversation, limit, before),
         }),
       );
@@ -148,27 +174,55 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   /**
    * A list of the shop's chats, tagged by the version of the shop's data when the storage
    * names it (and then read and encoded once per version), else by the answer's own bytes.
+   * When the shop's owner, the version and the answer are all held in memory, it is answered
+   * in the same turn: no await between the request's parse and the answer's write.
    */
-  async function listAnswer(
+  function listAnswer(
     request: FastifyRequest,
     reply: FastifyReply,
-    shopId: number,
-    key: string,
-    read: () => Promise<unknown>,
-  ): Promise<FastifyReply> {
+    rawShopId: string,
+    key: (shopId: number) => string,
+    read: (shopId: number) => Promise<Record<string, unknown>>,
+  ): Promise<void> | undefined {
+    const shopId = heldOwnShopId(ctx, request, rawShopId);
+    const version = shopId === undefined ? undefined : ctx.store.chats.version(shopId);
+    if (shopId === undefined || version === undefined) {
+      return readListAnswer(request, reply, rawShopId, key, read);
+    }
+    if (notModified(request, reply, tags.of(version))) {
+      reply.send();
+      return;
+    }
+    const body = answers.get(key(shopId), version);
+    if (body === undefined) return readListAnswer(request, reply, rawShopId, key, read);
+    reply.type(JSON_TYPE).send(body);
+  }
+
+  async function readListAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rawShopId: string,
+    key: (shopId: number) => string,
+    read: (shopId: number) => Promise<Record<string, unknown>>,
+  ): Promise<void> {
+    const shopId = await ownShopId(ctx, request, rawShopId);
     const version = ctx.store.chats.version(shopId);
     if (version === undefined) {
-      const body = reply.serialize(await read()) as string;
-      if (notModified(request, reply, entityTag(body))) return reply.send();
-      return reply.type(JSON_TYPE).send(body);
+      const body = reply.serialize(await read(shopId)) as string;
+      if (notModified(request, reply, entityTag(body))) reply.send();
+      else reply.type(JSON_TYPE).send(body);
+      return;
     }
-    if (notModified(request, reply, tags.of(version))) return reply.send();
-    let body = answers.get(key, version);
+    if (notModified(request, reply, tags.of(version))) {
+      reply.send();
+      return;
+    }
+    let body = answers.get(key(shopId), version);
     if (body === undefined) {
-      body = Buffer.from(reply.serialize(await read()) as string);
-      answers.set(key, version, body);
+      body = Buffer.from(reply.serialize(await read(shopId)) as string);
+      answers.set(key(shopId), version, body);
     }
-    return reply.type(JSON_TYPE).send(body);
+    reply.type(JSON_TYPE).send(body);
   }
 }
 

@@ -115,22 +115,28 @@ export class Metrics {
 
   /** Times every answer by its route's pattern (never the raw URL: ids would make endless series). */
   observeAnswers(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-      const route = request.routeOptions.url;
-      if (route === undefined || route === '/metrics') return;
-      const status = reply.statusCode;
-      this.httpDuration.observe(
-        { route, method: request.method, status: String(status) },
-        reply.elapsedTime / 1000,
-      );
-      if (reply.getHeader('etag') !== undefined && (status === 200 || status === 304)) {
-        this.listAnswers.inc({ status: String(status) });
-      }
-      if (route === LOGIN_ROUTE) {
-        if (status === 401) this.loginFailures.inc();
-        else if (status === 429) this.loginRefusals.inc();
-      }
+    // Not async: a hook's promise and its turn cost more than what it counts.
+    app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
+      this.observeAnswer(request, reply);
+      done();
     });
+  }
+
+  private observeAnswer(request: FastifyRequest, reply: FastifyReply): void {
+    const route = request.routeOptions.url;
+    if (route === undefined || route === '/metrics') return;
+    const status = reply.statusCode;
+    this.httpDuration.observe(
+      { route, method: request.method, status: String(status) },
+      reply.elapsedTime / 1000,
+    );
+    if (reply.getHeader('etag') !== undefined && (status === 200 || status === 304)) {
+      this.listAnswers.inc({ status: String(status) });
+    }
+    if (route === LOGIN_ROUTE) {
+      if (status === 401) this.loginFailures.inc();
+      else if (status === 429) this.loginRefusals.inc();
+    }
   }
 }
 

@@ -22,6 +22,8 @@ export const ShopJson = Type.Object({
   status: Type.Unsafe<'online' | 'offline'>({ type: 'string', enum: ['online', 'offline'] }),
   last_seen: optionalText,
   created_at: text,
+  /** The shop's conversation list's ETag, in the shop list: an app holding it need not ask. */
+  conversations_tag: Type.Optional(Type.String()),
 });
 
 export const ConversationJson = Type.Object({
