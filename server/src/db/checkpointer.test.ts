@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.js';
 import { Checkpointer } from './checkpointer.js';
+import { GroupCommit } from './group_commit.js';
 
 let dir: string;
 let file: string;
@@ -37,19 +38,53 @@ async function writeFor(ms: number): Promise<number> {
   return rows;
 }
 
+/** Commits a row of 1 KB through the group commit each turn, as reports do; how many committed. */
+async function writeThroughGroupFor(group: GroupCommit, ms: number): Promise<number> {
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  const end = Date.now() + ms;
+  let rows = 0;
+  while (Date.now() < end) {
+    group.enqueue({
+      run: () => insert.run('x'.repeat(1024)),
+      committed: () => rows++,
+      failed: (e) => {
+        throw e;
+      },
+    });
+    await turn();
+  }
+  group.flush();
+  return rows;
+}
+
 describe('checkpointer', () => {
-  it('keeps the WAL short under a steady stream of commits, and loses nothing', async () => {
+  it('keeps the WAL short under a steady stream of commits, never checkpointing on this thread', async () => {
     open();
     const errors: unknown[] = [];
+    // Every checkpoint run on the server's own connection is a stall of its event loop.
+    const pragmas: string[] = [];
+    const pragma = db.pragma.bind(db);
+    db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+      pragmas.push(source);
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    const group = new GroupCommit(db);
+    let holds = 0;
     const checkpointer = new Checkpointer(db, file, {
       intervalMs: 5,
       startBytes: 64 * 1024,
       completeFrames: 300,
+      holdWrites: () => {
+        holds++;
+        return group.hold();
+      },
       onError: (e) => errors.push(e),
     });
     // This connection no longer checkpoints at its commits.
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    const rows = await writeFor(1500);
+    const rows = await writeThroughGroupFor(group, 1500);
+    expect(holds).toBeGreaterThan(0);
+    expect(pragmas.filter((p) => /checkpoint\s*\(/i.test(p))).toEqual([]);
     const other = new Database(file);
     const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
     other.close();

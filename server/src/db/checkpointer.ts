@@ -7,8 +7,13 @@ export interface CheckpointerOptions {
   intervalMs?: number;
   /** WAL bytes from which the worker starts: SQLite's own checkpoint would begin about here. */
   startBytes?: number;
-  /** WAL pages past which this connection completes the checkpoint itself (see below). */
+  /** WAL pages past which the worker's checkpoint is completed while writes are held (see below). */
   completeFrames?: number;
+  /**
+   * Holds this connection's writes back until the release it answers is called; without it the
+   * checkpoint is never completed under a steady stream of commits.
+   */
+  holdWrites?: () => () => void;
   onError?: (error: unknown) => void;
   /** The worker's script; tests give one that fails. */
   worker?: URL;
@@ -29,8 +34,10 @@ interface CheckpointResult {
  * thousand pages and flushing both files took 5–40 ms of the event loop several times a second
  * under a steady stream of reports. Here a worker thread copies them instead. While this
  * connection keeps committing, the worker's checkpoint never quite catches up, and the WAL only
- * starts again from its beginning after a complete one; so once the WAL is long, this connection
- * completes it, which costs little as the worker has copied all but the last pages.
+ * starts again from its beginning after a complete one; so once the WAL is long, the writes are
+ * held back for one more pass of the worker, which then has only the last pages to copy. A
+ * checkpoint run here instead (a synchronous flush of the database file) stalled the event loop
+ * for up to 90 ms under load; held writes wait, but the thread serves everything else meanwhile.
  */
 export class Checkpointer {
   private readonly intervalMs: number;
@@ -41,6 +48,7 @@ export class Checkpointer {
   private worker?: Worker;
   private busy = false;
   private closed = false;
+  private release?: () => void;
 
   constructor(
     private readonly db: Db,
@@ -69,6 +77,12 @@ export class Checkpointer {
     this.worker.postMessage('checkpoint');
   }
 
+  private releaseWrites(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
   private start(): void {
     this.busy = true;
     const worker = new Worker(this.options.worker ?? WORKER, {
@@ -86,13 +100,18 @@ export class Checkpointer {
     });
   }
 
-  private checked({ log }: CheckpointResult): void {
-    if (log < this.completeFrames || this.closed) return;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (error) {
-      this.options.onError?.(error);
-    }
+  private checked({ log, checkpointed }: CheckpointResult): void {
+    // Whether that pass completed it or not, the writes go on: holding them longer could hold
+    // them for as long as other writers keep committing.
+    const held = this.release !== undefined;
+    this.releaseWrites();
+    if (held || log < this.completeFrames || checkpointed >= log) return;
+    if (this.closed || !this.worker) return;
+    const hold = this.options.holdWrites;
+    if (!hold) return;
+    this.release = hold();
+    this.busy = true;
+    this.worker.postMessage('checkpoint');
   }
 
   /** Without the worker, SQLite checkpoints on its own again, as it would by default. */
@@ -105,6 +124,7 @@ export class Checkpointer {
 
   private stop(): void {
     this.closed = true;
+    this.releaseWrites();
     clearInterval(this.timer);
     const worker = this.worker;
     this.worker = undefined;
@@ -120,6 +140,7 @@ export class Checkpointer {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    this.releaseWrites();
     const worker = this.worker;
     this.worker = undefined;
     if (!worker) return;

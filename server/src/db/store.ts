@@ -44,7 +44,9 @@ export class SqliteStorage implements Storage {
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
+    const group = new GroupCommit(this.db);
     this.checkpointer = new Checkpointer(this.db, file, {
+      holdWrites: () => group.hold(),
       onError: (error) => process.emitWarning(`WAL checkpoint: ${String(error)}`),
     });
     const dataVersion = new DataVersion(this.db);
@@ -60,7 +62,7 @@ export class SqliteStorage implements Storage {
       this.rules.forgetShop(shopId);
       this.chats.forgetShop(shopId);
     });
-    this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
+    this.writes = new SqliteWrites(group, this.chats);
     this.stats = new Stats(this.db);
     this.retention = new Retention(this.db, (shopId) => this.chats.forgetShop(shopId));
     this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));
