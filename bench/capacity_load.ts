@@ -171,7 +171,7 @@ async function startSeller(seller: LoadSeller, n: number): Promise<void> {
       }),
     );
   };
-  let messageTimer: NodeJS.Timeout | undefined;
+  let messageTimer: ReturnType<typeof setInterval> | undefined;
   const firstMessage = setTimeout(() => {
     report();
     messageTimer = setInterval(report, MESSAGE_EVERY_MS);
@@ -186,7 +186,7 @@ async function startSeller(seller: LoadSeller, n: number): Promise<void> {
     `/api/shops/${seller.shops[0].id}/conversations/${encodeURIComponent('买家0')}/messages?limit=200`,
   ];
   const etags = new Map<string, string>();
-  let syncTimer: NodeJS.Timeout | undefined;
+  let syncTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const sync = async () => {
     const t0 = performance.now();
