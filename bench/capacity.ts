@@ -117,15 +117,17 @@ async function measure(
   failed: number,
 ): Promise<Step> {
   await sleep(WARMUP_MS);
+  // The server's figures are read on either side of the window; its share of time is taken
+  // between the two answers, so a reply that waited behind a busy thread does not inflate it.
   const before = await serverFigures(server.origin);
   const cpuBefore = cpuSeconds(server.child.pid!);
   const t0 = performance.now();
   for (const l of loaders) l.tell({ type: 'measure' });
   await sleep(WINDOW_MS);
   for (const l of loaders) l.tell({ type: 'close' });
-  const seconds = (performance.now() - t0) / 1000;
   const after = await serverFigures(server.origin);
-  const cpu = (cpuSeconds(server.child.pid!) - cpuBefore) / seconds;
+  const cpu = cpuSeconds(server.child.pid!) - cpuBefore;
+  const seconds = (performance.now() - t0) / 1000;
   const files = openFiles(server.child.pid!);
   await sleep(DRAIN_MS);
   const all = (await Promise.all(loaders.map((l) => l.ask({ type: 'collect' })))).map(
@@ -163,7 +165,7 @@ async function measure(
     socketsLost,
     mainBusy,
     mainStallMs: after.stallS !== undefined ? after.stallS * 1000 : undefined,
-    serverCpu: cpu,
+    serverCpu: cpu / seconds,
     serverFiles: files,
     loaderBusy,
     loaderStallMs,
@@ -188,7 +190,13 @@ async function capacity(): Promise<void> {
     shops: u.shops,
   }));
 
-  const server = await startServer(dataDir, process.env.BENCH_SERVER_ARGS?.split(' ') ?? []);
+  // E.g. BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the server.
+  const words = (name: string) => process.env[name]?.split(' ').filter((w) => w !== '') ?? [];
+  const server = await startServer(
+    dataDir,
+    words('BENCH_SERVER_ARGS'),
+    words('BENCH_SERVER_NODE_ARGS'),
+  );
   const loaders = await Promise.all(
     Array.from({ length: LOADERS }, (_, i) => Loader.start(server.port, `l${i}`)),
   );

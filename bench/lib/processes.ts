@@ -36,8 +36,9 @@ function startTs(
   args: string[],
   pattern: RegExp,
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,12 +75,18 @@ function startTs(
   });
 }
 
-/** The real server, started the way its command line starts it. */
-export function startServer(dataDir: string, args: string[] = []): Promise<Child> {
+/** The real server, started the way its command line starts it; `nodeArgs` go to Node. */
+export function startServer(
+  dataDir: string,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+): Promise<Child> {
   return startTs(
     path.join(repoRoot, 'server/src/main.ts'),
     ['--port', '0', '--data', dataDir, '--log-level', 'error', ...args],
     STARTED,
+    {},
+    nodeArgs,
   );
 }
 
