@@ -30,35 +30,30 @@ function sellerAddress(n: number): string {
 }
 
 class Loader {
-  private waiting?: (message: FromLoad) => void;
+  private waiting?: { resolve: (message: FromLoad) => void; reject: (error: Error) => void };
 
   private constructor(readonly child: ChildProcess) {
     child.on('message', (message: FromLoad) => {
       const waiting = this.waiting;
       this.waiting = undefined;
-      waiting?.(message);
+      waiting?.resolve(message);
     });
+    child.once('exit', (code) => this.waiting?.reject(new Error(`load process exited (${code})`)));
   }
 
   static async start(port: number, tag: string): Promise<Loader> {
-    const child = fork(
-      fileURLToPath(new URL('./capacity_load.ts', import.meta.url)),
-      [String(port), tag],
-      {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      },
-    );
+    const script = fileURLToPath(new URL('./capacity_load.ts', import.meta.url));
+    const child = fork(script, [String(port), tag], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const loader = new Loader(child);
     await loader.next();
     return loader;
   }
 
   next(): Promise<FromLoad> {
-    return new Promise((resolve, reject) => {
-      this.waiting = resolve;
-      this.child.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
-    });
+    return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
   }
 
   tell(message: ToLoad): void {
