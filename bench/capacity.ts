@@ -69,7 +69,13 @@ class Loader {
 
 /** The server's own figures from /metrics: its main thread's busy seconds and longest stall. */
 async function serverFigures(origin: string): Promise<{ busyS?: number; stallS?: number }> {
-  const text = await (await fetch(`${origin}/metrics`)).text();
+  let text: string;
+  try {
+    text = await (await fetch(`${origin}/metrics`)).text();
+  } catch {
+    // A server past its capacity may not even take the connection: its figures are unknown.
+    return {};
+  }
   const read = (name: string) => {
     const match = new RegExp(`^${name} (\\S+)$`, 'm').exec(text);
     return match ? Number(match[1]) : undefined;
