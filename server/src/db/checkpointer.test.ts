@@ -38,12 +38,19 @@ async function writeFor(ms: number): Promise<number> {
   return rows;
 }
 
-/** Commits a row of 1 KB through the group commit each turn, as reports do; how many committed. */
+/**
+ * Commits a row of 1 KB through the group commit each turn, as reports do, and every 100th turn
+ * one of its own, as the server's other writes do; how many rows were committed.
+ */
 async function writeThroughGroupFor(group: GroupCommit, ms: number): Promise<number> {
   const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
   const end = Date.now() + ms;
   let rows = 0;
-  while (Date.now() < end) {
+  for (let n = 0; Date.now() < end; n++) {
+    if (n % 100 === 0) {
+      insert.run('y'.repeat(100));
+      rows++;
+    }
     group.enqueue({
       run: () => insert.run('x'.repeat(1024)),
       committed: () => rows++,

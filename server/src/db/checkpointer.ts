@@ -9,6 +9,8 @@ export interface CheckpointerOptions {
   startBytes?: number;
   /** WAL pages past which the worker's checkpoint is completed while writes are held (see below). */
   completeFrames?: number;
+  /** Pages left to copy at most before the writes are held for the last pass. */
+  catchUpFrames?: number;
   /**
    * Holds this connection's writes back until the release it answers is called; without it the
    * checkpoint is never completed under a steady stream of commits.
@@ -21,6 +23,13 @@ export interface CheckpointerOptions {
 
 /** SQLite's own default: a checkpoint once the WAL holds 1,000 pages. */
 const SQLITE_AUTOCHECKPOINT = 1000;
+/** Passes that copy while the writes go on, before they are held whatever is left. */
+const CATCH_UP_PASSES = 8;
+/**
+ * Passes while held: a write outside the group commit (a login, a seller's own message) that
+ * lands during one leaves the checkpoint incomplete, and only such writes come in meanwhile.
+ */
+const HELD_PASSES = 4;
 const WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
 
 interface CheckpointResult {
@@ -34,8 +43,9 @@ interface CheckpointResult {
  * thousand pages and flushing both files took 5–40 ms of the event loop several times a second
  * under a steady stream of reports. Here a worker thread copies them instead. While this
  * connection keeps committing, the worker's checkpoint never quite catches up, and the WAL only
- * starts again from its beginning after a complete one; so once the WAL is long, the writes are
- * held back for one more pass of the worker, which then has only the last pages to copy. A
+ * starts again from its beginning after a complete one; so once the WAL is long, the worker copies
+ * on until little is left, then the writes are held back for one more pass, which has only the
+ * last pages to copy. A
  * checkpoint run here instead (a synchronous flush of the database file) stalled the event loop
  * for up to 90 ms under load; held writes wait, but the thread serves everything else meanwhile.
  */
@@ -46,9 +56,11 @@ export class Checkpointer {
   private readonly walFile: string;
   private readonly timer: NodeJS.Timeout;
   private worker?: Worker;
+  private readonly catchUpFrames: number;
   private busy = false;
   private closed = false;
   private release?: () => void;
+  private passes = 0;
 
   constructor(
     private readonly db: Db,
@@ -58,6 +70,7 @@ export class Checkpointer {
     this.intervalMs = options.intervalMs ?? 200;
     this.startBytes = options.startBytes ?? 4 * 1024 * 1024;
     this.completeFrames = options.completeFrames ?? 16 * SQLITE_AUTOCHECKPOINT;
+    this.catchUpFrames = options.catchUpFrames ?? SQLITE_AUTOCHECKPOINT;
     this.walFile = `${file}-wal`;
     db.pragma('wal_autocheckpoint = 0');
     // Node's timer, also where the browser's types are loaded beside Node's (the benchmarks).
@@ -101,17 +114,34 @@ export class Checkpointer {
   }
 
   private checked({ log, checkpointed }: CheckpointResult): void {
-    // Whether that pass completed it or not, the writes go on: holding them longer could hold
-    // them for as long as other writers keep committing.
-    const held = this.release !== undefined;
-    this.releaseWrites();
-    if (held || log < this.completeFrames || checkpointed >= log) return;
-    if (this.closed || !this.worker) return;
+    const left = log - checkpointed;
+    if (this.release) {
+      if (left > 0 && ++this.passes < HELD_PASSES && this.pass()) return;
+      this.passes = 0;
+      this.releaseWrites();
+      return;
+    }
+    if (log < this.completeFrames || left <= 0) {
+      this.passes = 0;
+      return;
+    }
+    // Copied while the writes go on until little is left, which the held pass then copies.
+    if (left > this.catchUpFrames && ++this.passes < CATCH_UP_PASSES) {
+      this.pass();
+      return;
+    }
     const hold = this.options.holdWrites;
-    if (!hold) return;
+    if (!hold || this.closed || !this.worker) return;
+    this.passes = 0;
     this.release = hold();
+    if (!this.pass()) this.releaseWrites();
+  }
+
+  private pass(): boolean {
+    if (this.closed || !this.worker) return false;
     this.busy = true;
     this.worker.postMessage('checkpoint');
+    return true;
   }
 
   /** Without the worker, SQLite checkpoints on its own again, as it would by default. */

@@ -58,10 +58,21 @@ export class SqliteStorage implements Storage {
     this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
     this.chats = new Chats(this.db, dataVersion);
-    this.shops = new Shops(this.db, dataVersion, (shopId) => {
-      this.rules.forgetShop(shopId);
-      this.chats.forgetShop(shopId);
-    });
+    // Extensions' last-seen times share the reports' commits (and their hold while a
+    // checkpoint is completed) rather than committing one by one.
+    const writeLater = (run: () => void) =>
+      new Promise<void>((resolve, reject) =>
+        group.enqueue({ run, committed: () => resolve(), failed: reject }),
+      );
+    this.shops = new Shops(
+      this.db,
+      dataVersion,
+      (shopId) => {
+        this.rules.forgetShop(shopId);
+        this.chats.forgetShop(shopId);
+      },
+      writeLater,
+    );
     this.writes = new SqliteWrites(group, this.chats);
     this.stats = new Stats(this.db);
     this.retention = new Retention(this.db, (shopId) => this.chats.forgetShop(shopId));
