@@ -6,6 +6,7 @@
 import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { getFrom } from './lib/http_get.js';
 
 export interface LoadSeller {
   token: string;
@@ -94,33 +95,6 @@ function watch(ws: WebSocket): void {
   });
 }
 
-function get(
-  agent: http.Agent,
-  address: string,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; etag?: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, agent, headers, localAddress: address, timeout: 30_000 },
-      (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          const etag = res.headers.etag;
-          resolve({
-            status: res.statusCode ?? 0,
-            etag: typeof etag === 'string' ? etag : undefined,
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function startSeller(seller: LoadSeller, n: number): Promise<void> {
   const wsOrigin = `ws://127.0.0.1:${port}`;
   const app = await open(`${wsOrigin}/ws`, seller.address, {
@@ -196,7 +170,7 @@ async function startSeller(seller: LoadSeller, n: number): Promise<void> {
       const etag = etags.get(path);
       if (etag) headers['if-none-match'] = etag;
       try {
-        const answer = await get(agent, seller.address, path, headers);
+        const answer = await getFrom(port, agent, seller.address, path, headers, 30_000);
         if (answer.status === 200 && answer.etag) etags.set(path, answer.etag);
         else if (answer.status !== 304) failed = true;
       } catch {
