@@ -25,6 +25,11 @@ export const PRODUCT_VARIANTS: { name: string; args: string[] }[] = [
 /** Extensions on one node, their users' apps on another, Redis between them. */
 const TWO_NODES = 'two nodes + Redis';
 
+// BENCH_PUSH_ONLY=NORMAL runs only the targets whose names contain one of the words given
+// (comma-separated), beside the relay: a quicker comparison of one setting.
+const ONLY = process.env.BENCH_PUSH_ONLY?.split(',').filter((w) => w !== '');
+const wanted = (name: string) => !ONLY || ONLY.some((word) => name.includes(word));
+
 interface Figures {
   p99Ms: number;
   p50Ms: number;
@@ -96,7 +101,7 @@ async function pushLatency(): Promise<void> {
   }));
 
   const products: { name: string; server: Child }[] = [];
-  for (const [i, variant] of PRODUCT_VARIANTS.entries()) {
+  for (const [i, variant] of PRODUCT_VARIANTS.filter((v) => wanted(v.name)).entries()) {
     const dir = i === 0 ? seedDir : tempDir('push');
     if (i > 0) fs.cpSync(seedDir, dir, { recursive: true });
     products.push({ name: variant.name, server: await startServer(dir, variant.args) });
@@ -125,10 +130,11 @@ async function pushLatency(): Promise<void> {
         })),
         {
           name: TWO_NODES,
-          run: (rep) => runOnce('product', extNode.origin, groups, rate, rep, appNode.origin),
+          run: (rep: number) =>
+            runOnce('product', extNode.origin, groups, rate, rep, appNode.origin),
         },
-        { name: 'relay', run: (rep) => runOnce('relay', relay.origin, groups, rate, rep) },
-      ];
+        { name: 'relay', run: (rep: number) => runOnce('relay', relay.origin, groups, rate, rep) },
+      ].filter((t) => t.name === 'relay' || wanted(t.name));
       for (let rep = 0; rep < reps; rep++) {
         // Each repetition starts with another target: the first of a round tends to do best.
         for (let i = 0; i < targets.length; i++) {
@@ -147,8 +153,9 @@ async function pushLatency(): Promise<void> {
         };
       };
       const relayFig = med('relay');
-      const oneNode = med(products[0].name);
+      const oneNode = products.length > 0 ? med(products[0].name) : undefined;
       for (const name of [...products.map((p) => p.name), TWO_NODES, 'relay']) {
+        if (!runs.has(name)) continue;
         const f = med(name);
         rows.push([
           `${rate}/s`,
@@ -159,13 +166,13 @@ async function pushLatency(): Promise<void> {
           fmt(f.deliveredPerSecond, 0),
           fmt(f.undelivered, 0),
         ]);
-        if (name === TWO_NODES) {
+        if (name === TWO_NODES && oneNode) {
           pairRatios.push(
             `${rate} msg/s, ${name}: p99 ${fmt(f.p99Ms)} ms vs one node (${products[0].name}) ` +
               `${fmt(oneNode.p99Ms)} ms = ${fmt(f.p99Ms / oneNode.p99Ms)}×; delivered ` +
               `${fmt(f.deliveredPerSecond, 0)}/s vs ${fmt(oneNode.deliveredPerSecond, 0)}/s`,
           );
-        } else if (name !== 'relay') {
+        } else if (name !== 'relay' && name !== TWO_NODES) {
           ratios.push(
             `${rate} msg/s, ${name}: p99 ${fmt(f.p99Ms)} ms vs relay ${fmt(relayFig.p99Ms)} ms = ` +
               `${fmt(f.p99Ms / relayFig.p99Ms)}×; delivered ${fmt(f.deliveredPerSecond, 0)}/s ` +

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
+import { getFrom } from './lib/http_get.js';
 
 export interface SyncUser {
   token: string;
@@ -32,32 +33,6 @@ export interface SyncWorkerResult {
 
 const data = workerData as SyncWorkerData;
 
-function get(
-  agent: http.Agent,
-  localAddress: string,
-  path: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; etag?: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: data.port, path, agent, headers, localAddress },
-      (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          const etag = res.headers.etag;
-          resolve({
-            status: res.statusCode ?? 0,
-            etag: typeof etag === 'string' ? etag : undefined,
-          });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function main(): Promise<void> {
   const start = performance.now();
   const measureFrom = start + data.warmupMs;
@@ -81,7 +56,7 @@ async function main(): Promise<void> {
           const t0 = performance.now();
           let answer: { status: number; etag?: string };
           try {
-            answer = await get(agent, user.address, path, headers);
+            answer = await getFrom(data.port, agent, user.address, path, headers);
           } catch {
             errors++;
             continue;

@@ -36,8 +36,9 @@ function startTs(
   args: string[],
   pattern: RegExp,
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,14 +76,21 @@ function startTs(
 }
 
 /**
- * The real server, started the way its command line starts it; BENCH_SERVER_DIR names another
- * checkout whose server runs instead, e.g. an older one to compare against.
+ * The real server, started the way its command line starts it; `nodeArgs` go to Node.
+ * BENCH_SERVER_DIR names another checkout whose server runs instead, e.g. an older one to
+ * compare against.
  */
-export function startServer(dataDir: string, args: string[] = []): Promise<Child> {
+export function startServer(
+  dataDir: string,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+): Promise<Child> {
   return startTs(
     path.join(process.env.BENCH_SERVER_DIR ?? repoRoot, 'server/src/main.ts'),
     ['--port', '0', '--data', dataDir, '--log-level', 'error', ...args],
     STARTED,
+    {},
+    nodeArgs,
   );
 }
 

@@ -225,6 +225,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     retention?.close();
     matchPool.close();
     commands.close();
+    metrics.close();
     hub.close();
     // The shops held here go offline for the other nodes' apps at once.
     await bus.close();

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database.js';
 import { Checkpointer } from './checkpointer.js';
+import { GroupCommit } from './group_commit.js';
 
 let dir: string;
 let file: string;
@@ -37,33 +38,88 @@ async function writeFor(ms: number): Promise<number> {
   return rows;
 }
 
-describe('checkpointer', () => {
-  it('keeps the WAL short under a steady stream of commits, and loses nothing', async () => {
-    open();
-    const errors: unknown[] = [];
-    const checkpointer = new Checkpointer(db, file, {
-      intervalMs: 5,
-      startBytes: 64 * 1024,
-      completeFrames: 300,
-      onError: (e) => errors.push(e),
+/**
+ * Commits a row of 1 KB through the group commit each turn, as reports do, and, when given, one
+ * of its own every `outsideEveryMs`, as the server's other writes do (a login, a seller's
+ * message); how many rows.
+ */
+async function writeThroughGroupFor(
+  group: GroupCommit,
+  ms: number,
+  outsideEveryMs?: number,
+): Promise<number> {
+  const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+  const end = Date.now() + ms;
+  let rows = 0;
+  let outsideAt = 0;
+  while (Date.now() < end) {
+    if (outsideEveryMs !== undefined && Date.now() - outsideAt >= outsideEveryMs) {
+      outsideAt = Date.now();
+      insert.run('y'.repeat(100));
+      rows++;
+    }
+    group.enqueue({
+      run: () => insert.run('x'.repeat(1024)),
+      committed: () => rows++,
+      failed: (e) => {
+        throw e;
+      },
     });
-    // This connection no longer checkpoints at its commits.
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    const rows = await writeFor(1500);
-    const other = new Database(file);
-    const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-    other.close();
-    await checkpointer.close();
-    expect(errors).toEqual([]);
-    // Every commit added a page at least: the WAL was copied and started again from its
-    // beginning many times.
-    expect(log).toBeLessThan(rows / 2);
-    db.close();
-    const reader = new Database(file, { readonly: true });
-    expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(reader.prepare('SELECT count(*) FROM t').pluck().get()).toBe(rows);
-    reader.close();
-  });
+    await turn();
+  }
+  group.flush();
+  return rows;
+}
+
+describe('checkpointer', () => {
+  // Each commit adds a page at least: a WAL shorter than the rows committed was started again
+  // from its beginning, one shorter than half of them many times. Writes outside the group
+  // commit, which are not held, may each leave a completing pass incomplete.
+  it.each([
+    { writes: 'the group commit alone', outsideEveryMs: undefined, restarted: 0.5 },
+    { writes: 'other writes beside it', outsideEveryMs: 20, restarted: 1 },
+  ])(
+    'keeps the WAL short under $writes, never checkpointing on this thread',
+    async ({ outsideEveryMs, restarted }) => {
+      open();
+      const errors: unknown[] = [];
+      // Every checkpoint run on the server's own connection is a stall of its event loop.
+      const pragmas: string[] = [];
+      const pragma = db.pragma.bind(db);
+      db.pragma = ((source: string, options?: Database.PragmaOptions) => {
+        pragmas.push(source);
+        return pragma(source, options);
+      }) as typeof db.pragma;
+      const group = new GroupCommit(db);
+      let holds = 0;
+      const checkpointer = new Checkpointer(db, file, {
+        intervalMs: 5,
+        startBytes: 64 * 1024,
+        completeFrames: 300,
+        holdWrites: () => {
+          holds++;
+          return group.hold();
+        },
+        onError: (e) => errors.push(e),
+      });
+      // This connection no longer checkpoints at its commits.
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const rows = await writeThroughGroupFor(group, 1500, outsideEveryMs);
+      expect(holds).toBeGreaterThan(0);
+      expect(pragmas.filter((p) => /checkpoint\s*\(/i.test(p))).toEqual([]);
+      const other = new Database(file);
+      const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      other.close();
+      await checkpointer.close();
+      expect(errors).toEqual([]);
+      expect(log).toBeLessThan(rows * restarted);
+      db.close();
+      const reader = new Database(file, { readonly: true });
+      expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(reader.prepare('SELECT count(*) FROM t').pluck().get()).toBe(rows);
+      reader.close();
+    },
+  );
 
   it("closes the worker's connection first, so closing the database folds the WAL in", async () => {
     open();

@@ -7,8 +7,15 @@ export interface CheckpointerOptions {
   intervalMs?: number;
   /** WAL bytes from which the worker starts: SQLite's own checkpoint would begin about here. */
   startBytes?: number;
-  /** WAL pages past which this connection completes the checkpoint itself (see below). */
+  /** WAL pages past which the worker's checkpoint is completed while writes are held (see below). */
   completeFrames?: number;
+  /** Pages left to copy at most before the writes are held for the last pass. */
+  catchUpFrames?: number;
+  /**
+   * Holds this connection's writes back until the release it answers is called; without it the
+   * checkpoint is never completed under a steady stream of commits.
+   */
+  holdWrites?: () => () => void;
   onError?: (error: unknown) => void;
   /** The worker's script; tests give one that fails. */
   worker?: URL;
@@ -16,6 +23,13 @@ export interface CheckpointerOptions {
 
 /** SQLite's own default: a checkpoint once the WAL holds 1,000 pages. */
 const SQLITE_AUTOCHECKPOINT = 1000;
+/** Passes that copy while the writes go on, before they are held whatever is left. */
+const CATCH_UP_PASSES = 8;
+/**
+ * Passes while held: a write outside the group commit (a login, a seller's own message) that
+ * lands during one leaves the checkpoint incomplete, and only such writes come in meanwhile.
+ */
+const HELD_PASSES = 4;
 const WORKER = new URL('./checkpoint_worker.mjs', import.meta.url);
 
 interface CheckpointResult {
@@ -29,8 +43,11 @@ interface CheckpointResult {
  * thousand pages and flushing both files took 5–40 ms of the event loop several times a second
  * under a steady stream of reports. Here a worker thread copies them instead. While this
  * connection keeps committing, the worker's checkpoint never quite catches up, and the WAL only
- * starts again from its beginning after a complete one; so once the WAL is long, this connection
- * completes it, which costs little as the worker has copied all but the last pages.
+ * starts again from its beginning after a complete one; so once the WAL is long, the worker copies
+ * on until little is left, then the writes are held back for one more pass, which has only the
+ * last pages to copy. A
+ * checkpoint run here instead (a synchronous flush of the database file) stalled the event loop
+ * for up to 90 ms under load; held writes wait, but the thread serves everything else meanwhile.
  */
 export class Checkpointer {
   private readonly intervalMs: number;
@@ -39,8 +56,11 @@ export class Checkpointer {
   private readonly walFile: string;
   private readonly timer: NodeJS.Timeout;
   private worker?: Worker;
+  private readonly catchUpFrames: number;
   private busy = false;
   private closed = false;
+  private release?: () => void;
+  private passes = 0;
 
   constructor(
     private readonly db: Db,
@@ -50,6 +70,7 @@ export class Checkpointer {
     this.intervalMs = options.intervalMs ?? 200;
     this.startBytes = options.startBytes ?? 4 * 1024 * 1024;
     this.completeFrames = options.completeFrames ?? 16 * SQLITE_AUTOCHECKPOINT;
+    this.catchUpFrames = options.catchUpFrames ?? SQLITE_AUTOCHECKPOINT;
     this.walFile = `${file}-wal`;
     db.pragma('wal_autocheckpoint = 0');
     // Node's timer, also where the browser's types are loaded beside Node's (the benchmarks).
@@ -69,6 +90,12 @@ export class Checkpointer {
     this.worker.postMessage('checkpoint');
   }
 
+  private releaseWrites(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
   private start(): void {
     this.busy = true;
     const worker = new Worker(this.options.worker ?? WORKER, {
@@ -86,13 +113,35 @@ export class Checkpointer {
     });
   }
 
-  private checked({ log }: CheckpointResult): void {
-    if (log < this.completeFrames || this.closed) return;
-    try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (error) {
-      this.options.onError?.(error);
+  private checked({ log, checkpointed }: CheckpointResult): void {
+    const left = log - checkpointed;
+    if (this.release) {
+      if (left > 0 && ++this.passes < HELD_PASSES && this.pass()) return;
+      this.passes = 0;
+      this.releaseWrites();
+      return;
     }
+    if (log < this.completeFrames || left <= 0) {
+      this.passes = 0;
+      return;
+    }
+    // Copied while the writes go on until little is left, which the held pass then copies.
+    if (left > this.catchUpFrames && ++this.passes < CATCH_UP_PASSES) {
+      this.pass();
+      return;
+    }
+    const hold = this.options.holdWrites;
+    if (!hold || this.closed || !this.worker) return;
+    this.passes = 0;
+    this.release = hold();
+    if (!this.pass()) this.releaseWrites();
+  }
+
+  private pass(): boolean {
+    if (this.closed || !this.worker) return false;
+    this.busy = true;
+    this.worker.postMessage('checkpoint');
+    return true;
   }
 
   /** Without the worker, SQLite checkpoints on its own again, as it would by default. */
@@ -105,6 +154,7 @@ export class Checkpointer {
 
   private stop(): void {
     this.closed = true;
+    this.releaseWrites();
     clearInterval(this.timer);
     const worker = this.worker;
     this.worker = undefined;
@@ -120,6 +170,7 @@ export class Checkpointer {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    this.releaseWrites();
     const worker = this.worker;
     this.worker = undefined;
     if (!worker) return;

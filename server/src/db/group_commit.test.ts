@@ -58,6 +58,33 @@ describe('group commit', () => {
     expect(log).toEqual(['stored a: ', 'stored b: ', 'committed a: a,b', 'committed b: a,b']);
   });
 
+  it('keeps writes queued while held, runs them once released, and still on an explicit flush', async () => {
+    open();
+    const group = new GroupCommit(db);
+    const log: string[] = [];
+    const release = group.hold();
+    group.enqueue(insert('a', log));
+    await settled();
+    await settled();
+    expect(log).toEqual([]);
+    release();
+    // A second release must not undo another holder's hold.
+    release();
+    const other = group.hold();
+    group.enqueue(insert('b', log));
+    await settled();
+    expect(log).toEqual([]);
+    other();
+    await settled();
+    expect(log).toEqual(['stored a: ', 'stored b: ', 'committed a: a,b', 'committed b: a,b']);
+
+    const held = group.hold();
+    group.enqueue(insert('c', log));
+    group.flush();
+    expect(log.slice(4)).toEqual(['stored c: a,b', 'committed c: a,b,c']);
+    held();
+  });
+
   it('takes back a failing write alone and keeps the others of its batch', async () => {
     open();
     const group = new GroupCommit(db);

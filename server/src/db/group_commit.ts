@@ -16,6 +16,7 @@ type Entry = BatchEntry<Write<unknown>>;
 export class GroupCommit {
   private queue: Entry[] = [];
   private scheduled = false;
+  private holds = 0;
 
   /** Where a callback's own failure goes; the batch goes on. */
   onCallbackError: (error: unknown) => void = () => {};
@@ -56,14 +57,37 @@ export class GroupCommit {
 
   enqueue<T>(write: Write<T>): void {
     this.queue.push({ write: write as Write<unknown>, ok: false });
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    this.schedule();
   }
+
+  /**
+   * Queued writes wait (the event loop does not) until the answered release is called; an
+   * explicit flush, as on shutdown, still runs them.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.queue.length > 0) this.schedule();
+    };
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.holds > 0) return;
+    this.scheduled = true;
+    setImmediate(this.scheduledFlush);
+  }
+
+  private readonly scheduledFlush = () => {
+    this.scheduled = false;
+    if (this.holds === 0) this.flush();
+  };
 
   /** Runs what is queued now; also called on shutdown so nothing queued is dropped. */
   flush(): void {
-    this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;

@@ -23,6 +23,8 @@ export class Shops implements ShopStore {
     db: Db,
     private readonly dataVersion: DataVersion,
     private readonly onDelete: (shopId: number) => void = () => {},
+    /** Where the last-seen times are written: with the reports' group commit, when given. */
+    private readonly writeLater: (run: () => void) => Promise<void> = async (run) => run(),
   ) {
     this.insertStmt = db.prepare(
       'INSERT INTO shops (user_id, shop_name, api_key_hash, api_key_sealed, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -94,7 +96,7 @@ export class Shops implements ShopStore {
     this.onDelete(shopId);
   }
 
-  async touch(shopId: number, lastSeen: string = localIsoNow()): Promise<void> {
-    this.touchStmt.run(lastSeen, shopId);
+  touch(shopId: number, lastSeen: string = localIsoNow()): Promise<void> {
+    return this.writeLater(() => this.touchStmt.run(lastSeen, shopId));
   }
 }

@@ -44,7 +44,9 @@ export class SqliteStorage implements Storage {
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
+    const group = new GroupCommit(this.db);
     this.checkpointer = new Checkpointer(this.db, file, {
+      holdWrites: () => group.hold(),
       onError: (error) => process.emitWarning(`WAL checkpoint: ${String(error)}`),
     });
     const dataVersion = new DataVersion(this.db);
@@ -56,11 +58,22 @@ export class SqliteStorage implements Storage {
     this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
     this.chats = new Chats(this.db, dataVersion);
-    this.shops = new Shops(this.db, dataVersion, (shopId) => {
-      this.rules.forgetShop(shopId);
-      this.chats.forgetShop(shopId);
-    });
-    this.writes = new SqliteWrites(new GroupCommit(this.db), this.chats);
+    // Extensions' last-seen times share the reports' commits (and their hold while a
+    // checkpoint is completed) rather than committing one by one.
+    const writeLater = (run: () => void) =>
+      new Promise<void>((resolve, reject) =>
+        group.enqueue({ run, committed: () => resolve(), failed: reject }),
+      );
+    this.shops = new Shops(
+      this.db,
+      dataVersion,
+      (shopId) => {
+        this.rules.forgetShop(shopId);
+        this.chats.forgetShop(shopId);
+      },
+      writeLater,
+    );
+    this.writes = new SqliteWrites(group, this.chats);
     this.stats = new Stats(this.db);
     this.retention = new Retention(this.db, (shopId) => this.chats.forgetShop(shopId));
     this.operators = new Operators(this.db, file, (userId) => this.sessions.forgetUser(userId));

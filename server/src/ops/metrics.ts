@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import { monitorEventLoopDelay, performance as perf } from 'node:perf_hooks';
 import { isLoopback } from './loopback.js';
 import type { MetricsAccess } from '../config.js';
 
@@ -64,6 +65,8 @@ export class Metrics {
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers: [this.registry],
   });
+  /** Stops what the series watch. */
+  readonly close: () => void;
   constructor(sources: {
     sockets: () => { apps: number; extensions: number };
     writeQueueDepth: () => number;
@@ -94,6 +97,28 @@ export class Metrics {
       registers: [this.registry],
       collect() {
         this.set(sources.sockets().extensions);
+      },
+    });
+    new Gauge({
+      name: 'stallhand_event_loop_busy_seconds',
+      help: 'Time the main thread has spent running, not waiting, since the process started',
+      registers: [this.registry],
+      collect() {
+        this.set(perf.eventLoopUtilization().active / 1000);
+      },
+    });
+    // Lateness of a 10 ms timer: what one long run of the main thread held everything else up.
+    const delays = monitorEventLoopDelay({ resolution: 10 });
+    delays.enable();
+    this.close = () => delays.disable();
+    new Gauge({
+      name: 'stallhand_event_loop_longest_stall_seconds',
+      help: 'The longest the main thread was held up since the previous read of this figure',
+      registers: [this.registry],
+      collect() {
+        const ns = delays.count > 0 ? delays.max : 0;
+        delays.reset();
+        this.set(ns / 1e9);
       },
     });
     new Gauge({
