@@ -14,6 +14,7 @@ import {
 } from './lib/seed.js';
 import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 import { APP_DIST, ensureAppBuild } from './lib/web_build.js';
+import { loadAverage } from './lib/load_average.js';
 import { measureBrowserSyncs, type BrowserSyncs } from './lib/browser_sync.js';
 
 const SHOPS = 100;
@@ -51,6 +52,7 @@ async function mean(times: number, before: () => Promise<void>, task: () => Prom
 }
 
 async function storeApply(): Promise<void> {
+  const loadAtStart = loadAverage();
   ensureAppBuild();
   const server = await startServer(tempDir('store'), ['--web', APP_DIST]);
   const api = `${server.origin}/api`;
@@ -207,7 +209,8 @@ async function storeApply(): Promise<void> {
   console.log(
     `store_apply: ${SHOPS} shops × ${CONVERSATIONS_PER_SHOP} conversations, one sync is ` +
       `${paths.length} requests, ${fmt(textBytes / 1024 / 1024, 2)} MiB of JSON; ` +
-      `mean of ${SYNCS} syncs per run, medians of ${reps}`,
+      `mean of ${SYNCS} syncs per run, medians of ${reps}; ` +
+      `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
   );
   printTable(
     ['case', 'CPU ms', 'CPU ms per run', 'wall ms', 'announcements per sync'],
@@ -242,14 +245,19 @@ async function storeApply(): Promise<void> {
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
   const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
   console.log(
-    `  unchanged, answers from memory: ${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
+    '  Node, the stand-in HTTP transport (axios over Node http), not the device\'s: ' +
+      ['unchanged', 'changed']
+        .map((which) => `${which} ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`)
+        .join(', '),
   );
   console.log(
-    `  unchanged, the web build in Chromium: ${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
+    '  Node, no transport (the answers handed back from memory), unchanged: ' +
+      `${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
   );
-  for (const which of ['unchanged', 'changed']) {
-    console.log(`  ${which}: ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`);
-  }
+  console.log(
+    '  goal figure: the web build in Chromium, with its transport (XHR), unchanged: ' +
+      `${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
+  );
 }
 
 runBenchmark(storeApply);

@@ -1,16 +1,21 @@
-// The web build's start: Chromium from navigation to the login fields being visible, against
-// a blank export of the same Expo SDK with two inputs, built here.
+// The web build's start: Chromium from navigation to the login fields being visible and to a
+// tap on "登录" doing something, against a blank export of the same Expo SDK with two inputs,
+// built here and served compressed as the app is.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
 import { APP_DIST, ensureAppBuild, launchChromium, run } from './lib/web_build.js';
+import { loadAverage } from './lib/load_average.js';
 import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 
 const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
 const CPU_SLOWDOWNS = [1, 4];
 const USERNAME_LABEL = '用户名';
 const PASSWORD_LABEL = '密码';
+const SUBMIT_LABEL = '登录';
+// What the login page answers a tap on "登录" with while both fields are empty.
+const EMPTY_FIELDS_NOTE = '请输入用户名和密码';
 
 const BLANK_APP = `import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
@@ -39,7 +44,7 @@ function ensureBlankBuild(): string {
     fs.readFileSync(path.join(repoRoot, 'node_modules/expo/package.json'), 'utf8'),
   ).version as string;
   const stamp = path.join(BLANK_DIR, 'built-with');
-  const key = `expo ${expoVersion}\n${BLANK_APP}`;
+  const key = `expo ${expoVersion}, precompressed\n${BLANK_APP}`;
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === key) return dist;
   console.log(`web_start: building the blank Expo ${expoVersion} export`);
   fs.rmSync(BLANK_DIR, { recursive: true, force: true });
@@ -84,6 +89,8 @@ function ensureBlankBuild(): string {
     ],
     BLANK_DIR,
   );
+  // Served as the app's build is: its .br and .gz copies written once, beside the files.
+  run(process.execPath, [path.join(repoRoot, 'scripts/precompress.mjs'), 'dist'], BLANK_DIR);
   fs.writeFileSync(stamp, key);
   return dist;
 }
@@ -93,13 +100,20 @@ interface Visit {
   visibleMs: number;
   /** When a poll from outside first finds them: the page's scripts have let go of its thread. */
   polledMs: number;
+  /** The first frame drawn with the page's answer to a tap on "登录" (the app only). */
+  workingMs: number;
   jsRaw: number;
   jsSent: number;
   allRaw: number;
   allSent: number;
 }
 
-async function visit(browser: Browser, url: string, cpuSlowdown: number): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  tapsSubmit: boolean,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -135,8 +149,23 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+    // The first frame that shows the page's answer to a tap on the submit button.
+    const note = ${JSON.stringify(EMPTY_FIELDS_NOTE)};
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node.textContent ?? '').includes(note)) continue;
+          observer.disconnect();
+          requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
+          return;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
   })()`);
   await page.goto(url, { waitUntil: 'commit' });
+  // Taps "登录" where it is drawn, again and again, as an impatient user would, until the page
+  // answers: the drawn page's button does nothing, the app's says the fields are empty.
+  const tapping = tapsSubmit ? tapUntilAnswered(page) : Promise.resolve(0);
   const polledMs = (await (
     await page.waitForFunction(`${fieldsShown} ? performance.now() : 0`, undefined, {
       polling: 'raf',
@@ -146,6 +175,7 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   const visibleMs = (await (
     await page.waitForFunction('window.__fieldsFrameMs', undefined, { timeout: 60_000 })
   ).jsonValue()) as number;
+  const workingMs = await tapping;
   await page.waitForLoadState('load');
   await context.close();
   const entries = [...sizes.values()];
@@ -154,6 +184,7 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   return {
     visibleMs,
     polledMs,
+    workingMs,
     jsRaw: sum(js, 'raw'),
     jsSent: sum(js, 'sent'),
     allRaw: sum(entries, 'raw'),
@@ -161,25 +192,43 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   };
 }
 
+async function tapUntilAnswered(page: Page): Promise<number> {
+  const button = page.locator(`[aria-label="${SUBMIT_LABEL}"]`).first();
+  await button.waitFor({ state: 'visible', timeout: 60_000 });
+  const deadline = performance.now() + 60_000;
+  while (performance.now() < deadline) {
+    const box = await button.boundingBox();
+    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const worked = (await page.evaluate('window.__workedFrameMs ?? 0')) as number;
+    if (worked > 0) return worked;
+  }
+  throw new Error('a tap on the submit button never did anything');
+}
+
 async function webStart(): Promise<void> {
+  const loadAtStart = loadAverage();
   ensureAppBuild();
   const blankDist = ensureBlankBuild();
   const server = await startServer(tempDir('web'), ['--web', APP_DIST]);
   const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
   const browser = await launchChromium();
   const targets = [
-    { name: 'app', url: `${server.origin}/` },
-    { name: 'blank export', url: `${blank.origin}/` },
+    { name: 'app', url: `${server.origin}/`, tapsSubmit: true },
+    { name: 'blank export', url: `${blank.origin}/`, tapsSubmit: false },
   ];
   const reps = repetitions();
   const runs = new Map<string, Visit[]>();
   try {
-    for (const target of targets) await visit(browser, target.url, 1); // compiles nothing, warms the OS caches
+    // Compiles nothing, warms the OS caches.
+    for (const target of targets) await visit(browser, target.url, 1, target.tapsSubmit);
     for (let rep = 0; rep < reps; rep++) {
       for (const slowdown of CPU_SLOWDOWNS) {
-        for (const target of targets) {
+        // Each repetition starts with another target, so neither always follows the other.
+        const order = targets.map((_, i) => targets[(i + rep) % targets.length]);
+        for (const target of order) {
           const key = `${target.name}|${slowdown}`;
-          runs.set(key, [...(runs.get(key) ?? []), await visit(browser, target.url, slowdown)]);
+          const figures = await visit(browser, target.url, slowdown, target.tapsSubmit);
+          runs.set(key, [...(runs.get(key) ?? []), figures]);
         }
       }
     }
@@ -193,6 +242,7 @@ async function webStart(): Promise<void> {
     return {
       visibleMs: m((x) => x.visibleMs),
       polledMs: m((x) => x.polledMs),
+      workingMs: m((x) => x.workingMs),
       perRun: v.map((x) => fmt(x.visibleMs, 0)).join(' / '),
       jsRaw: m((x) => x.jsRaw),
       jsSent: m((x) => x.jsSent),
@@ -201,8 +251,9 @@ async function webStart(): Promise<void> {
     };
   };
   console.log(
-    `web_start: Chromium, a new context per visit, navigation → both login fields visible; ` +
-      `medians of ${reps}`,
+    `web_start: Chromium, a new context per visit, navigation → both login fields visible, ` +
+      `and → the answer to a tap on "${SUBMIT_LABEL}" drawn; medians of ${reps}; ` +
+      `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
   );
   const rows: string[][] = [];
   for (const slowdown of CPU_SLOWDOWNS) {
@@ -214,6 +265,7 @@ async function webStart(): Promise<void> {
         fmt(f.visibleMs, 0),
         f.perRun,
         fmt(f.polledMs, 0),
+        target.tapsSubmit ? fmt(f.workingMs, 0) : '-',
         kib(f.jsRaw),
         kib(f.jsSent),
         kib(f.allRaw),
@@ -228,6 +280,7 @@ async function webStart(): Promise<void> {
       'visible ms',
       'per run',
       'polled ms',
+      'working ms',
       'JS raw',
       'JS sent',
       'all raw',
@@ -236,15 +289,20 @@ async function webStart(): Promise<void> {
     rows,
   );
   console.log(
-    'ratio (app / blank export; the first frame with the login fields, and in brackets the ' +
-      "first poll from outside that finds them, once the page's scripts let go):",
+    `ratio (the app's working page, a tap on "${SUBMIT_LABEL}" answered, / the blank export's ` +
+      'first frame with its fields; beside it the first frames with the fields of each, and ' +
+      "the first polls from outside that find them, once the page's scripts let go):",
   );
   for (const slowdown of CPU_SLOWDOWNS) {
     const app = med(`app|${slowdown}`);
     const blank = med(`blank export|${slowdown}`);
-    const ratio = app.visibleMs / blank.visibleMs;
+    const working = app.workingMs / blank.visibleMs;
+    const visible = app.visibleMs / blank.visibleMs;
     const polled = app.polledMs / blank.polledMs;
-    console.log(`  CPU ${slowdown}× slower: ${fmt(ratio)}× (polled: ${fmt(polled)}×)`);
+    console.log(
+      `  CPU ${slowdown}× slower: ${fmt(working)}× (fields drawn: ${fmt(visible)}×, ` +
+        `polled: ${fmt(polled)}×)`,
+    );
   }
 }
 
