@@ -245,7 +245,7 @@ async function storeApply(): Promise<void> {
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
   const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
   console.log(
-    '  Node, the stand-in HTTP transport (axios over Node http), not the device\'s: ' +
+    "  Node, the stand-in HTTP transport (axios over Node http), not the device's: " +
       ['unchanged', 'changed']
         .map((which) => `${which} ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`)
         .join(', '),

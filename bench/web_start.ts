@@ -3,7 +3,7 @@
 // built here and served compressed as the app is.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
 import { APP_DIST, ensureAppBuild, launchChromium, run } from './lib/web_build.js';
 import { loadAverage } from './lib/load_average.js';
@@ -149,23 +149,47 @@ async function visit(
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    // The first frame that shows the page's answer to a tap on the submit button.
-    const note = ${JSON.stringify(EMPTY_FIELDS_NOTE)};
-    new MutationObserver((changes, observer) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (!(node.textContent ?? '').includes(note)) continue;
-          observer.disconnect();
-          requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
-          return;
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
   })()`);
+  // An impatient user: a tap on "登录" where it is drawn every 10 ms, from a timer in the page
+  // (which, as real input, gets its turn only between the page's tasks; input even goes
+  // first), until the page answers it: the drawn page's button does nothing, the app's says
+  // that the fields are empty. The time is that of the first frame drawn with the answer.
+  if (tapsSubmit) {
+    await page.addInitScript(`(() => {
+      const note = ${JSON.stringify(EMPTY_FIELDS_NOTE)};
+      const label = ${JSON.stringify(SUBMIT_LABEL)};
+      const tap = () => {
+        const button = document.querySelector('[aria-label="' + label + '"]');
+        if (!button) return;
+        const box = button.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const target = document.elementFromPoint(x, y);
+        if (!target) return;
+        const at = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 0 };
+        const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+        target.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+        target.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+        target.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
+        target.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0 }));
+        target.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0 }));
+      };
+      const tapping = setInterval(tap, 10);
+      new MutationObserver((changes, observer) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node.textContent ?? '').includes(note)) continue;
+            observer.disconnect();
+            clearInterval(tapping);
+            requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
+            return;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+  }
   await page.goto(url, { waitUntil: 'commit' });
-  // Taps "登录" where it is drawn, again and again, as an impatient user would, until the page
-  // answers: the drawn page's button does nothing, the app's says the fields are empty.
-  const tapping = tapsSubmit ? tapUntilAnswered(page) : Promise.resolve(0);
   const polledMs = (await (
     await page.waitForFunction(`${fieldsShown} ? performance.now() : 0`, undefined, {
       polling: 'raf',
@@ -175,7 +199,11 @@ async function visit(
   const visibleMs = (await (
     await page.waitForFunction('window.__fieldsFrameMs', undefined, { timeout: 60_000 })
   ).jsonValue()) as number;
-  const workingMs = await tapping;
+  const workingMs = tapsSubmit
+    ? ((await (
+        await page.waitForFunction('window.__workedFrameMs', undefined, { timeout: 60_000 })
+      ).jsonValue()) as number)
+    : 0;
   await page.waitForLoadState('load');
   await context.close();
   const entries = [...sizes.values()];
@@ -192,29 +220,22 @@ async function visit(
   };
 }
 
-async function tapUntilAnswered(page: Page): Promise<number> {
-  const button = page.locator(`[aria-label="${SUBMIT_LABEL}"]`).first();
-  await button.waitFor({ state: 'visible', timeout: 60_000 });
-  const deadline = performance.now() + 60_000;
-  while (performance.now() < deadline) {
-    const box = await button.boundingBox();
-    if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    const worked = (await page.evaluate('window.__workedFrameMs ?? 0')) as number;
-    if (worked > 0) return worked;
-  }
-  throw new Error('a tap on the submit button never did anything');
-}
-
 async function webStart(): Promise<void> {
   const loadAtStart = loadAverage();
   ensureAppBuild();
   const blankDist = ensureBlankBuild();
   const server = await startServer(tempDir('web'), ['--web', APP_DIST]);
+  // Another build of the app (e.g. an older checkout's app/dist), served the same way beside it.
+  const otherDist = process.env.BENCH_OTHER_WEB_DIST;
+  const other = otherDist
+    ? await startServer(tempDir('web-other'), ['--web', path.resolve(otherDist)])
+    : undefined;
   const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
   const browser = await launchChromium();
   const targets = [
     { name: 'app', url: `${server.origin}/`, tapsSubmit: true },
     { name: 'blank export', url: `${blank.origin}/`, tapsSubmit: false },
+    ...(other ? [{ name: 'other build', url: `${other.origin}/`, tapsSubmit: true }] : []),
   ];
   const reps = repetitions();
   const runs = new Map<string, Visit[]>();
@@ -234,7 +255,7 @@ async function webStart(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await Promise.all([server.stop(), blank.stop()]);
+    await Promise.all([server.stop(), blank.stop(), other?.stop()]);
   }
   const med = (key: string) => {
     const v = runs.get(key)!;
@@ -294,15 +315,18 @@ async function webStart(): Promise<void> {
       "the first polls from outside that find them, once the page's scripts let go):",
   );
   for (const slowdown of CPU_SLOWDOWNS) {
-    const app = med(`app|${slowdown}`);
     const blank = med(`blank export|${slowdown}`);
-    const working = app.workingMs / blank.visibleMs;
-    const visible = app.visibleMs / blank.visibleMs;
-    const polled = app.polledMs / blank.polledMs;
-    console.log(
-      `  CPU ${slowdown}× slower: ${fmt(working)}× (fields drawn: ${fmt(visible)}×, ` +
-        `polled: ${fmt(polled)}×)`,
-    );
+    for (const target of targets.filter((t) => t.tapsSubmit)) {
+      const app = med(`${target.name}|${slowdown}`);
+      const working = app.workingMs / blank.visibleMs;
+      const visible = app.visibleMs / blank.visibleMs;
+      const polled = app.polledMs / blank.polledMs;
+      const which = target.name === 'app' ? '' : ` ${target.name}`;
+      console.log(
+        `  CPU ${slowdown}× slower${which}: ${fmt(working)}× (fields drawn: ${fmt(visible)}×, ` +
+          `polled: ${fmt(polled)}×)`,
+      );
+    }
   }
 }
 

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-const { AndroidConfig } = createRequire(import.meta.url)('expo/config-plugins');
+const require = createRequire(import.meta.url);
+const { AndroidConfig } = require('expo/config-plugins');
+// The icon font as the icon library ships it: the build cuts it to the glyphs the app draws.
+const { FONT: FULL_ICON_FONT } = require('../metro_icons.js');
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const expoCli = path.join(path.dirname(appDir), 'node_modules', '.bin', 'expo');
@@ -80,7 +83,19 @@ async function checkBundle(outputDir) {
   fs.closeSync(fd);
   if (!head.equals(HERMES_MAGIC)) throw new Error(`${bundles[0]} is not Hermes bytecode`);
   const megabytes = (fs.statSync(bundle).size / 1024 / 1024).toFixed(2);
-  return `Android bundle: ${bundles[0]}, ${megabytes} MiB of Hermes bytecode`;
+  const fullFont = fs.readFileSync(FULL_ICON_FONT);
+  const fonts = fs
+    .readdirSync(path.join(outputDir, 'assets'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.ttf$/i.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  if (fonts.some((font) => fs.readFileSync(font).equals(fullFont))) {
+    throw new Error('the export ships the whole icon font, not the glyphs the app draws');
+  }
+  const fontKiB = fonts.map((font) => `${Math.ceil(fs.statSync(font).size / 1024)} KiB`);
+  return (
+    `Android bundle: ${bundles[0]}, ${megabytes} MiB of Hermes bytecode; ` +
+    `fonts: ${fontKiB.join(', ') || 'none'}`
+  );
 }
 
 function permissionsOf(manifest) {
