@@ -21,6 +21,7 @@ const FONT = path.join(
   VECTOR_ICONS,
   'build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
 );
+const SUBSET_FONT_NAME = 'MaterialCommunityIcons.ttf';
 const SUBSET_SCRIPT = path.join(__dirname, 'scripts/subset_icon_font.mjs');
 const SOURCE_FILE = /\.(js|jsx|ts|tsx)$/;
 const QUOTED_WORD = /['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g;
@@ -108,13 +109,13 @@ function writeIconSubset(appDir, outDir) {
   }
   const glyphs = usedGlyphs(glyphMap, [sources, path.join(paper, 'lib/module/components')]);
   fs.mkdirSync(outDir, { recursive: true });
-  writeFontSubset(glyphs, path.join(outDir, 'MaterialCommunityIcons.ttf'));
+  writeFontSubset(glyphs, path.join(outDir, SUBSET_FONT_NAME));
   const file = path.join(outDir, 'MaterialCommunityIcons.js');
   fs.writeFileSync(
     file,
     [
       `import createIconSet from ${JSON.stringify(path.join(VECTOR_ICONS, 'build/createIconSet'))};`,
-      `import font from './MaterialCommunityIcons.ttf';`,
+      `import font from './${SUBSET_FONT_NAME}';`,
       `export default createIconSet(${JSON.stringify(glyphs)}, 'material-community', font);`,
       '',
     ].join('\n'),
@@ -122,4 +123,11 @@ function writeIconSubset(appDir, outDir) {
   return file;
 }
 
-module.exports = { FONT, ICON_MODULES, unknownIcons, usedGlyphs, writeIconSubset };
+module.exports = {
+  FONT,
+  ICON_MODULES,
+  SUBSET_FONT_NAME,
+  unknownIcons,
+  usedGlyphs,
+  writeIconSubset,
+};

@@ -15,10 +15,17 @@ import {
 import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 import { APP_DIST, ensureAppBuild } from './lib/web_build.js';
 import { loadAverage } from './lib/load_average.js';
-import { measureBrowserSyncs, type BrowserSyncs } from './lib/browser_sync.js';
+import {
+  measureBrowserSyncs,
+  measureFirstScreen,
+  type BrowserSyncs,
+  type FirstScreen,
+} from './lib/browser_sync.js';
 
 const SHOPS = 100;
 const CONVERSATIONS_PER_SHOP = 200;
+/** The first screen's seller: as many shops, more conversations each. */
+const FIRST_SCREEN_CONVERSATIONS = 1000;
 /** Syncs per repetition; a repetition's figure is their mean. */
 const SYNCS = 5;
 
@@ -139,6 +146,7 @@ async function storeApply(): Promise<void> {
 
   const reps = repetitions();
   let browser: BrowserSyncs | undefined;
+  const firstScreens: FirstScreen[] = [];
   const runs: Record<string, Cost[]> = {};
   const record = (name: string, cost: Cost) => (runs[name] ??= []).push(cost);
   const counts = { unchanged: [] as number[], replayed: [] as number[], changed: [] as number[] };
@@ -194,6 +202,25 @@ async function storeApply(): Promise<void> {
       syncs: Math.max(3, reps),
       intervalMs: SYNC_INTERVAL_MS,
     });
+
+    const [seller] = await seedUsers(api, 1, SHOPS, 'first');
+    await inBatches(seller.shops, 8, async (shop) => {
+      const ext = await Extension.open(server.origin, shop.apiKey, loopbackAddress(exts.size));
+      exts.set(shop.id, ext);
+      await seedConversations(ext, FIRST_SCREEN_CONVERSATIONS, 0);
+    });
+    for (let rep = 0; rep < reps; rep++) {
+      firstScreens.push(
+        await measureFirstScreen({
+          origin: server.origin,
+          username: seller.username,
+          password: PASSWORD,
+          token: seller.token,
+          paths: ['/shops', ...seller.shops.map((s) => `/shops/${s.id}/conversations`)],
+          profile: rep === 0 ? process.env.BENCH_PROFILE : undefined,
+        }),
+      );
+    }
   } finally {
     store.dispose();
     ws.dispose();
@@ -242,6 +269,32 @@ async function storeApply(): Promise<void> {
       row('JSON.parse, unchanged', b.parseCpuMs),
     ],
   );
+  console.log(
+    `first screen in Chromium, ${SHOPS} shops × ${FIRST_SCREEN_CONVERSATIONS} conversations ` +
+      '(sign-in, first sync, home page drawn), main-thread CPU:',
+  );
+  const firstRow = (name: string, costs: number[]) => [
+    name,
+    fmt(median(costs), 1),
+    costs.map((v) => fmt(v, 1)).join(' / '),
+  ];
+  printTable(
+    ['case', 'CPU ms', 'CPU ms per run'],
+    [
+      firstRow(
+        'first screen',
+        firstScreens.map((f) => f.cpuMs),
+      ),
+      firstRow(
+        'fetch + parse',
+        firstScreens.map((f) => f.fetchParseCpuMs),
+      ),
+      firstRow(
+        'JSON.parse',
+        firstScreens.map((f) => f.parseCpuMs),
+      ),
+    ],
+  );
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
   const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
   console.log(
@@ -257,6 +310,10 @@ async function storeApply(): Promise<void> {
   console.log(
     '  goal figure: the web build in Chromium, with its transport (XHR), unchanged: ' +
       `${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
+  );
+  const firstScreen = median(firstScreens.map((f) => f.cpuMs / f.fetchParseCpuMs));
+  console.log(
+    `  goal figure: the first screen in Chromium / its fetch + parse: ${fmt(firstScreen)}×`,
   );
 }
 

@@ -45,6 +45,12 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _history = new ChatHistory();
   /** Per chat key, the message count at which the conversation counts as read. */
   private readonly _readMsgCounts = new Map<string, number>();
+  /**
+   * Per shop, its unread messages: every page's rows and badges read them on each change of
+   * the store, and counting a large shop's conversations each time cost more than its sync.
+   * Dropped wherever the shop's conversations or read counts change.
+   */
+  private readonly _unreadTotals = new Map<string, number>();
   /** Shops whose first conversation snapshot has been applied. */
   private readonly _shopsWithConversations = new Set<string>();
   private _isLoading = false;
@@ -251,9 +257,13 @@ export class ShopProvider extends ChangeNotifier {
   // --- unread counts and local copies
 
   getUnreadCount(shopId: string): number {
-    let total = 0;
-    for (const conversation of this.getConversations(shopId)) {
-      total += this._unreadOf(shopId, conversation);
+    let total = this._unreadTotals.get(shopId);
+    if (total === undefined) {
+      total = 0;
+      for (const conversation of this.getConversations(shopId)) {
+        total += this._unreadOf(shopId, conversation);
+      }
+      this._unreadTotals.set(shopId, total);
     }
     return total;
   }
@@ -272,6 +282,7 @@ export class ShopProvider extends ChangeNotifier {
     const conversation = this.getConversations(shopId).find((c) => c.name === conversationName);
     if (!conversation) return;
     this._readMsgCounts.set(_chatKey(shopId, conversationName), conversation.msgCount);
+    this._unreadTotals.delete(shopId);
     this.notifyListeners();
   }
 
@@ -292,6 +303,7 @@ export class ShopProvider extends ChangeNotifier {
 
   private _applyShopSnapshot(fetched: Shop[]): boolean {
     this._shopsLoaded = true;
+    this._unreadTotals.clear();
     let changed = false;
     if (!sameLists(this._shops, fetched)) {
       this._shops = fetched;
@@ -320,6 +332,7 @@ export class ShopProvider extends ChangeNotifier {
     // The records of an unchanged answer, in the store's order: they are sorted and their
     // baselines entered already, as only a snapshot puts such records in the store.
     if (stored !== undefined && sameRecords(stored, fetched)) return false;
+    this._unreadTotals.delete(shopId);
     _sortConversationList(fetched);
     // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
@@ -419,6 +432,7 @@ export class ShopProvider extends ChangeNotifier {
   private _upsertConversationFromMessage(shopId: string, message: ChatMessage): void {
     if (message.conversation === '') return;
     if (!_countsTowardsConversation(message)) return;
+    this._unreadTotals.delete(shopId);
     let conversations = this._conversations.get(shopId);
     if (!conversations) {
       conversations = [];
