@@ -273,23 +273,18 @@ async function storeApply(): Promise<void> {
     `first screen in Chromium, ${SHOPS} shops × ${FIRST_SCREEN_CONVERSATIONS} conversations ` +
       '(sign-in, first sync, home page drawn), main-thread CPU:',
   );
-  const firstRow = (name: string, costs: number[]) => [
-    name,
-    fmt(median(costs), 1),
-    costs.map((v) => fmt(v, 1)).join(' / '),
-  ];
   printTable(
     ['case', 'CPU ms', 'CPU ms per run'],
     [
-      firstRow(
+      row(
         'first screen',
         firstScreens.map((f) => f.cpuMs),
       ),
-      firstRow(
+      row(
         'fetch + parse',
         firstScreens.map((f) => f.fetchParseCpuMs),
       ),
-      firstRow(
+      row(
         'JSON.parse',
         firstScreens.map((f) => f.parseCpuMs),
       ),

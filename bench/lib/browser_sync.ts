@@ -2,7 +2,7 @@
 // sync (the real ApiService and store, over the browser's XHR), beside JSON.parse of the same
 // answers' text in the same page.
 import fs from 'node:fs';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { sleep } from './stats.js';
 import { launchChromium } from './web_build.js';
 
@@ -24,6 +24,15 @@ interface Sync {
   resolve: () => void;
 }
 
+/** A new page at the phone's size, its main thread's task time counted in thread ticks. */
+async function measuredPage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return { context, page, cdp };
+}
+
 /** Main-thread CPU ms so far (task time in thread ticks). */
 async function taskCpuMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -43,10 +52,7 @@ export async function measureBrowserSyncs(options: {
   const { origin, paths } = options;
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const { context, page, cdp } = await measuredPage(browser);
 
     // Every request of /shops starts a sync; it is done when all its answers are in.
     const syncs: Sync[] = [];
@@ -130,10 +136,7 @@ export async function measureFirstScreen(options: {
   const { origin, paths } = options;
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const { context, page, cdp } = await measuredPage(browser);
     const inSync = new Set(paths.map((p) => new URL(`/api${p}`, origin).pathname));
     let answered = 0;
     let allIn!: () => void;
