@@ -33,6 +33,17 @@ async function measuredPage(browser: Browser) {
   return { context, page, cdp };
 }
 
+/**
+ * The login page filled in, once the app has taken it over: until then the page drawn at
+ * build time stands beside the app's, with fields of the same names.
+ */
+async function openLoginPage(page: Page, origin: string, username: string, password: string) {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction("!document.getElementById('login-prerender')");
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+}
+
 /** Main-thread CPU ms so far (task time in thread ticks). */
 async function taskCpuMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -78,9 +89,7 @@ export async function measureBrowserSyncs(options: {
       await sleep(300);
     };
 
-    await page.goto(`${origin}/`);
-    await page.getByLabel('用户名').fill(options.username);
-    await page.getByLabel('密码').fill(options.password);
+    await openLoginPage(page, origin, options.username, options.password);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await syncDone(2); // the first full answers, then the first sync of 304s
 
@@ -144,9 +153,7 @@ export async function measureFirstScreen(options: {
     page.on('requestfinished', (request) => {
       if (inSync.has(new URL(request.url()).pathname) && ++answered === paths.length) allIn();
     });
-    await page.goto(`${origin}/`);
-    await page.getByLabel('用户名').fill(options.username);
-    await page.getByLabel('密码').fill(options.password);
+    await openLoginPage(page, origin, options.username, options.password);
     if (options.profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
