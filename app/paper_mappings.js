@@ -1,4 +1,5 @@
-// Paper's own import map, plus the one export the app names that it leaves out.
+// Paper's own import map, plus the exports the app names that it leaves out: one name missing
+// here pulls in Paper's whole index, every component.
 const paper = require('react-native-paper/lib/mappings.json');
 
 module.exports = {
@@ -6,5 +7,6 @@ module.exports = {
   mappings: {
     ...paper.mappings,
     MD3LightTheme: { path: 'lib/module/styles/themes/v3/LightTheme', name: 'MD3LightTheme' },
+    MD3DarkTheme: { path: 'lib/module/styles/themes/v3/DarkTheme', name: 'MD3DarkTheme' },
   },
 };

@@ -1,4 +1,5 @@
-// Baseline of web_start: the blank export served as plain static files.
+// Baseline of web_start: the blank export served as static files, with the .br and .gz copies
+// written beside them sent as they are, as the server sends the app's build.
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -6,7 +7,11 @@ import fastifyStatic from '@fastify/static';
 
 const { values } = parseArgs({ options: { root: { type: 'string' } } });
 const app = Fastify();
-await app.register(fastifyStatic, { root: path.resolve(values.root!), index: ['index.html'] });
+await app.register(fastifyStatic, {
+  root: path.resolve(values.root!),
+  index: ['index.html'],
+  preCompressed: true,
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : address}`);

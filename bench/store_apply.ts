@@ -14,10 +14,18 @@ import {
 } from './lib/seed.js';
 import { fmt, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 import { APP_DIST, ensureAppBuild } from './lib/web_build.js';
-import { measureBrowserSyncs, type BrowserSyncs } from './lib/browser_sync.js';
+import { loadAverage } from './lib/load_average.js';
+import {
+  measureBrowserSyncs,
+  measureFirstScreen,
+  type BrowserSyncs,
+  type FirstScreen,
+} from './lib/browser_sync.js';
 
 const SHOPS = 100;
 const CONVERSATIONS_PER_SHOP = 200;
+/** The first screen's seller: as many shops, more conversations each. */
+const FIRST_SCREEN_CONVERSATIONS = 1000;
 /** Syncs per repetition; a repetition's figure is their mean. */
 const SYNCS = 5;
 
@@ -51,6 +59,7 @@ async function mean(times: number, before: () => Promise<void>, task: () => Prom
 }
 
 async function storeApply(): Promise<void> {
+  const loadAtStart = loadAverage();
   ensureAppBuild();
   const server = await startServer(tempDir('store'), ['--web', APP_DIST]);
   const api = `${server.origin}/api`;
@@ -137,6 +146,7 @@ async function storeApply(): Promise<void> {
 
   const reps = repetitions();
   let browser: BrowserSyncs | undefined;
+  const firstScreens: FirstScreen[] = [];
   const runs: Record<string, Cost[]> = {};
   const record = (name: string, cost: Cost) => (runs[name] ??= []).push(cost);
   const counts = { unchanged: [] as number[], replayed: [] as number[], changed: [] as number[] };
@@ -192,6 +202,25 @@ async function storeApply(): Promise<void> {
       syncs: Math.max(3, reps),
       intervalMs: SYNC_INTERVAL_MS,
     });
+
+    const [seller] = await seedUsers(api, 1, SHOPS, 'first');
+    await inBatches(seller.shops, 8, async (shop) => {
+      const ext = await Extension.open(server.origin, shop.apiKey, loopbackAddress(exts.size));
+      exts.set(shop.id, ext);
+      await seedConversations(ext, FIRST_SCREEN_CONVERSATIONS, 0);
+    });
+    for (let rep = 0; rep < reps; rep++) {
+      firstScreens.push(
+        await measureFirstScreen({
+          origin: server.origin,
+          username: seller.username,
+          password: PASSWORD,
+          token: seller.token,
+          paths: ['/shops', ...seller.shops.map((s) => `/shops/${s.id}/conversations`)],
+          profile: rep === 0 ? process.env.BENCH_PROFILE : undefined,
+        }),
+      );
+    }
   } finally {
     store.dispose();
     ws.dispose();
@@ -207,7 +236,8 @@ async function storeApply(): Promise<void> {
   console.log(
     `store_apply: ${SHOPS} shops × ${CONVERSATIONS_PER_SHOP} conversations, one sync is ` +
       `${paths.length} requests, ${fmt(textBytes / 1024 / 1024, 2)} MiB of JSON; ` +
-      `mean of ${SYNCS} syncs per run, medians of ${reps}`,
+      `mean of ${SYNCS} syncs per run, medians of ${reps}; ` +
+      `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
   );
   printTable(
     ['case', 'CPU ms', 'CPU ms per run', 'wall ms', 'announcements per sync'],
@@ -240,17 +270,47 @@ async function storeApply(): Promise<void> {
       row('JSON.parse, unchanged', b.parseCpuMs),
     ],
   );
+  console.log(
+    `first screen in Chromium, ${SHOPS} shops × ${FIRST_SCREEN_CONVERSATIONS} conversations ` +
+      '(sign-in, first sync, home page drawn), main-thread CPU:',
+  );
+  printTable(
+    ['case', 'CPU ms', 'CPU ms per run'],
+    [
+      row(
+        'first screen',
+        firstScreens.map((f) => f.cpuMs),
+      ),
+      row(
+        'fetch + parse',
+        firstScreens.map((f) => f.fetchParseCpuMs),
+      ),
+      row(
+        'JSON.parse',
+        firstScreens.map((f) => f.parseCpuMs),
+      ),
+    ],
+  );
   console.log('ratio (store CPU / JSON.parse CPU of the same text):');
   const ratio = (store: string, baseline: string) => fmt(med(store).cpuMs / med(baseline).cpuMs);
   console.log(
-    `  unchanged, answers from memory: ${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
+    "  Node, the stand-in HTTP transport (axios over Node http), not the device's: " +
+      ['unchanged', 'changed']
+        .map((which) => `${which} ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`)
+        .join(', '),
   );
   console.log(
-    `  unchanged, the web build in Chromium: ${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
+    '  Node, no transport (the answers handed back from memory), unchanged: ' +
+      `${ratio('store, unchanged, answers from memory', 'JSON.parse, unchanged')}×`,
   );
-  for (const which of ['unchanged', 'changed']) {
-    console.log(`  ${which}: ${ratio(`store, ${which}`, `JSON.parse, ${which}`)}×`);
-  }
+  console.log(
+    '  goal figure: the web build in Chromium, with its transport (XHR), unchanged: ' +
+      `${fmt(median(b.syncCpuMs) / median(b.parseCpuMs))}×`,
+  );
+  const firstScreen = median(firstScreens.map((f) => f.cpuMs / f.fetchParseCpuMs));
+  console.log(
+    `  goal figure: the first screen in Chromium / its fetch + parse: ${fmt(firstScreen)}×`,
+  );
 }
 
 runBenchmark(storeApply);

@@ -1,16 +1,21 @@
-// The web build's start: Chromium from navigation to the login fields being visible, against
-// a blank export of the same Expo SDK with two inputs, built here.
+// The web build's start: Chromium from navigation to the login fields being visible and to a
+// tap on "登录" doing something, against a blank export of the same Expo SDK with two inputs,
+// built here and served compressed as the app is.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
 import { APP_DIST, ensureAppBuild, launchChromium, run } from './lib/web_build.js';
+import { loadAverage } from './lib/load_average.js';
 import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 
 const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
 const CPU_SLOWDOWNS = [1, 4];
 const USERNAME_LABEL = '用户名';
 const PASSWORD_LABEL = '密码';
+const SUBMIT_LABEL = '登录';
+// What the login page answers a tap on "登录" with while both fields are empty.
+const EMPTY_FIELDS_NOTE = '请输入用户名和密码';
 
 const BLANK_APP = `import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
@@ -39,7 +44,7 @@ function ensureBlankBuild(): string {
     fs.readFileSync(path.join(repoRoot, 'node_modules/expo/package.json'), 'utf8'),
   ).version as string;
   const stamp = path.join(BLANK_DIR, 'built-with');
-  const key = `expo ${expoVersion}\n${BLANK_APP}`;
+  const key = `expo ${expoVersion}, precompressed\n${BLANK_APP}`;
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === key) return dist;
   console.log(`web_start: building the blank Expo ${expoVersion} export`);
   fs.rmSync(BLANK_DIR, { recursive: true, force: true });
@@ -84,6 +89,8 @@ function ensureBlankBuild(): string {
     ],
     BLANK_DIR,
   );
+  // Served as the app's build is: its .br and .gz copies written once, beside the files.
+  run(process.execPath, [path.join(repoRoot, 'scripts/precompress.mjs'), 'dist'], BLANK_DIR);
   fs.writeFileSync(stamp, key);
   return dist;
 }
@@ -93,13 +100,20 @@ interface Visit {
   visibleMs: number;
   /** When a poll from outside first finds them: the page's scripts have let go of its thread. */
   polledMs: number;
+  /** The first frame drawn with the page's answer to a tap on "登录" (the app only). */
+  workingMs: number;
   jsRaw: number;
   jsSent: number;
   allRaw: number;
   allSent: number;
 }
 
-async function visit(browser: Browser, url: string, cpuSlowdown: number): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  tapsSubmit: boolean,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -136,6 +150,45 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
     };
     requestAnimationFrame(frame);
   })()`);
+  // An impatient user: a tap on "登录" where it is drawn every 10 ms, from a timer in the page
+  // (which, as real input, gets its turn only between the page's tasks; input even goes
+  // first), until the page answers it: the drawn page's button does nothing, the app's says
+  // that the fields are empty. The time is that of the first frame drawn with the answer.
+  if (tapsSubmit) {
+    await page.addInitScript(`(() => {
+      const note = ${JSON.stringify(EMPTY_FIELDS_NOTE)};
+      const label = ${JSON.stringify(SUBMIT_LABEL)};
+      const tap = () => {
+        const button = document.querySelector('[aria-label="' + label + '"]');
+        if (!button) return;
+        const box = button.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const target = document.elementFromPoint(x, y);
+        if (!target) return;
+        const at = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, button: 0 };
+        const pointer = { ...at, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+        target.dispatchEvent(new PointerEvent('pointerdown', { ...pointer, buttons: 1 }));
+        target.dispatchEvent(new MouseEvent('mousedown', { ...at, buttons: 1 }));
+        target.dispatchEvent(new PointerEvent('pointerup', { ...pointer, buttons: 0 }));
+        target.dispatchEvent(new MouseEvent('mouseup', { ...at, buttons: 0 }));
+        target.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0 }));
+      };
+      const tapping = setInterval(tap, 10);
+      new MutationObserver((changes, observer) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node.textContent ?? '').includes(note)) continue;
+            observer.disconnect();
+            clearInterval(tapping);
+            requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
+            return;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+  }
   await page.goto(url, { waitUntil: 'commit' });
   const polledMs = (await (
     await page.waitForFunction(`${fieldsShown} ? performance.now() : 0`, undefined, {
@@ -146,6 +199,11 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   const visibleMs = (await (
     await page.waitForFunction('window.__fieldsFrameMs', undefined, { timeout: 60_000 })
   ).jsonValue()) as number;
+  const workingMs = tapsSubmit
+    ? ((await (
+        await page.waitForFunction('window.__workedFrameMs', undefined, { timeout: 60_000 })
+      ).jsonValue()) as number)
+    : 0;
   await page.waitForLoadState('load');
   await context.close();
   const entries = [...sizes.values()];
@@ -154,6 +212,7 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
   return {
     visibleMs,
     polledMs,
+    workingMs,
     jsRaw: sum(js, 'raw'),
     jsSent: sum(js, 'sent'),
     allRaw: sum(entries, 'raw'),
@@ -162,30 +221,41 @@ async function visit(browser: Browser, url: string, cpuSlowdown: number): Promis
 }
 
 async function webStart(): Promise<void> {
+  const loadAtStart = loadAverage();
   ensureAppBuild();
   const blankDist = ensureBlankBuild();
   const server = await startServer(tempDir('web'), ['--web', APP_DIST]);
+  // Another build of the app (e.g. an older checkout's app/dist), served the same way beside it.
+  const otherDist = process.env.BENCH_OTHER_WEB_DIST;
+  const other = otherDist
+    ? await startServer(tempDir('web-other'), ['--web', path.resolve(otherDist)])
+    : undefined;
   const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
   const browser = await launchChromium();
   const targets = [
-    { name: 'app', url: `${server.origin}/` },
-    { name: 'blank export', url: `${blank.origin}/` },
+    { name: 'app', url: `${server.origin}/`, tapsSubmit: true },
+    { name: 'blank export', url: `${blank.origin}/`, tapsSubmit: false },
+    ...(other ? [{ name: 'other build', url: `${other.origin}/`, tapsSubmit: true }] : []),
   ];
   const reps = repetitions();
   const runs = new Map<string, Visit[]>();
   try {
-    for (const target of targets) await visit(browser, target.url, 1); // compiles nothing, warms the OS caches
+    // Compiles nothing, warms the OS caches.
+    for (const target of targets) await visit(browser, target.url, 1, target.tapsSubmit);
     for (let rep = 0; rep < reps; rep++) {
       for (const slowdown of CPU_SLOWDOWNS) {
-        for (const target of targets) {
+        // Each repetition starts with another target, so neither always follows the other.
+        const order = targets.map((_, i) => targets[(i + rep) % targets.length]);
+        for (const target of order) {
           const key = `${target.name}|${slowdown}`;
-          runs.set(key, [...(runs.get(key) ?? []), await visit(browser, target.url, slowdown)]);
+          const figures = await visit(browser, target.url, slowdown, target.tapsSubmit);
+          runs.set(key, [...(runs.get(key) ?? []), figures]);
         }
       }
     }
   } finally {
     await browser.close();
-    await Promise.all([server.stop(), blank.stop()]);
+    await Promise.all([server.stop(), blank.stop(), other?.stop()]);
   }
   const med = (key: string) => {
     const v = runs.get(key)!;
@@ -193,6 +263,7 @@ async function webStart(): Promise<void> {
     return {
       visibleMs: m((x) => x.visibleMs),
       polledMs: m((x) => x.polledMs),
+      workingMs: m((x) => x.workingMs),
       perRun: v.map((x) => fmt(x.visibleMs, 0)).join(' / '),
       jsRaw: m((x) => x.jsRaw),
       jsSent: m((x) => x.jsSent),
@@ -201,8 +272,9 @@ async function webStart(): Promise<void> {
     };
   };
   console.log(
-    `web_start: Chromium, a new context per visit, navigation → both login fields visible; ` +
-      `medians of ${reps}`,
+    `web_start: Chromium, a new context per visit, navigation → both login fields visible, ` +
+      `and → the answer to a tap on "${SUBMIT_LABEL}" drawn; medians of ${reps}; ` +
+      `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
   );
   const rows: string[][] = [];
   for (const slowdown of CPU_SLOWDOWNS) {
@@ -214,6 +286,7 @@ async function webStart(): Promise<void> {
         fmt(f.visibleMs, 0),
         f.perRun,
         fmt(f.polledMs, 0),
+        target.tapsSubmit ? fmt(f.workingMs, 0) : '-',
         kib(f.jsRaw),
         kib(f.jsSent),
         kib(f.allRaw),
@@ -228,6 +301,7 @@ async function webStart(): Promise<void> {
       'visible ms',
       'per run',
       'polled ms',
+      'working ms',
       'JS raw',
       'JS sent',
       'all raw',
@@ -236,15 +310,23 @@ async function webStart(): Promise<void> {
     rows,
   );
   console.log(
-    'ratio (app / blank export; the first frame with the login fields, and in brackets the ' +
-      "first poll from outside that finds them, once the page's scripts let go):",
+    `ratio (the app's working page, a tap on "${SUBMIT_LABEL}" answered, / the blank export's ` +
+      'first frame with its fields; beside it the first frames with the fields of each, and ' +
+      "the first polls from outside that find them, once the page's scripts let go):",
   );
   for (const slowdown of CPU_SLOWDOWNS) {
-    const app = med(`app|${slowdown}`);
     const blank = med(`blank export|${slowdown}`);
-    const ratio = app.visibleMs / blank.visibleMs;
-    const polled = app.polledMs / blank.polledMs;
-    console.log(`  CPU ${slowdown}× slower: ${fmt(ratio)}× (polled: ${fmt(polled)}×)`);
+    for (const target of targets.filter((t) => t.tapsSubmit)) {
+      const app = med(`${target.name}|${slowdown}`);
+      const working = app.workingMs / blank.visibleMs;
+      const visible = app.visibleMs / blank.visibleMs;
+      const polled = app.polledMs / blank.polledMs;
+      const which = target.name === 'app' ? '' : ` ${target.name}`;
+      console.log(
+        `  CPU ${slowdown}× slower${which}: ${fmt(working)}× (fields drawn: ${fmt(visible)}×, ` +
+          `polled: ${fmt(polled)}×)`,
+      );
+    }
   }
 }
 

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
-const { AndroidConfig } = createRequire(import.meta.url)('expo/config-plugins');
+const require = createRequire(import.meta.url);
+const { AndroidConfig } = require('expo/config-plugins');
+// The icon font as the icon library ships it: the build cuts it to the glyphs the app draws.
+const { FONT: FULL_ICON_FONT, SUBSET_FONT_NAME } = require('../metro_icons.js');
 
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const expoCli = path.join(path.dirname(appDir), 'node_modules', '.bin', 'expo');
@@ -28,6 +31,8 @@ const BLOCKED_PERMISSIONS = [
 const TEMPLATE_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
 const LINK_SCHEME = 'stallhand';
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
+// Where the bundler's config writes the cut font (metro.config.js).
+const ICON_SUBSET_FONT = path.join(appDir, '.expo', 'icon_subset', SUBSET_FONT_NAME);
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 function run(label, args, cwd) {
@@ -80,7 +85,23 @@ async function checkBundle(outputDir) {
   fs.closeSync(fd);
   if (!head.equals(HERMES_MAGIC)) throw new Error(`${bundles[0]} is not Hermes bytecode`);
   const megabytes = (fs.statSync(bundle).size / 1024 / 1024).toFixed(2);
-  return `Android bundle: ${bundles[0]}, ${megabytes} MiB of Hermes bytecode`;
+  // The export names its assets by their hash alone: they are told apart by their bytes.
+  const assets = fs
+    .readdirSync(path.join(outputDir, 'assets'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name)));
+  const fullFont = fs.readFileSync(FULL_ICON_FONT);
+  if (assets.some((asset) => asset.equals(fullFont))) {
+    throw new Error('the export ships the whole icon font, not the glyphs the app draws');
+  }
+  const subset = fs.readFileSync(ICON_SUBSET_FONT);
+  if (!assets.some((asset) => asset.equals(subset))) {
+    throw new Error('the export lacks the icon font cut to the glyphs the app draws');
+  }
+  return (
+    `Android bundle: ${bundles[0]}, ${megabytes} MiB of Hermes bytecode; ` +
+    `icon font ${Math.ceil(subset.length / 1024)} KiB (of ${Math.ceil(fullFont.length / 1024)})`
+  );
 }
 
 function permissionsOf(manifest) {

@@ -25,6 +25,14 @@ function loadPages(): Promise<PagesModule> {
   return import('./app_navigator').then((m) => (loadedPages = m));
 }
 
+interface IdleCallbacks {
+  requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+}
+
+// Longest the preload waits for the browser to be idle.
+const PRELOAD_WAIT_MS = 2000;
+
 const LazyNavigator = lazy(() => loadPages().then((m) => ({ default: m.AppNavigator })));
 
 /** Only the pages ask for the live connection and the store, so their code is loaded then. */
@@ -37,10 +45,22 @@ function logLoadFailure(error: unknown): void {
   log(`[Startup] Loading the pages failed: ${errorText(error)}`);
 }
 
-/** Once the login page is up: the code a sign-in and the pages after it need. */
-function preloadPages(): void {
-  ApiService.instance.loadClient();
-  loadPages().catch(logLoadFailure);
+/**
+ * Once the login page is up and the browser has nothing else to do: the code a sign-in and
+ * the pages after it need. Run earlier, their code's evaluation would hold up the first tap.
+ */
+function preloadPages(): () => void {
+  const preload = () => {
+    ApiService.instance.loadClient();
+    loadPages().catch(logLoadFailure);
+  };
+  const { requestIdleCallback, cancelIdleCallback } = globalThis as IdleCallbacks;
+  if (!requestIdleCallback || !cancelIdleCallback) {
+    preload();
+    return () => {};
+  }
+  const handle = requestIdleCallback(preload, { timeout: PRELOAD_WAIT_MS });
+  return () => cancelIdleCallback(handle);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The web build's own 10-second sync in Chromium: the main thread's CPU time per unchanged
 // sync (the real ApiService and store, over the browser's XHR), beside JSON.parse of the same
 // answers' text in the same page.
-import type { CDPSession, Page } from '@playwright/test';
+import fs from 'node:fs';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { sleep } from './stats.js';
 import { launchChromium } from './web_build.js';
 
@@ -25,6 +26,26 @@ interface Sync {
 /** A sync is over once none of its requests is in flight and none has ended for this long. */
 const SETTLED_MS = 300;
 
+/** A new page at the phone's size, its main thread's task time counted in thread ticks. */
+async function measuredPage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return { context, page, cdp };
+}
+
+/**
+ * The login page filled in, once the app has taken it over: until then the page drawn at
+ * build time stands beside the app's, with fields of the same names.
+ */
+async function openLoginPage(page: Page, origin: string, username: string, password: string) {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction("!document.getElementById('login-prerender')");
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+}
+
 /** Main-thread CPU ms so far (task time in thread ticks). */
 async function taskCpuMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -44,10 +65,7 @@ export async function measureBrowserSyncs(options: {
   const { origin, paths } = options;
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const { context, page, cdp } = await measuredPage(browser);
 
     // Every request of /shops starts a sync; it is over when its requests have settled (an app
     // that holds a shop's list under the tag the shop list names does not ask for it).
@@ -80,9 +98,7 @@ export async function measureBrowserSyncs(options: {
       while (inFlight > 0 || performance.now() - lastEndMs < SETTLED_MS) await sleep(20);
     };
 
-    await page.goto(`${origin}/`);
-    await page.getByLabel('用户名').fill(options.username);
-    await page.getByLabel('密码').fill(options.password);
+    await openLoginPage(page, origin, options.username, options.password);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await syncDone(2); // the first full answers, then the first sync of 304s
 
@@ -113,6 +129,85 @@ export async function measureBrowserSyncs(options: {
   } finally {
     await browser.close();
   }
+}
+
+export interface FirstScreen {
+  /** Main-thread CPU ms from the tap on "登录" until the first sync's answers are applied. */
+  cpuMs: number;
+  /** The same page's fetch of the same answers, their text and JSON.parse, measured alike. */
+  fetchParseCpuMs: number;
+  /** JSON.parse alone of that text. */
+  parseCpuMs: number;
+}
+
+/**
+ * A seller's first screen: signing in on a fresh page, the first sync's full answers fetched,
+ * parsed, stored and drawn as the home page's rows. With `profile` the main thread's CPU
+ * profile of that stretch is written there (a .cpuprofile file, for DevTools).
+ */
+export async function measureFirstScreen(options: {
+  origin: string;
+  username: string;
+  password: string;
+  token: string;
+  paths: string[];
+  profile?: string;
+}): Promise<FirstScreen> {
+  const { origin, paths } = options;
+  const browser = await launchChromium();
+  try {
+    const { context, page, cdp } = await measuredPage(browser);
+    const inSync = new Set(paths.map((p) => new URL(`/api${p}`, origin).pathname));
+    let answered = 0;
+    let allIn!: () => void;
+    const done = new Promise<void>((resolve) => (allIn = resolve));
+    page.on('requestfinished', (request) => {
+      if (inSync.has(new URL(request.url()).pathname) && ++answered === paths.length) allIn();
+    });
+    await openLoginPage(page, origin, options.username, options.password);
+    if (options.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const before = await taskCpuMs(cdp);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await done;
+    // The answers are in; the store applies them and the page draws its rows in what follows.
+    await sleep(300);
+    const cpuMs = (await taskCpuMs(cdp)) - before;
+    if (options.profile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(options.profile, JSON.stringify(profile));
+    }
+    const fetchParse = await fetchAndParseInPage(page, cdp, origin, paths, options.token);
+    const [parseCpuMs] = await parseInPage(page, cdp, origin, paths, options.token, 1);
+    await context.close();
+    return { cpuMs, fetchParseCpuMs: fetchParse, parseCpuMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The page's own fetch of the answers, their text and JSON.parse, as one measured stretch. */
+async function fetchAndParseInPage(
+  page: Page,
+  cdp: CDPSession,
+  origin: string,
+  paths: string[],
+  token: string,
+): Promise<number> {
+  const before = await taskCpuMs(cdp);
+  await page.evaluate(
+    `(async () => {
+      for (const p of ${JSON.stringify(paths)}) {
+        const response = await fetch(${JSON.stringify(origin)} + '/api' + p, {
+          headers: { authorization: 'Bearer ' + ${JSON.stringify(token)} },
+        });
+        JSON.parse(await response.text());
+      }
+    })()`,
+  );
+  return (await taskCpuMs(cdp)) - before;
 }
 
 /** JSON.parse of the text of the same answers, in the same page, measured the same way. */

@@ -99,10 +99,25 @@ export async function seedUsers(
 export class Extension {
   private nextId = 0;
   private readonly waiting = new Map<string, (payload: Json) => void>();
+  /** Until when the server asked for no more reports (past the user's message budget). */
+  private quietUntil = 0;
 
   private constructor(readonly ws: WebSocket) {
+    // A report the server never answers fails the run instead of holding it up.
+    ws.on('close', (code, reason) => {
+      for (const answer of this.waiting.values()) {
+        answer({ message: `extension closed: ${code} ${reason.toString()}` });
+      }
+      this.waiting.clear();
+    });
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Json;
+      // Past its message budget the server still stores the frame, but cuts an extension that
+      // does not wait as long as it says before the next.
+      if (frame.type === 'slow_down') {
+        this.quietUntil = Math.max(this.quietUntil, Date.now() + frame.payload.retryAfterMs);
+        return;
+      }
       const requestId = frame.payload?.requestId;
       if (typeof requestId === 'string' && this.waiting.has(requestId)) {
         this.waiting.get(requestId)!(frame.payload);
@@ -130,8 +145,10 @@ export class Extension {
   }
 
   /** Sends a report and resolves with its acknowledgement. */
-  report(type: 'messages' | 'conversations', payload: Json): Promise<Json> {
+  async report(type: 'messages' | 'conversations', payload: Json): Promise<Json> {
     const requestId = `seed-${++this.nextId}`;
+    const wait = this.quietUntil - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     return new Promise((resolve, reject) => {
       this.waiting.set(requestId, (answer) =>
         answer.message ? reject(new Error(answer.message)) : resolve(answer),

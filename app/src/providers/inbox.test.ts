@@ -11,10 +11,13 @@ function source(
   unread: Record<string, number> = {},
 ): InboxSource {
   const lists = new Map(shops);
+  const unreadOf = (shopId: string, c: Conversation) => unread[`${shopId}/${c.name}`] ?? 0;
   return {
     shops: shops.map(([id]) => new Shop(id, 'u1', `店${id}`, 'k', 'online')),
     getConversations: (shopId) => lists.get(shopId) ?? [],
-    getConversationUnread: (shopId, c) => unread[`${shopId}/${c.name}`] ?? 0,
+    getConversationUnread: unreadOf,
+    getUnreadCount: (shopId) =>
+      (lists.get(shopId) ?? []).reduce((n, c) => n + unreadOf(shopId, c), 0),
   };
 }
 

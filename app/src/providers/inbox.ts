@@ -7,6 +7,8 @@ export interface InboxSource {
   readonly shops: readonly Shop[];
   getConversations(shopId: string): readonly Conversation[];
   getConversationUnread(shopId: string, conversation: Conversation): number;
+  /** All of a shop's conversations' unread counts together. */
+  getUnreadCount(shopId: string): number;
 }
 
 export interface InboxRow {
@@ -60,11 +62,7 @@ export function inboxRows(source: InboxSource, { unreadOnly = false } = {}): Inb
 /** The unread messages of every listed shop together. */
 export function inboxUnreadTotal(source: InboxSource): number {
   let total = 0;
-  for (const shop of distinctShops(source.shops)) {
-    for (const conversation of source.getConversations(shop.id)) {
-      total += source.getConversationUnread(shop.id, conversation);
-    }
-  }
+  for (const shop of distinctShops(source.shops)) total += source.getUnreadCount(shop.id);
   return total;
 }
 

@@ -612,6 +612,36 @@ describe('live events', () => {
     expect(store.getUnreadCount('s1')).toBe(0);
   });
 
+  it("keeps a shop's unread total right when it is read between each change", async () => {
+    const { store, push } = await setUpLive();
+    data.shops = [shop('s1'), shop('s2')];
+    data.conversations.s1 = [conv('甲', 3, '2024-05-01T08:00:00')];
+    data.conversations.s2 = [conv('丁', 1, '2024-05-01T08:00:00')];
+    await store.syncLatestState();
+    const totals = () => [store.getUnreadCount('s1'), store.getUnreadCount('s2')];
+    expect(totals()).toEqual([0, 0]);
+    await push('new_messages', { shopId: 's1', messages: [msg('m4', '甲', '还在吗')] });
+    expect(totals()).toEqual([1, 0]);
+    await push('new_messages', { shopId: 's1', messages: [msg('m5', '乙', '你好')] });
+    expect(totals()).toEqual([2, 0]);
+    store.clearConvUnreadCount('s1', '甲');
+    expect(totals()).toEqual([1, 0]);
+    // The server holds the live messages too; another shop's list changes.
+    data.conversations.s1 = [
+      conv('乙', 1, '2024-05-01T12:00:00'),
+      conv('甲', 4, '2024-05-01T11:00:00'),
+    ];
+    data.conversations.s2 = [conv('丁', 4, '2024-05-01T09:00:00')];
+    await store.syncLatestState();
+    expect(totals()).toEqual([1, 3]);
+    data.conversations.s2 = [conv('丁', 6, '2024-05-01T10:00:00')];
+    await store.loadConversations('s2');
+    expect(totals()).toEqual([1, 5]);
+    data.shops = [shop('s1')];
+    await store.syncLatestState();
+    expect(totals()).toEqual([1, 0]);
+  });
+
   it('creates a conversation it did not hold, unread, also past the next snapshot', async () => {
     const { store, push } = await setUpLive();
     data.shops = [shop('s1')];

@@ -43,8 +43,18 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _watchedChats = new Set<string>();
   /** The older pages of the watched conversations, beside their newest pages. */
   private readonly _history = new ChatHistory();
-  /** Per chat key, the message count at which the conversation counts as read. */
-  private readonly _readMsgCounts = new Map<string, number>();
+  /**
+   * Per shop and conversation name, the message count at which the conversation counts as
+   * read. Keyed by the names as they came, not by a chat key built for each lookup: a first
+   * snapshot of a large shop looks up every conversation, and each built key is a new string.
+   */
+  private readonly _readMsgCounts = new Map<string, Map<string, number>>();
+  /**
+   * Per shop, its unread messages: every page's rows and badges read them on each change of
+   * the store, and counting a large shop's conversations each time cost more than its sync.
+   * Dropped wherever the shop's conversations or read counts change.
+   */
+  private readonly _unreadTotals = new Map<string, number>();
   /** Shops whose first conversation snapshot has been applied. */
   private readonly _shopsWithConversations = new Set<string>();
   private _isLoading = false;
@@ -252,9 +262,13 @@ export class ShopProvider extends ChangeNotifier {
   // --- unread counts and local copies
 
   getUnreadCount(shopId: string): number {
-    let total = 0;
-    for (const conversation of this.getConversations(shopId)) {
-      total += this._unreadOf(shopId, conversation);
+    let total = this._unreadTotals.get(shopId);
+    if (total === undefined) {
+      total = 0;
+      for (const conversation of this.getConversations(shopId)) {
+        total += this._unreadOf(shopId, conversation);
+      }
+      this._unreadTotals.set(shopId, total);
     }
     return total;
   }
@@ -272,7 +286,8 @@ export class ShopProvider extends ChangeNotifier {
   clearConvUnreadCount(shopId: string, conversationName: string): void {
     const conversation = this.getConversations(shopId).find((c) => c.name === conversationName);
     if (!conversation) return;
-    this._readMsgCounts.set(_chatKey(shopId, conversationName), conversation.msgCount);
+    this._readCounts(shopId).set(conversationName, conversation.msgCount);
+    this._unreadTotals.delete(shopId);
     this.notifyListeners();
   }
 
@@ -284,8 +299,17 @@ export class ShopProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _readCounts(shopId: string): Map<string, number> {
+    let counts = this._readMsgCounts.get(shopId);
+    if (!counts) {
+      counts = new Map();
+      this._readMsgCounts.set(shopId, counts);
+    }
+    return counts;
+  }
+
   private _unreadOf(shopId: string, conversation: Conversation): number {
-    const read = this._readMsgCounts.get(_chatKey(shopId, conversation.name)) ?? 0;
+    const read = this._readMsgCounts.get(shopId)?.get(conversation.name) ?? 0;
     return Math.min(Math.max(conversation.msgCount - read, 0), MAX_UNREAD_PER_CONVERSATION);
   }
 
@@ -293,6 +317,7 @@ export class ShopProvider extends ChangeNotifier {
 
   private _applyShopSnapshot(fetched: Shop[]): boolean {
     this._shopsLoaded = true;
+    this._unreadTotals.clear();
     let changed = false;
     if (!sameLists(this._shops, fetched)) {
       this._shops = fetched;
@@ -321,19 +346,21 @@ export class ShopProvider extends ChangeNotifier {
     // The records of an unchanged answer, in the store's order: they are sorted and their
     // baselines entered already, as only a snapshot puts such records in the store.
     if (stored !== undefined && sameRecords(stored, fetched)) return false;
+    this._unreadTotals.delete(shopId);
     _sortConversationList(fetched);
     // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
     const metLive = new Map(this.getConversations(shopId).map((c) => [c.name, c] as const));
+    const readCounts = this._readCounts(shopId);
     for (const conversation of fetched) {
-      const key = _chatKey(shopId, conversation.name);
-      const live = firstSnapshot ? metLive.get(conversation.name) : undefined;
+      const name = conversation.name;
+      const live = firstSnapshot ? metLive.get(name) : undefined;
       if (live !== undefined) {
         // Met live before the first snapshot: only what arrived live is unread, not its history.
-        const unreadLive = Math.max(live.msgCount - (this._readMsgCounts.get(key) ?? 0), 0);
-        this._readMsgCounts.set(key, Math.max(conversation.msgCount - unreadLive, 0));
-      } else if (!this._readMsgCounts.has(key)) {
-        this._readMsgCounts.set(key, firstSnapshot ? conversation.msgCount : 0);
+        const unreadLive = Math.max(live.msgCount - (readCounts.get(name) ?? 0), 0);
+        readCounts.set(name, Math.max(conversation.msgCount - unreadLive, 0));
+      } else if (!readCounts.has(name)) {
+        readCounts.set(name, firstSnapshot ? conversation.msgCount : 0);
       }
     }
     this._shopsWithConversations.add(shopId);
@@ -420,24 +447,26 @@ export class ShopProvider extends ChangeNotifier {
   private _upsertConversationFromMessage(shopId: string, message: ChatMessage): void {
     if (message.conversation === '') return;
     if (!_countsTowardsConversation(message)) return;
+    this._unreadTotals.delete(shopId);
     let conversations = this._conversations.get(shopId);
     if (!conversations) {
       conversations = [];
       this._conversations.set(shopId, conversations);
     }
     const eventTime = message.capturedAt ?? message.createdAt ?? localIsoString(this._timers.now());
-    const key = _chatKey(shopId, message.conversation);
+    const name = message.conversation;
+    const readCounts = this._readCounts(shopId);
     const index = conversations.findIndex((c) => c.name === message.conversation);
     if (index < 0) {
       conversations.push(conversationWith(undefined, message, eventTime));
       // Met live, it is unread until opened, even if the shop's first snapshot follows.
-      if (!this._readMsgCounts.has(key)) this._readMsgCounts.set(key, 0);
+      if (!readCounts.has(name)) readCounts.set(name, 0);
     } else {
       conversations[index] = conversationWith(conversations[index], message, eventTime);
     }
     // The seller's own messages and system notices count, but never as unread.
     if (message.isSent || message.isSystem) {
-      this._readMsgCounts.set(key, (this._readMsgCounts.get(key) ?? 0) + 1);
+      readCounts.set(name, (readCounts.get(name) ?? 0) + 1);
     }
     _sortConversationList(conversations);
   }

@@ -30,6 +30,9 @@ export function createHttpClient(axios: AxiosStatic): AxiosInstance {
           : data,
     ],
     validateStatus: (status) => status >= 200 && status <= 299,
+    // The API signs in with a bearer token, never a cookie: reading the page's cookies for a
+    // cross-site token on every request is work for nothing.
+    withXSRFToken: false,
     ...transportOptions(CONNECT_TIMEOUT_MS),
   });
   delete dio.defaults.headers.common.Accept;
