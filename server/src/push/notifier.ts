@@ -51,7 +51,7 @@ interface Send {
 /**
  * Notifies the owner's devices of buyers' messages, away from the live path: the messages wait
  * in a bounded queue (a conversation's newer message replaces its older one there), a few sends
- * run at a time, each within a time limit. The node that stores a message is the one that
+ * run at a time on a thread of their own, each within a time limit. The node that stores a message is the one that
  * notifies of it, so with several nodes each message is sent once.
  */
 export class Notifier {
@@ -60,6 +60,11 @@ export class Notifier {
   private readonly sends: Send[] = [];
   private active = 0;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
+  /**
+   * Each conversation's messages, at most one per throttle window, so a burst costs one look-up
+   * of the devices; each device's own sends are throttled again (retries go through there).
+   */
+  private readonly conversations: Throttle<Notice>;
   private readonly throttle: Throttle<Send>;
   private readonly thread: SendThread;
   private dropped = 0;
@@ -79,28 +84,44 @@ export class Notifier {
       ownHostname: rules.ownHostname,
       limits: { timeoutMs: limits.pushTimeoutMs, answerMaxBytes: limits.pushAnswerMaxBytes },
     });
+    this.conversations = new Throttle(limits.pushThrottleMs, (key, notice) =>
+      this.queueNotice(key, notice),
+    );
     this.throttle = new Throttle(limits.pushThrottleMs, (_key, send) => this.enqueue(send));
   }
 
   /** The buyer's own chat messages among those just stored; a backfill of history is old news. */
   notify(userId: number, shopId: number, stored: readonly MessageRow[], history: boolean): void {
     if (history || this.closed) return;
+    // Of a batch, each conversation's newest message is the one that counts.
+    const newest = new Map<string, Notice>();
     for (const message of stored) {
       if (message.direction !== 'received' || message.type !== 'message') continue;
-      const key = `${shopId}/${message.conversation}`;
-      if (!this.notices.has(key) && this.notices.size >= this.limits.pushQueueMax) {
-        this.drop();
-        continue;
-      }
-      this.notices.set(key, {
+      newest.set(`${shopId}/${message.conversation}`, {
         userId,
         shopId,
         conversation: message.conversation,
         body: bodyOf(message),
       });
     }
-    // Not in the writer's turn: the store's queries wait for the next one.
-    if (!this.preparing && this.notices.size > 0) {
+    for (const [key, notice] of newest) {
+      if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
+        this.drop();
+        continue;
+      }
+      this.conversations.offer(key, notice);
+    }
+  }
+
+  /** A conversation's message whose turn has come: its devices are looked up, off this turn. */
+  private queueNotice(key: string, notice: Notice): void {
+    if (this.closed) return;
+    if (!this.notices.has(key) && this.notices.size >= this.limits.pushQueueMax) {
+      this.drop();
+      return;
+    }
+    this.notices.set(key, notice);
+    if (!this.preparing) {
       this.preparing = true;
       setImmediate(() => void this.prepare());
     }
@@ -110,6 +131,7 @@ export class Notifier {
     this.closed = true;
     this.notices.clear();
     this.sends.length = 0;
+    this.conversations.close();
     this.throttle.close();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
