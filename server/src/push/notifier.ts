@@ -144,6 +144,9 @@ export class Notifier {
       this.notices.delete(key);
       try {
         await this.prepareOne(key, notice);
+        // One at a time between the live sockets' turns: the queries' answers may already be
+        // there (SQLite), and a long run of them would hold the live push up.
+        await new Promise((resolve) => setImmediate(resolve));
       } catch (err) {
         if (!this.closed)
           this.log.error({ err, shopId: notice.shopId }, 'notification not prepared');
