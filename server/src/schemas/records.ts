@@ -24,6 +24,7 @@ export const ShopJson = Type.Object({
   created_at: text,
   /** The shop's conversation list's ETag, in the shop list: an app holding it need not ask. */
   conversations_tag: Type.Optional(Type.String()),
+  muted: Type.Boolean(),
 });
 
 export const ConversationJson = Type.Object({
