@@ -12,6 +12,8 @@ export class Shop {
     public status: string = 'offline',
     readonly lastSeen?: string,
     readonly createdAt?: string,
+    /** Whether the seller silenced this shop's notifications; older servers do not say. */
+    public muted: boolean = false,
   ) {}
 
   static fromJson(json: JsonObject): Shop {
@@ -23,6 +25,7 @@ export class Shop {
       text(json, ['status'], 'offline'),
       optText(json, ['last_seen', 'lastSeen']),
       optText(json, ['created_at', 'createdAt']),
+      json.muted === true,
     );
   }
 

@@ -11,13 +11,15 @@ import {
   Divider,
   Icon,
   Portal,
+  Switch,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
 import type { Conversation } from '../models/message';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { useHolders, useShops } from '../binding/holders';
+import { useHolders, useNotifications, useShops } from '../binding/holders';
+import { useSnack } from './snackbar';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { BackAction } from './back_action';
@@ -190,11 +192,40 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
         {_infoRow('状态', shop.isOnline ? '在线' : '离线', named)}
         <Text style={[styles.keyLabel, { color: named.muted }]}>API Key:</Text>
         <ApiKeyBox apiKey={shop.apiKey} look="small" testID="shop-api-key" />
+        <ShopNotificationSwitch shop={shop} />
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+/** The shop's mute switch, as the server holds it. */
+function ShopNotificationSwitch({ shop }: { shop: Shop }) {
+  const notifications = useNotifications();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const label = '接收此店铺的通知';
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    const failure = await notifications.setShopMuted(shop.id, !shop.muted);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (failure !== undefined) showSnack(failure, 'error');
+  };
+  return (
+    <Pressable style={styles.switchRow} onPress={() => void toggle()} accessible={false}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        value={!shop.muted}
+        disabled={busy}
+        onValueChange={() => void toggle()}
+        accessibilityLabel={label}
+      />
+    </Pressable>
   );
 }
 
@@ -418,6 +449,14 @@ const styles = StyleSheet.create({
   infoLabel: { fontSize: 14 },
   infoValue: { fontSize: 14, fontWeight: '600', flexShrink: 1 },
   keyLabel: { fontSize: 13, marginTop: 4 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+    minHeight: MIN_TOUCH_DP,
+  },
+  switchLabel: { fontSize: 14, flexShrink: 1, marginRight: 8 },
 });
 
 // The names the rest of the app knows them by.
