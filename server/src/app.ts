@@ -40,6 +40,10 @@ import { GracefulStop } from './ops/shutdown.js';
 import { RetentionSweeper } from './ops/retention.js';
 import { healthRoutes, type ReadinessPart } from './ops/health.js';
 import { Metrics, metricsRoute } from './ops/metrics.js';
+import { pushRoutes } from './http/push_routes.js';
+import { Notifier } from './push/notifier.js';
+import { vapidKeysFrom } from './push/vapid.js';
+import type { EndpointRules } from './push/endpoint_check.js';
 
 export const API_PREFIX = '/api';
 const JSON_BODY_LIMIT_BYTES = 1024 * 1024;
@@ -165,6 +169,16 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     maxQueued: limits.autoReplyMaxQueued,
     ownerMsPerMinute: limits.autoReplyUserMsPerMinute,
   });
+  const vapidKeys = vapidKeysFrom(secret);
+  const pushRules: EndpointRules = {
+    allowLoopback: config.pushAllowLoopback,
+    ownPort: () => {
+      const address = app.server.address();
+      return address && typeof address === 'object' ? address.port : undefined;
+    },
+    ownHostname: config.publicUrl ? new URL(config.publicUrl).hostname : undefined,
+  };
+  const notifier = new Notifier(store, vapidKeys, config.pushSubject, pushRules, limits, app.log);
   const ctx: Context = {
     config,
     store,
@@ -180,6 +194,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       app.log,
       () => metrics.ruleOverruns.inc(),
     ),
+    push: { publicKey: vapidKeys.publicKey, rules: pushRules, notifier },
     log: app.log,
     metrics,
   };
@@ -212,6 +227,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     sweeper.close();
     retention?.close();
     matchPool.close();
+    notifier.close();
     commands.close();
     hub.close();
     // The shops held here go offline for the other nodes' apps at once.
@@ -260,6 +276,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
         await privateApi.register(searchRoutes, ctx);
         await privateApi.register(userUploadRoutes, ctx);
         await privateApi.register(statsRoutes, ctx);
+        await privateApi.register(pushRoutes, ctx);
       });
     },
     { prefix: API_PREFIX },

@@ -40,6 +40,9 @@ const USAGE = `用法: stallhand-server [选项]
                        token: 带 STALLHAND_METRICS_TOKEN 所设令牌的请求; off: 关闭)
   --retention-days <天数>
                        删除早于这么多天的消息及不再被引用的图片 (STALLHAND_RETENTION_DAYS, 默认不删除)
+  --push-subject <mailto:…|https://…>
+                       推送通知的联系地址, 告知推送服务由谁发送 (STALLHAND_PUSH_SUBJECT,
+                       默认 https 对外地址, 否则 mailto:stallhand@localhost)
   stallhand-server add-user <用户名> 添加用户并打印其初始密码
   加密 API Key 的服务器密钥可由 STALLHAND_SECRET 指定 (至少 32 个字符), 否则取自密钥文件 (首次启动时生成)。`;
 
@@ -60,6 +63,7 @@ export interface CliOptions {
   registration: Registration;
   metrics: MetricsAccess;
   retentionDays?: number;
+  pushSubject?: string;
 }
 
 /** The server's command-line options; the root start script accepts the same ones. */
@@ -80,6 +84,7 @@ export const CLI_OPTIONS = {
   registration: { type: 'string' },
   metrics: { type: 'string' },
   'retention-days': { type: 'string' },
+  'push-subject': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -115,6 +120,10 @@ export function parseCli(
   if (retentionText !== undefined && !/^[1-9][0-9]{0,4}$/.test(retentionText)) {
     throw new Error(`保留天数无效: ${retentionText} (正整数)`);
   }
+  const pushSubject = values['push-subject'] ?? (env.STALLHAND_PUSH_SUBJECT || undefined);
+  if (pushSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject)) {
+    throw new Error(`推送联系地址无效: ${pushSubject} (mailto: 或 https:// 开头)`);
+  }
   // Refused here with the usage text rather than when the server is built.
   new TrustedProxies(trustProxy);
   return {
@@ -134,6 +143,7 @@ export function parseCli(
     registration: registration as Registration,
     metrics,
     retentionDays: retentionText === undefined ? undefined : Number(retentionText),
+    pushSubject,
   };
 }
 
@@ -203,6 +213,7 @@ export async function runCli(argv: string[]): Promise<void> {
     registration: options.registration,
     metrics: options.metrics,
     retentionDays: options.retentionDays,
+    pushSubject: options.pushSubject,
   });
   try {
     await app.listen({ host: options.host, port: options.port });

@@ -107,6 +107,20 @@ export interface Limits {
    */
   nodeHeartbeatIntervalMs: number;
   nodeHeartbeatTtlMs: number;
+  /** Devices one user may have notified. */
+  maxPushSubscriptionsPerUser: number;
+  /** Notifications waiting to be sent, beyond which new ones are dropped. */
+  pushQueueMax: number;
+  /** Notifications sent at the same time, and the time one send may take. */
+  pushConcurrency: number;
+  pushTimeoutMs: number;
+  /** One device is notified of one conversation at most once per this window. */
+  pushThrottleMs: number;
+  /** Further tries of a failed send, the first after the base delay, each later one 4× later. */
+  pushRetries: number;
+  pushRetryBaseMs: number;
+  /** Bytes of a push service's answer read before the connection is cut. */
+  pushAnswerMaxBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -169,6 +183,14 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxWaitingPerAddress: 64,
   nodeHeartbeatIntervalMs: 2_000,
   nodeHeartbeatTtlMs: 6_000,
+  maxPushSubscriptionsPerUser: 20,
+  pushQueueMax: 10_000,
+  pushConcurrency: 16,
+  pushTimeoutMs: 10_000,
+  pushThrottleMs: 10_000,
+  pushRetries: 3,
+  pushRetryBaseMs: 2_000,
+  pushAnswerMaxBytes: 16 * 1024,
 };
 
 /**
@@ -217,6 +239,10 @@ export interface ServerConfig {
   nowMs?: () => number;
   /** Who may read /metrics; loopback clients only by default. */
   metrics?: MetricsAccess;
+  /** Who sends the notifications, as push services are told: a mailto: or https: URL. */
+  pushSubject?: string;
+  /** Lets push endpoints be plain http on loopback addresses: for tests' push services only. */
+  pushAllowLoopback?: boolean;
   /** Fastify logger level, or false for none. */
   logLevel?: string | false;
   /** Where log lines go instead of standard output (tests read them). */
@@ -249,6 +275,8 @@ export interface ResolvedConfig {
   metrics: MetricsAccess;
   retentionDays: number | undefined;
   nowMs: () => number;
+  pushSubject: string;
+  pushAllowLoopback: boolean;
   logLevel: string | false;
   logStream: LogStream | undefined;
 }
@@ -274,7 +302,16 @@ export function resolveConfig(config: ServerConfig): ResolvedConfig {
     metrics: config.metrics ?? { kind: 'loopback' },
     retentionDays: config.retentionDays,
     nowMs: config.nowMs ?? Date.now,
+    pushSubject: config.pushSubject ?? defaultPushSubject(config.publicUrl),
+    pushAllowLoopback: config.pushAllowLoopback ?? false,
     logLevel: config.logLevel ?? false,
     logStream: config.logStream,
   };
 }
+
+/** The server's own public https address, else a mailbox name that says who runs it. */
+function defaultPushSubject(publicUrl: string | undefined): string {
+  return publicUrl?.startsWith('https://') ? publicUrl.replace(/\/+$/, '') : DEFAULT_PUSH_SUBJECT;
+}
+
+export const DEFAULT_PUSH_SUBJECT = 'mailto:stallhand@localhost';

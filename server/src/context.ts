@@ -6,6 +6,8 @@ import type { ApiKeyVault } from './auth/api_keys.js';
 import type { AutoReplies } from './autoreply/auto_replies.js';
 import type { Metrics } from './ops/metrics.js';
 import type { ShopStatus } from './protocol/shop_status.js';
+import type { Notifier } from './push/notifier.js';
+import type { EndpointRules } from './push/endpoint_check.js';
 
 /** What the routes may ask of the live connections, on this node and the others. */
 export interface LiveLink {
@@ -19,6 +21,13 @@ export interface LiveLink {
   endOtherSessions(userId: number, keepSessionId: number): Promise<void>;
 }
 
+/** Web Push: the key browsers subscribe with, what endpoints may be, and the sender. */
+export interface PushService {
+  publicKey: string;
+  rules: EndpointRules;
+  notifier: Notifier;
+}
+
 /** What the routes of one server instance share. */
 export interface Context {
   config: ResolvedConfig;
@@ -27,6 +36,7 @@ export interface Context {
   vault: ApiKeyVault;
   live: LiveLink;
   autoReplies: AutoReplies;
+  push: PushService;
   log: FastifyBaseLogger;
   metrics: Metrics;
 }

@@ -17,6 +17,7 @@ export function shopJson(s: ShopRow, status: 'online' | 'offline', apiKey: strin
     status,
     last_seen: s.last_seen,
     created_at: s.created_at,
+    muted: s.notifications_muted === 1,
   };
 }
 

@@ -21,7 +21,16 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const SHOP_KEYS = ['id', 'user_id', 'shop_name', 'api_key', 'status', 'last_seen', 'created_at'];
+const SHOP_KEYS = [
+  'id',
+  'user_id',
+  'shop_name',
+  'api_key',
+  'status',
+  'last_seen',
+  'created_at',
+  'muted',
+];
 
 describe('shops', () => {
   it('creates a shop with an unguessable key and lists it with its live status', async () => {

@@ -269,4 +269,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX quick_replies_user ON quick_replies(user_id, position);
   `,
+  // Web Push: each device's subscription (a browser's endpoint and its keys), one owner per
+  // endpoint; a shop the seller muted notifies no device.
+  `
+  ALTER TABLE shops ADD COLUMN notifications_muted INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    label TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  `,
 ];

@@ -31,6 +31,8 @@ export interface ShopRow {
   api_key_sealed: string;
   created_at: string;
   last_seen: string | null;
+  /** 1 when the seller asked for no notifications of this shop. */
+  notifications_muted: number;
 }
 
 export interface ConversationRow {
@@ -410,6 +412,45 @@ export interface RetentionStore {
   deleteBefore(before: string, max: number): Promise<{ deleted: number; shopIds: number[] }>;
 }
 
+export interface PushSubscriptionRow {
+  id: number;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  label: string;
+  created_at: string;
+}
+
+export interface NewPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  label: string;
+}
+
+/** The devices that get a user's notifications. An endpoint belongs to one user at a time. */
+export interface PushStore {
+  /**
+   * Keeps the subscription for the user: a new one (created), or the user's own of the same
+   * endpoint with new keys and label. An endpoint another user had moves to this one: a browser
+   * notifies whoever signed in on it last. 'full' when the user already has `max` others.
+   */
+  save(
+    userId: number,
+    subscription: NewPushSubscription,
+    max: number,
+  ): Promise<{ row: PushSubscriptionRow; created: boolean } | 'full'>;
+  /** In creation order. */
+  listOfUser(userId: number): Promise<PushSubscriptionRow[]>;
+  /** False when the user has no subscription of that endpoint. */
+  delete(userId: number, endpoint: string): Promise<boolean>;
+  /** Drops a subscription its push service no longer knows, unless it was saved again since. */
+  forget(id: number, p256dh: string): Promise<void>;
+  /** False when the user has no such shop. */
+  setMuted(userId: number, shopId: number, muted: boolean): Promise<boolean>;
+}
+
 /** What the writer of a batched write is told, and when. */
 export interface WriteCallbacks<T> {
   /** Right after this write has run, before the batch's commit (and its flush to disk). */
@@ -454,6 +495,7 @@ export interface Storage {
   readonly rules: RuleStore;
   readonly uploads: UploadStore;
   readonly quickReplies: QuickReplyStore;
+  readonly push: PushStore;
   /** Finds messages and conversations; kept in the same transactions as the messages. */
   readonly search: SearchIndex;
   readonly operators: OperatorStore;

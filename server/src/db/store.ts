@@ -6,6 +6,7 @@ import { Chats } from './chats.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { QuickReplies } from './quick_replies.js';
+import { PushSubscriptions } from './push.js';
 import { SqliteSearchIndex } from './search.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
@@ -35,6 +36,7 @@ export class SqliteStorage implements Storage {
   readonly rules: Rules;
   readonly uploads: Uploads;
   readonly quickReplies: QuickReplies;
+  readonly push: PushSubscriptions;
   readonly search: SqliteSearchIndex;
   readonly writes: SqliteWrites;
   readonly operators: Operators;
@@ -53,6 +55,7 @@ export class SqliteStorage implements Storage {
     this.rules = new Rules(this.db, dataVersion);
     this.uploads = new Uploads(this.db);
     this.quickReplies = new QuickReplies(this.db);
+    this.push = new PushSubscriptions(this.db);
     this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
     this.chats = new Chats(this.db, dataVersion);

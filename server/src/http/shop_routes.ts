@@ -72,6 +72,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
           s.api_key_sealed,
           s.last_seen,
           s.created_at,
+          s.notifications_muted,
           statuses[i],
         ]),
       ]),

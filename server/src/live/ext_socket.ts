@@ -5,6 +5,7 @@ import type { Limits } from '../config.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
 import type { AutoReplies } from '../autoreply/auto_replies.js';
+import type { PushService } from '../context.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
 import type { Envelope } from './frames.js';
@@ -21,6 +22,7 @@ export interface ExtDeps {
   hub: Hub;
   commands: Commands;
   autoReplies: AutoReplies;
+  push: Pick<PushService, 'notifier'>;
   messageBudget: MessageBudget;
   limits: Limits;
   log: FastifyBaseLogger;
@@ -196,8 +198,10 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
             stored: stored.length,
             duplicates,
           });
-          if (stored.length > 0)
+          if (stored.length > 0) {
             autoReplies.answer(ext.userId, ext.shopId, stored, history === true);
+            deps.push.notifier.notify(ext.userId, ext.shopId, stored, history === true);
+          }
         },
         failed: writeFailed,
       });

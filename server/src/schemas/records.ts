@@ -22,6 +22,7 @@ export const ShopJson = Type.Object({
   status: Type.Unsafe<'online' | 'offline'>({ type: 'string', enum: ['online', 'offline'] }),
   last_seen: optionalText,
   created_at: text,
+  muted: Type.Boolean(),
 });
 
 export const ConversationJson = Type.Object({

@@ -9,6 +9,7 @@ import { PgChats } from './chats.js';
 import { PgRules } from './rules.js';
 import { PgUploads } from './uploads.js';
 import { PgQuickReplies } from './quick_replies.js';
+import { PgPushSubscriptions } from './push.js';
 import { PgSearchIndex } from './search.js';
 import { PgGroupCommit } from './group_commit.js';
 import { PgOperators } from './operators.js';
@@ -27,6 +28,7 @@ export class PostgresStorage implements Storage {
   readonly rules: PgRules;
   readonly uploads: PgUploads;
   readonly quickReplies: PgQuickReplies;
+  readonly push: PgPushSubscriptions;
   readonly search: PgSearchIndex;
   readonly writes: PgGroupCommit;
   readonly operators: PgOperators;
@@ -41,6 +43,7 @@ export class PostgresStorage implements Storage {
     this.rules = new PgRules(pool);
     this.uploads = new PgUploads(pool);
     this.quickReplies = new PgQuickReplies(pool);
+    this.push = new PgPushSubscriptions(pool);
     this.search = new PgSearchIndex(pool);
     this.writes = new PgGroupCommit(pool);
     this.operators = new PgOperators(pool);

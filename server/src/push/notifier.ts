@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { generateRequestDetails } from 'web-push';
+import type { MessageRow, PushSubscriptionRow, Storage } from '../db/storage.js';
+import type { Limits } from '../config.js';
+import { deliver } from './deliver.js';
+import { EndpointRefused, type EndpointRules } from './endpoint_check.js';
+import { Throttle } from './throttle.js';
+import type { VapidKeys } from './vapid.js';
+
+export type NotifierLimits = Pick<
+  Limits,
+  | 'pushQueueMax'
+  | 'pushConcurrency'
+  | 'pushTimeoutMs'
+  | 'pushThrottleMs'
+  | 'pushRetries'
+  | 'pushRetryBaseMs'
+  | 'pushAnswerMaxBytes'
+>;
+
+/** What a device's service worker is given. */
+export interface NotificationPayload {
+  title: string;
+  body: string;
+  shopId: string;
+  conversationName: string;
+}
+
+// A push service keeps an undelivered message this long (the phone may be off for the night).
+const TTL_SECONDS = 24 * 60 * 60;
+const BODY_MAX_CHARS = 200;
+const IMAGE_BODY = '[图片]';
+const RETRY_AFTER_MAX_MS = 10 * 60_000;
+const DROPPED_LOG_EVERY = 1000;
+
+interface Notice {
+  userId: number;
+  shopId: number;
+  conversation: string;
+  body: string;
+}
+
+interface Send {
+  key: string;
+  subscription: PushSubscriptionRow;
+  payload: string;
+  topic: string;
+  attempt: number;
+}
+
+/**
+ * Notifies the owner's devices of buyers' messages, away from the live path: the messages wait
+ * in a bounded queue (a conversation's newer message replaces its older one there), a few sends
+ * run at a time, each within a time limit. The node that stores a message is the one that
+ * notifies of it, so with several nodes each message is sent once.
+ */
+export class Notifier {
+  private readonly notices = new Map<string, Notice>();
+  private preparing = false;
+  private readonly sends: Send[] = [];
+  private active = 0;
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  private readonly inFlight = new Set<AbortController>();
+  private readonly throttle: Throttle<Send>;
+  private readonly vapidDetails: { subject: string; publicKey: string; privateKey: string };
+  private dropped = 0;
+  private closed = false;
+
+  constructor(
+    private readonly store: Storage,
+    keys: VapidKeys,
+    subject: string,
+    private readonly rules: EndpointRules,
+    private readonly limits: NotifierLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.vapidDetails = { subject, ...keys };
+    this.throttle = new Throttle(limits.pushThrottleMs, (_key, send) => this.enqueue(send));
+  }
+
+  /** The buyer's own chat messages among those just stored; a backfill of history is old news. */
+  notify(userId: number, shopId: number, stored: readonly MessageRow[], history: boolean): void {
+    if (history || this.closed) return;
+    for (const message of stored) {
+      if (message.direction !== 'received' || message.type !== 'message') continue;
+      const key = `${shopId}/${message.conversation}`;
+      if (!this.notices.has(key) && this.notices.size >= this.limits.pushQueueMax) {
+        this.drop();
+        continue;
+      }
+      this.notices.set(key, {
+        userId,
+        shopId,
+        conversation: message.conversation,
+        body: bodyOf(message),
+      });
+    }
+    // Not in the writer's turn: the store's queries wait for the next one.
+    if (!this.preparing && this.notices.size > 0) {
+      this.preparing = true;
+      setImmediate(() => void this.prepare());
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.notices.clear();
+    this.sends.length = 0;
+    this.throttle.close();
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+    for (const controller of this.inFlight) controller.abort();
+  }
+
+  /** Turns the waiting messages, oldest first, into one send per device. */
+  private async prepare(): Promise<void> {
+    while (!this.closed && this.notices.size > 0) {
+      const [key, notice] = this.notices.entries().next().value!;
+      this.notices.delete(key);
+      try {
+        await this.prepareOne(key, notice);
+      } catch (err) {
+        this.log.error({ err, shopId: notice.shopId }, 'notification not prepared');
+      }
+    }
+    this.preparing = false;
+  }
+
+  private async prepareOne(key: string, notice: Notice): Promise<void> {
+    const shop = await this.store.shops.byId(notice.shopId);
+    if (!shop || shop.user_id !== notice.userId || shop.notifications_muted === 1) return;
+    const subscriptions = await this.store.push.listOfUser(notice.userId);
+    if (subscriptions.length === 0) return;
+    const payload: NotificationPayload = {
+      title: `${shop.shop_name} · ${notice.conversation}`,
+      body: notice.body,
+      shopId: String(notice.shopId),
+      conversationName: notice.conversation,
+    };
+    const text = JSON.stringify(payload);
+    const topic = topicOf(key);
+    for (const subscription of subscriptions) {
+      const sendKey = `${subscription.id}/${key}`;
+      this.throttle.offer(sendKey, {
+        key: sendKey,
+        subscription,
+        payload: text,
+        topic,
+        attempt: 0,
+      });
+    }
+  }
+
+  private enqueue(send: Send): void {
+    if (this.closed) return;
+    if (this.sends.length >= this.limits.pushQueueMax) {
+      this.drop();
+      return;
+    }
+    this.sends.push(send);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.active < this.limits.pushConcurrency && this.sends.length > 0) {
+      const send = this.sends.shift()!;
+      this.active++;
+      void this.run(send).finally(() => {
+        this.active--;
+        this.pump();
+      });
+    }
+  }
+
+  private async run(send: Send): Promise<void> {
+    const { subscription } = send;
+    const host = hostOf(subscription.endpoint);
+    let request;
+    try {
+      request = generateRequestDetails(
+        {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+        },
+        send.payload,
+        { vapidDetails: this.vapidDetails, TTL: TTL_SECONDS, urgency: 'high', topic: send.topic },
+      );
+    } catch (err) {
+      this.log.warn({ host, reason: (err as Error).message }, 'push message not prepared');
+      return;
+    }
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    let answer;
+    try {
+      answer = await deliver(
+        { endpoint: subscription.endpoint, headers: request.headers, body: request.body },
+        this.rules,
+        { timeoutMs: this.limits.pushTimeoutMs, answerMaxBytes: this.limits.pushAnswerMaxBytes },
+        controller.signal,
+      );
+    } catch (err) {
+      if (this.closed) return;
+      if (err instanceof EndpointRefused) {
+        this.log.warn({ host }, 'push endpoint refused at send time; not sent');
+        return;
+      }
+      this.retry(send, undefined, (err as Error).message);
+      return;
+    } finally {
+      this.inFlight.delete(controller);
+    }
+    const { status } = answer;
+    if (status >= 200 && status < 300) return;
+    if (status === 404 || status === 410) {
+      await this.store.push.forget(subscription.id, subscription.p256dh);
+      this.log.info({ host, status }, 'push subscription expired; deleted');
+    } else if (status === 429 || status >= 500) {
+      this.retry(send, answer.retryAfterMs, `status ${status}`);
+    } else {
+      this.log.warn({ host, status }, 'push service refused a notification');
+    }
+  }
+
+  /** Tries again later, through the throttle: unless a newer message is waiting anyway. */
+  private retry(send: Send, retryAfterMs: number | undefined, reason: string): void {
+    const host = hostOf(send.subscription.endpoint);
+    if (send.attempt >= this.limits.pushRetries) {
+      this.log.warn({ host, reason, attempts: send.attempt + 1 }, 'push notification given up');
+      return;
+    }
+    const backoffMs = this.limits.pushRetryBaseMs * 4 ** send.attempt;
+    const delayMs = Math.min(RETRY_AFTER_MAX_MS, Math.max(backoffMs, retryAfterMs ?? 0));
+    this.log.info({ host, reason, delayMs }, 'push notification failed; retrying');
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      if (this.closed || this.throttle.isWaiting(send.key)) return;
+      this.throttle.offer(send.key, { ...send, attempt: send.attempt + 1 });
+    }, delayMs);
+    timer.unref();
+    this.retryTimers.add(timer);
+  }
+
+  private drop(): void {
+    if (this.dropped++ % DROPPED_LOG_EVERY === 0) {
+      this.log.warn({ dropped: this.dropped }, 'notification queue full; notifications dropped');
+    }
+  }
+}
+
+function bodyOf(message: MessageRow): string {
+  const text = message.content.trim();
+  if (text === '') return message.image_url ? IMAGE_BODY : '';
+  const chars = [...text];
+  return chars.length > BODY_MAX_CHARS ? `${chars.slice(0, BODY_MAX_CHARS).join('')}…` : text;
+}
+
+/** One per conversation (at most 32 URL-safe characters), so a push service keeps the newest. */
+function topicOf(key: string): string {
+  return createHash('sha256').update(key).digest('base64url').slice(0, 32);
+}
+
+/** Only the host goes into logs: an endpoint's path is the device's credential. */
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '?';
+  }
+}
