@@ -47,9 +47,17 @@ async function openNotice(notice) {
     return;
   }
   const target = open[choice.focus];
-  const focused = await target.focus();
-  if (choice.navigate) await (focused || target).navigate(choice.navigate);
+  let focused = target;
+  try {
+    focused = (await target.focus()) || target;
+  } catch {
+    // Focus is the browser's to grant; the page still moves to the chat.
+  }
+  if (choice.navigate) await focused.navigate(choice.navigate);
 }
+
+// What a click does, for a caller other than the click itself (a test, say).
+self.openNotice = openNotice;
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -39,7 +39,7 @@ async function currentSubscription(): Promise<PushSubscription | null> {
 /** Web Push: the seller's server pushes, the service worker shows. */
 export const notificationDevice: NotificationDevice = {
   kind: 'push',
-  label: typeof navigator === 'undefined' ? '浏览器' : navigator.userAgent.slice(0, 120),
+  label: browserLabel(typeof navigator === 'undefined' ? '' : navigator.userAgent),
   async permitted(ask) {
     if (!pushSupported()) return false;
     if (Notification.permission === 'granted') return true;
@@ -70,6 +70,19 @@ export const notificationDevice: NotificationDevice = {
   // The service worker shows what the server pushes; the page posts nothing itself.
   show: async () => undefined,
 };
+
+/** "Chrome · Android", say: enough to tell a seller's devices apart in a list. */
+function browserLabel(userAgent: string): string {
+  const browser =
+    ['Edg', 'Firefox', 'Chrome', 'Safari'].find((name) => userAgent.includes(`${name}/`)) ??
+    '浏览器';
+  const system =
+    ['Android', 'iPhone', 'iPad', 'Windows', 'Mac OS', 'Linux'].find((name) =>
+      userAgent.includes(name),
+    ) ?? '';
+  const name = browser === 'Edg' ? 'Edge' : browser;
+  return system === '' ? name : `${name} · ${system}`;
+}
 
 function sameKey(subscription: PushSubscription, key: Uint8Array): boolean {
   const held = subscription.options.applicationServerKey;
