@@ -92,9 +92,26 @@ export const SERVER_LAYERS = {
     may: ['protocol', 'schemas'],
     reach: { db: STORAGE },
   },
+  // Web Push: the VAPID key, what endpoints may be, and the sender off the live path.
+  push: {
+    paths: ['server/src/push'],
+    may: ['protocol', 'errors', 'time', 'config'],
+    reach: { db: STORAGE, auth: ['server/src/auth/secret.ts'] },
+  },
   live: {
     paths: ['server/src/live'],
-    may: ['protocol', 'errors', 'time', 'config', 'schemas', 'bus', 'auth', 'autoreply', 'records'],
+    may: [
+      'protocol',
+      'errors',
+      'time',
+      'config',
+      'schemas',
+      'bus',
+      'auth',
+      'autoreply',
+      'records',
+      'push',
+    ],
     reach: { db: STORAGE },
   },
   // The seller's figures, computed from the storage's rows.
@@ -119,7 +136,7 @@ export const SERVER_LAYERS = {
   // What the routes share; the live hub is seen through the narrow interface declared here.
   context: {
     paths: ['server/src/context.ts'],
-    may: ['protocol', 'config', 'auth', 'autoreply', 'ops'],
+    may: ['protocol', 'config', 'auth', 'autoreply', 'ops', 'push'],
     reach: { db: STORAGE },
   },
   http: {
@@ -137,6 +154,7 @@ export const SERVER_LAYERS = {
       'context',
       'search',
       'stats',
+      'push',
     ],
     reach: { db: STORAGE },
   },
@@ -159,6 +177,7 @@ export const SERVER_LAYERS = {
       'http',
       'ops',
       'stats',
+      'push',
     ],
   },
   cli: {

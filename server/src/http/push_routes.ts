@@ -1,4 +1,4 @@
-import { createECDH } from 'node:crypto';
+import { ECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '../schemas/type_provider.js';
 import type { Context } from '../context.js';
@@ -22,6 +22,7 @@ export const PUSH_SUBSCRIPTION_NOT_FOUND = '推送订阅不存在';
 const KEYS_INVALID = '推送订阅的密钥无效';
 const LABEL_MAX_CHARS = 100;
 const AUTH_SECRET_BYTES = 16;
+const P256_POINT_BYTES = 65;
 
 function subscriptionJson(row: PushSubscriptionRow): PushSubscriptionJson {
   return { endpoint: row.endpoint, label: row.label, created_at: row.created_at };
@@ -35,8 +36,11 @@ function checkKeys(p256dh: string, auth: string): void {
   if (Buffer.from(auth, 'base64url').length !== AUTH_SECRET_BYTES) {
     throw new ApiError(400, KEYS_INVALID);
   }
+  const point = Buffer.from(p256dh, 'base64url');
+  if (point.length !== P256_POINT_BYTES || point[0] !== 4) throw new ApiError(400, KEYS_INVALID);
   try {
-    createECDH('prime256v1').computeSecret(Buffer.from(p256dh, 'base64url'));
+    // Refuses a point that is not on the curve.
+    ECDH.convertKey(point, 'prime256v1');
   } catch {
     throw new ApiError(400, KEYS_INVALID);
   }

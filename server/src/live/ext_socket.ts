@@ -5,7 +5,7 @@ import type { Limits } from '../config.js';
 import { hashApiKey } from '../auth/api_keys.js';
 import { messageJson } from '../records.js';
 import type { AutoReplies } from '../autoreply/auto_replies.js';
-import type { PushService } from '../context.js';
+import type { Notifier } from '../push/notifier.js';
 import { localIsoNow } from '../time.js';
 import { FrameError, isAuthExt, readConversations, readMessages } from '../schemas/frames.js';
 import type { Envelope } from './frames.js';
@@ -22,7 +22,7 @@ export interface ExtDeps {
   hub: Hub;
   commands: Commands;
   autoReplies: AutoReplies;
-  push: Pick<PushService, 'notifier'>;
+  push: { notifier: Notifier };
   messageBudget: MessageBudget;
   limits: Limits;
   log: FastifyBaseLogger;

@@ -25,7 +25,7 @@ export interface PushAnswer {
  * Sends one push message: to the address the endpoint's name resolves to now (checked again
  * here), never following a redirect, within the time limit, reading at most a small answer.
  */
-export function deliver(
+export async function deliver(
   request: PushRequest,
   rules: EndpointRules,
   limits: DeliveryLimits,
