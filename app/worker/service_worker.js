@@ -10,14 +10,17 @@ async function windows() {
   return clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-async function showNotice(notice) {
-  const open = await windows();
-  const states = open.map((w) => ({
+// A client's fields are getters: the choices get them as plain values.
+function statesOf(open) {
+  return open.map((w) => ({
     url: w.url,
     visible: w.visibilityState === 'visible',
     focused: w.focused,
   }));
-  if (pushNotice.isShownIn(states, notice)) return;
+}
+
+async function showNotice(notice) {
+  if (pushNotice.isShownIn(statesOf(await windows()), notice)) return;
   await self.registration.showNotification(notice.title, {
     body: notice.body,
     tag: pushNotice.noticeTag(notice),
@@ -41,7 +44,7 @@ self.addEventListener('push', (event) => {
 
 async function openNotice(notice) {
   const open = await windows();
-  const choice = pushNotice.windowFor(open, notice, self.location.origin);
+  const choice = pushNotice.windowFor(statesOf(open), notice, self.location.origin);
   if ('open' in choice) {
     await clients.openWindow(choice.open);
     return;

@@ -74,20 +74,16 @@ test('a seller turns notifications on, a buyer’s message is pushed and shown, 
   page,
   context,
 }) => {
-  page.on('console', (m) => console.log('PAGE', m.text()));
-  page.on('response', async (r) => {
-    if (r.url().includes('/push/')) console.log('RESP', r.status(), await r.text());
-  });
-  page.on('request', (r) => {
-    if (r.url().includes('/push/subscriptions')) console.log('REQ', r.postData());
-  });
+  await page.setViewportSize({ width: 412, height: 915 });
   const origin = new URL(server.url).origin;
   await context.grantPermissions(['notifications'], { origin });
   const keys = browserKeys();
   const endpoint = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push/e2e`;
-  // Chromium subscribes through its vendor's push service, which this offline machine cannot
-  // reach (`subscribe` fails with "push service not available"), so the subscription is made
-  // here, with real keys, and the app registers it with the real server like any other.
+  // Chromium subscribes through its vendor's push service; the headless one here, offline,
+  // refuses (`subscribe` fails with "AbortError: Registration failed - permission denied"
+  // even with the permission granted). So this stands in for the browser's subscribe step:
+  // the subscription is made here, with real keys, and the app registers it with the real
+  // server as it would the browser's own.
   await context.addInitScript(
     ({ endpoint, p256dh, auth }) => {
       // Kept across the page's loads, as the browser keeps a subscription.
@@ -113,6 +109,13 @@ test('a seller turns notifications on, a buyer’s message is pushed and shown, 
   );
 
   const apiKey = await signUpWithShop(page, server.url, 'seller20', '提醒小铺');
+  /** What the server answers the seller's session at `path`. */
+  const api = (path: string) =>
+    page.evaluate(async (path) => {
+      const token = localStorage.getItem('auth_token');
+      const answer = await fetch(path, { headers: { Authorization: `Bearer ${token}` } });
+      return answer.json();
+    }, path);
   await page.getByRole('button', { name: '我的' }).click();
   const workerStarted = context.waitForEvent('serviceworker');
   await page.getByRole('switch', { name: '消息通知' }).click();
@@ -172,9 +175,23 @@ test('a seller turns notifications on, a buyer’s message is pushed and shown, 
   );
   await expect(page.getByTestId('received-bubble').first()).toBeVisible();
 
+  // The shop's own switch mutes it on the server.
+  await page.goto(`${origin}/shop/${payload.shopId}`);
+  await page.getByRole('button', { name: '店铺信息' }).click();
+  const shopSwitch = page.getByRole('switch', { name: '接收此店铺的通知' });
+  await expect(shopSwitch).toBeChecked();
+  await shot(page, '21-shop-info-notifications');
+  await shopSwitch.click();
+  await expect(shopSwitch).not.toBeChecked();
+  expect((await api('/api/shops')).shops).toMatchObject([{ muted: true }]);
+
   // Off: the browser's subscription ends and the server forgets it.
   await page.goto(`${origin}/profile`);
   await expect(page.getByRole('switch', { name: '消息通知' })).toBeChecked();
+  expect((await api('/api/push/subscriptions')).subscriptions).toMatchObject([
+    { endpoint, label: 'Chrome · Linux' },
+  ]);
   await page.getByRole('switch', { name: '消息通知' }).click();
   await expect(page.getByRole('switch', { name: '消息通知' })).not.toBeChecked();
+  expect((await api('/api/push/subscriptions')).subscriptions).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -110,11 +110,15 @@ function SwitchTileView({
 }) {
   const { named } = useAppTheme();
   const [busy, setBusy] = useState(false);
+  // One press can reach both the switch and its row before the next render.
+  const changing = useRef(false);
   const mounted = useMounted();
   const toggle = () => {
-    if (busy) return;
+    if (changing.current) return;
+    changing.current = true;
     setBusy(true);
     void onChange(!value).finally(() => {
+      changing.current = false;
       if (mounted.current) setBusy(false);
     });
   };

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -207,11 +207,15 @@ function ShopNotificationSwitch({ shop }: { shop: Shop }) {
   const showSnack = useSnack();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  // One press can reach both the switch and its row before the next render.
+  const changing = useRef(false);
   const label = '接收此店铺的通知';
   const toggle = async () => {
-    if (busy) return;
+    if (changing.current) return;
+    changing.current = true;
     setBusy(true);
     const failure = await notifications.setShopMuted(shop.id, !shop.muted);
+    changing.current = false;
     if (!mounted.current) return;
     setBusy(false);
     if (failure !== undefined) showSnack(failure, 'error');
