@@ -69,12 +69,10 @@ const appLinking = { ...linking, ...notificationLinking };
 export function AppNavigator() {
   const theme = useAppTheme();
   const holders = useHolders();
-  const signedIn = useAuth().isLoggedIn;
-  // The seller's notifications follow the session: nothing reaches a signed-out device.
+  // From the first page on, the seller's notifications follow the session.
   useEffect(() => {
-    const notifications = holders.notifications;
-    void (signedIn ? notifications.load() : notifications.signedOut());
-  }, [holders, signedIn]);
+    void holders.notifications.load();
+  }, [holders]);
   return (
     <NavigationContainer
       linking={appLinking}

@@ -14,6 +14,14 @@ export class FakeNotificationDevice implements NotificationDevice {
 
   constructor(readonly kind: 'push' | 'local' = 'local') {}
 
+  reset(): void {
+    this.shown.length = 0;
+    this.asked.length = 0;
+    this.permission = 'prompt';
+    this.answer = 'granted';
+    this.endpoint = undefined;
+  }
+
   async permitted(ask: boolean): Promise<boolean> {
     this.asked.push(ask);
     if (ask && this.permission === 'prompt') this.permission = this.answer;
@@ -45,6 +53,11 @@ export class FakeKeepAlive implements KeepAlive {
   readonly supported = true;
   running = false;
   starts = 0;
+
+  reset(): void {
+    this.running = false;
+    this.starts = 0;
+  }
 
   async start(): Promise<void> {
     this.running = true;

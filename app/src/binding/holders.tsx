@@ -27,7 +27,9 @@ export class Holders {
     private readonly makeNotifications: (
       ws: WebSocketService,
       shops: ShopProvider,
-    ) => NotificationsProvider = (ws, shops) => new NotificationsProvider(ws, shops),
+      auth: AuthProvider,
+    ) => NotificationsProvider = (ws, shops, auth) =>
+      new NotificationsProvider(ws, shops, { auth }),
   ) {}
 
   /** The server's HTTP API, the one the sign-in uses. */
@@ -56,7 +58,7 @@ export class Holders {
   }
 
   get notifications(): NotificationsProvider {
-    this._notifications ??= this.makeNotifications(this.ws, this.shopProvider);
+    this._notifications ??= this.makeNotifications(this.ws, this.shopProvider, this.auth);
     return this._notifications;
   }
 

@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import { PushApi } from '../services/push_api';
 import type { WebSocketService } from '../services/websocket_service';
 import { ChangeNotifier } from '../state/change_notifier';
+import type { AuthProvider } from './auth_provider';
 import type { ShopProvider } from './shop_provider';
 
 const NOTIFY_KEY = 'notifications_on';
@@ -23,6 +24,8 @@ export const DENIED_ON_DEVICE = '请在系统设置中允许通知';
 
 export interface NotificationsOptions {
   api?: ApiService;
+  /** The session they follow: a sign-out stops them all, a sign-in reads them again. */
+  auth?: AuthProvider;
   device?: NotificationDevice;
   keepAlive?: KeepAlive;
   store?: KeyValueStore;
@@ -45,6 +48,7 @@ export class NotificationsProvider extends ChangeNotifier {
   private _appState: LifecycleState = 'active';
   private _stopListening?: () => void;
   private readonly _stopLifecycle: () => void;
+  private _stopFollowing?: () => void;
 
   constructor(
     private readonly _ws: WebSocketService,
@@ -59,9 +63,22 @@ export class NotificationsProvider extends ChangeNotifier {
     this._stopLifecycle = (options.lifecycle ?? appLifecycle).subscribe((state) => {
       this._appState = state;
     });
+    if (options.auth) this._follow(options.auth);
+  }
+
+  private _follow(auth: AuthProvider): void {
+    let signedIn = auth.isLoggedIn;
+    const listener = () => {
+      if (signedIn === auth.isLoggedIn) return;
+      signedIn = auth.isLoggedIn;
+      void (signedIn ? this.load() : this.signedOut());
+    };
+    auth.addListener(listener);
+    this._stopFollowing = () => auth.removeListener(listener);
   }
 
   override dispose(): void {
+    this._stopFollowing?.();
     this._setEnabled(false);
     this._stopLifecycle();
     super.dispose();

@@ -19,7 +19,7 @@ import type { Conversation } from '../models/message';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
 import { useHolders, useNotifications, useShops } from '../binding/holders';
-import { useSnack } from './snackbar';
+import { useSnack, type ShowSnack } from './snackbar';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { BackAction } from './back_action';
@@ -182,7 +182,15 @@ function _infoRow(label: string, value: string, named: NamedColors) {
   );
 }
 
-function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+function ShopInfoDialog({
+  shop,
+  onClose,
+  showSnack,
+}: {
+  shop: Shop;
+  onClose: () => void;
+  showSnack: ShowSnack;
+}) {
   const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={onClose}>
@@ -192,7 +200,7 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
         {_infoRow('状态', shop.isOnline ? '在线' : '离线', named)}
         <Text style={[styles.keyLabel, { color: named.muted }]}>API Key:</Text>
         <ApiKeyBox apiKey={shop.apiKey} look="small" testID="shop-api-key" />
-        <ShopNotificationSwitch shop={shop} />
+        <ShopNotificationSwitch shop={shop} showSnack={showSnack} />
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
@@ -202,9 +210,8 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
 }
 
 /** The shop's mute switch, as the server holds it. */
-function ShopNotificationSwitch({ shop }: { shop: Shop }) {
+function ShopNotificationSwitch({ shop, showSnack }: { shop: Shop; showSnack: ShowSnack }) {
   const notifications = useNotifications();
-  const showSnack = useSnack();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   // One press can reach both the switch and its row before the next render.
@@ -253,6 +260,8 @@ export function ShopDetailScreen({
   const { named } = theme;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
+  // Taken here: the dialog's portal stands outside the snackbar's host.
+  const showSnack = useSnack();
   const insets = useSafeAreaInsets();
   const [_currentTab, setCurrentTab] = useState(0);
   const [infoShown, setInfoShown] = useState(false);
@@ -396,7 +405,9 @@ export function ShopDetailScreen({
       <Divider />
       <View style={styles.body}>{body}</View>
       <Portal>
-        {infoShown && <ShopInfoDialog shop={shop} onClose={() => setInfoShown(false)} />}
+        {infoShown && (
+          <ShopInfoDialog shop={shop} onClose={() => setInfoShown(false)} showSnack={showSnack} />
+        )}
       </Portal>
     </View>
   );
