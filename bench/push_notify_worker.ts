@@ -3,7 +3,8 @@
 // on this thread's clock.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openSocket } from './lib/sockets.js';
 
 export interface NotifyGroup {
   apiKey: string;
@@ -32,33 +33,24 @@ const CONVERSATIONS = 20;
 const data = workerData as NotifyWorkerData;
 const port = parentPort!;
 
-function open(
-  url: string,
-  localAddress: string,
-  type: string,
-  payload: object,
-): Promise<WebSocket> {
-  const ws = new WebSocket(url, { localAddress });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () => {
-      ws.once('message', (frame) => {
-        if (JSON.parse(frame.toString()).type === 'auth_ok') resolve(ws);
-        else reject(new Error(`refused: ${frame.toString()}`));
-      });
-      ws.send(JSON.stringify({ type, payload }));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const wsOrigin = data.origin.replace(/^http/, 'ws');
   const exts: WebSocket[] = [];
   const apps: WebSocket[] = [];
   for (const group of data.groups) {
-    exts.push(await open(`${wsOrigin}/ext`, group.address, 'auth_ext', { apiKey: group.apiKey }));
+    exts.push(
+      await openSocket(`${wsOrigin}/ext`, group.address, {
+        type: 'auth_ext',
+        payload: { apiKey: group.apiKey },
+      }),
+    );
     for (let i = 0; i < data.appsPerGroup; i++) {
-      apps.push(await open(`${wsOrigin}/ws`, group.address, 'auth_app', { token: group.token }));
+      apps.push(
+        await openSocket(`${wsOrigin}/ws`, group.address, {
+          type: 'auth_app',
+          payload: { token: group.token },
+        }),
+      );
     }
   }
   const totalMs = data.warmupMs + data.durationMs;

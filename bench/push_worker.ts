@@ -2,7 +2,8 @@
 // sockets), so send and receive times come from the same clock.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { openSocket as open } from './lib/sockets.js';
 
 export interface PushGroup {
   apiKey: string;
@@ -38,26 +39,6 @@ const CONVERSATIONS = 20;
 
 const data = workerData as PushWorkerData;
 const port = parentPort!;
-
-function open(
-  url: string,
-  localAddress: string,
-  auth?: { type: string; payload: object },
-): Promise<WebSocket> {
-  const ws = new WebSocket(url, { localAddress });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () => {
-      if (!auth) return resolve(ws);
-      ws.once('message', (frame) => {
-        const type = JSON.parse(frame.toString()).type;
-        if (type === 'auth_ok') resolve(ws);
-        else reject(new Error(`refused: ${frame.toString()}`));
-      });
-      ws.send(JSON.stringify(auth));
-    });
-  });
-}
 
 async function main(): Promise<void> {
   const wsOrigin = data.origin.replace(/^http/, 'ws');

@@ -162,7 +162,7 @@ describe('notifications by Web Push', () => {
       token,
       body: { muted: false },
     });
-    await report(quietExt, [buyer('买家甲', '在吗？')]);
+    await report(quietExt, [buyer('买家丙', '在吗？')]);
     await standIn.waitFor(2);
     expect(standIn.received[1].payload).toMatchObject({ shopId: quiet.id, body: '在吗？' });
 

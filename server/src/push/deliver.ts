@@ -2,6 +2,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { checkedLookup, parseEndpoint, type EndpointRules } from './endpoint_check.js';
 
+// Connections to a push service are kept for the next message: TLS set-ups cost more than sends.
+const AGENT_OPTIONS = { keepAlive: true, maxSockets: 32, maxFreeSockets: 8, timeout: 30_000 };
+const HTTP_AGENT = new http.Agent(AGENT_OPTIONS);
+const HTTPS_AGENT = new https.Agent(AGENT_OPTIONS);
+
 /** One request to a push service, as web-push prepares it. */
 export interface PushRequest {
   endpoint: string;
@@ -37,9 +42,9 @@ export async function deliver(
     const req = transport.request(url, {
       method: 'POST',
       headers: request.headers,
+      // Checked as each connection is made; a kept-alive one goes to an address checked before.
       lookup: checkedLookup(url, rules),
-      // A socket of its own: one that an earlier, differently resolved send opened is not reused.
-      agent: false,
+      agent: url.protocol === 'https:' ? HTTPS_AGENT : HTTP_AGENT,
       signal,
     });
     const timer = setTimeout(

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateRequestDetails } from 'web-push';
 import type { MessageRow, PushSubscriptionRow, Storage } from '../db/storage.js';
 import type { Limits } from '../config.js';
-import { deliver } from './deliver.js';
-import { EndpointRefused, type EndpointRules } from './endpoint_check.js';
+import type { EndpointRules } from './endpoint_check.js';
+import { SendThread } from './send_thread.js';
 import { Throttle } from './throttle.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -52,7 +51,7 @@ interface Send {
 /**
  * Notifies the owner's devices of buyers' messages, away from the live path: the messages wait
  * in a bounded queue (a conversation's newer message replaces its older one there), a few sends
- * run at a time, each within a time limit. The node that stores a message is the one that
+ * run at a time on a thread of their own, each within a time limit. The node that stores a message is the one that
  * notifies of it, so with several nodes each message is sent once.
  */
 export class Notifier {
@@ -61,9 +60,13 @@ export class Notifier {
   private readonly sends: Send[] = [];
   private active = 0;
   private readonly retryTimers = new Set<NodeJS.Timeout>();
-  private readonly inFlight = new Set<AbortController>();
+  /**
+   * Each conversation's messages, at most one per throttle window, so a burst costs one look-up
+   * of the devices; each device's own sends are throttled again (retries go through there).
+   */
+  private readonly conversations: Throttle<Notice>;
   private readonly throttle: Throttle<Send>;
-  private readonly vapidDetails: { subject: string; publicKey: string; privateKey: string };
+  private readonly thread: SendThread;
   private dropped = 0;
   private closed = false;
 
@@ -75,29 +78,50 @@ export class Notifier {
     private readonly limits: NotifierLimits,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.vapidDetails = { subject, ...keys };
+    this.thread = new SendThread({
+      vapid: { subject, ...keys },
+      allowLoopback: rules.allowLoopback,
+      ownHostname: rules.ownHostname,
+      limits: { timeoutMs: limits.pushTimeoutMs, answerMaxBytes: limits.pushAnswerMaxBytes },
+    });
+    this.conversations = new Throttle(limits.pushThrottleMs, (key, notice) =>
+      this.queueNotice(key, notice),
+    );
     this.throttle = new Throttle(limits.pushThrottleMs, (_key, send) => this.enqueue(send));
   }
 
   /** The buyer's own chat messages among those just stored; a backfill of history is old news. */
   notify(userId: number, shopId: number, stored: readonly MessageRow[], history: boolean): void {
     if (history || this.closed) return;
+    // Of a batch, each conversation's newest message is the one that counts.
+    const newest = new Map<string, Notice>();
     for (const message of stored) {
       if (message.direction !== 'received' || message.type !== 'message') continue;
-      const key = `${shopId}/${message.conversation}`;
-      if (!this.notices.has(key) && this.notices.size >= this.limits.pushQueueMax) {
-        this.drop();
-        continue;
-      }
-      this.notices.set(key, {
+      newest.set(`${shopId}/${message.conversation}`, {
         userId,
         shopId,
         conversation: message.conversation,
         body: bodyOf(message),
       });
     }
-    // Not in the writer's turn: the store's queries wait for the next one.
-    if (!this.preparing && this.notices.size > 0) {
+    for (const [key, notice] of newest) {
+      if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
+        this.drop();
+        continue;
+      }
+      this.conversations.offer(key, notice);
+    }
+  }
+
+  /** A conversation's message whose turn has come: its devices are looked up, off this turn. */
+  private queueNotice(key: string, notice: Notice): void {
+    if (this.closed) return;
+    if (!this.notices.has(key) && this.notices.size >= this.limits.pushQueueMax) {
+      this.drop();
+      return;
+    }
+    this.notices.set(key, notice);
+    if (!this.preparing) {
       this.preparing = true;
       setImmediate(() => void this.prepare());
     }
@@ -107,10 +131,11 @@ export class Notifier {
     this.closed = true;
     this.notices.clear();
     this.sends.length = 0;
+    this.conversations.close();
     this.throttle.close();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
-    for (const controller of this.inFlight) controller.abort();
+    this.thread.close();
   }
 
   /** Turns the waiting messages, oldest first, into one send per device. */
@@ -121,7 +146,8 @@ export class Notifier {
       try {
         await this.prepareOne(key, notice);
       } catch (err) {
-        this.log.error({ err, shopId: notice.shopId }, 'notification not prepared');
+        if (!this.closed)
+          this.log.error({ err, shopId: notice.shopId }, 'notification not prepared');
       }
     }
     this.preparing = false;
@@ -166,50 +192,34 @@ export class Notifier {
     while (!this.closed && this.active < this.limits.pushConcurrency && this.sends.length > 0) {
       const send = this.sends.shift()!;
       this.active++;
-      void this.run(send).finally(() => {
-        this.active--;
-        this.pump();
-      });
+      void this.run(send)
+        .catch((err: unknown) => {
+          if (!this.closed) this.log.error({ err }, 'push notification failed');
+        })
+        .finally(() => {
+          this.active--;
+          this.pump();
+        });
     }
   }
 
   private async run(send: Send): Promise<void> {
     const { subscription } = send;
     const host = hostOf(subscription.endpoint);
-    let request;
-    try {
-      request = generateRequestDetails(
-        {
-          endpoint: subscription.endpoint,
-          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-        },
-        send.payload,
-        { vapidDetails: this.vapidDetails, TTL: TTL_SECONDS, urgency: 'high', topic: send.topic },
-      );
-    } catch (err) {
-      this.log.warn({ host, reason: (err as Error).message }, 'push message not prepared');
+    const answer = await this.thread.send({
+      endpoint: subscription.endpoint,
+      p256dh: subscription.p256dh,
+      auth: subscription.auth,
+      payload: send.payload,
+      topic: send.topic,
+      ttlSeconds: TTL_SECONDS,
+      ownPort: this.rules.ownPort(),
+    });
+    if (this.closed) return;
+    if ('failed' in answer) {
+      if (answer.refused) this.log.warn({ host }, 'push endpoint refused at send time; not sent');
+      else this.retry(send, undefined, answer.failed);
       return;
-    }
-    const controller = new AbortController();
-    this.inFlight.add(controller);
-    let answer;
-    try {
-      answer = await deliver(
-        { endpoint: subscription.endpoint, headers: request.headers, body: request.body },
-        this.rules,
-        { timeoutMs: this.limits.pushTimeoutMs, answerMaxBytes: this.limits.pushAnswerMaxBytes },
-        controller.signal,
-      );
-    } catch (err) {
-      if (this.closed) return;
-      if (err instanceof EndpointRefused) {
-        this.log.warn({ host }, 'push endpoint refused at send time; not sent');
-        return;
-      }
-      this.retry(send, undefined, (err as Error).message);
-      return;
-    } finally {
-      this.inFlight.delete(controller);
     }
     const { status } = answer;
     if (status >= 200 && status < 300) return;

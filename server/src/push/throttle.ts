@@ -25,6 +25,10 @@ export class Throttle<T> {
     return this.windows.get(key)?.waiting !== undefined;
   }
 
+  has(key: string): boolean {
+    return this.windows.has(key);
+  }
+
   get size(): number {
     return this.windows.size;
   }
