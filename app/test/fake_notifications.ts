@@ -10,6 +10,7 @@ export class FakeNotificationDevice implements NotificationDevice {
   /** What the seller answers when asked. */
   answer: 'granted' | 'denied' = 'granted';
   endpoint?: string;
+  supported = true;
   readonly label = '测试设备';
 
   constructor(readonly kind: 'push' | 'local' = 'local') {}
@@ -20,6 +21,7 @@ export class FakeNotificationDevice implements NotificationDevice {
     this.permission = 'prompt';
     this.answer = 'granted';
     this.endpoint = undefined;
+    this.supported = true;
   }
 
   async permitted(ask: boolean): Promise<boolean> {

@@ -1,8 +1,16 @@
 import { expect, test, type Worker } from '@playwright/test';
 import crypto from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { shot, signUpWithShop, startServer, startSimulator, type Running } from './processes';
+import {
+  SCREENSHOTS,
+  shot,
+  signUpWithShop,
+  startServer,
+  startSimulator,
+  type Running,
+} from './processes';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 let simulator: Running | undefined;
@@ -122,7 +130,12 @@ test('a seller turns notifications on, a buyer’s message is pushed and shown, 
   await expect(page.getByRole('switch', { name: '消息通知' })).toBeChecked();
   const worker: Worker = context.serviceWorkers()[0] ?? (await workerStarted);
   expect(new URL(worker.url()).pathname).toBe('/sw.js');
-  await shot(page, '20-profile-notifications');
+  await expect(page.getByRole('switch', { name: '消息通知' })).toBeEnabled();
+  await page.mouse.move(0, 0);
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, '20-profile-notifications.png'),
+    animations: 'disabled',
+  });
 
   // A buyer writes; the server pushes it to the subscription, encrypted for its keys.
   simulator = startSimulator(server.url, apiKey, ['--interval-ms', '800', '--seed', '20']);

@@ -8,6 +8,8 @@ export interface NotificationDevice {
    * "local": the app posts them itself from the live connection.
    */
   readonly kind: 'push' | 'local';
+  /** Whether it can notify at all: a browser needs push, and the page a secure origin. */
+  readonly supported: boolean;
   /** The seller's permission; the system's question is asked only with `ask`. */
   permitted(ask: boolean): Promise<boolean>;
   /** Subscribes this browser under the server's key; what the server registers. */

@@ -43,6 +43,7 @@ function unsupported(): never {
 /** Local notifications, posted by the app from its live connection. */
 export const notificationDevice: NotificationDevice = {
   kind: 'local',
+  supported: true,
   label: `Android ${String(Platform.Version)}`,
   async permitted(ask) {
     // The channel first: Android 13 asks for the permission once an app has a channel.

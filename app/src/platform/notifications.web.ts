@@ -39,6 +39,9 @@ async function currentSubscription(): Promise<PushSubscription | null> {
 /** Web Push: the seller's server pushes, the service worker shows. */
 export const notificationDevice: NotificationDevice = {
   kind: 'push',
+  get supported() {
+    return pushSupported();
+  },
   label: browserLabel(typeof navigator === 'undefined' ? '' : navigator.userAgent),
   async permitted(ask) {
     if (!pushSupported()) return false;

@@ -11,6 +11,7 @@ import {
   DENIED_IN_BROWSER,
   DENIED_ON_DEVICE,
   NotificationsProvider,
+  UNSUPPORTED_IN_BROWSER,
 } from './notifications_provider';
 import { ShopProvider } from './shop_provider';
 
@@ -279,6 +280,13 @@ describe('the "消息通知" switch in a browser', () => {
     if (refusal) answers['POST /api/push/subscriptions'] = refusal;
     expect(await notifications.setEnabled(true)).toBe(text);
     expect(notifications.enabled).toBe(false);
+  });
+
+  it('says why where the page cannot take pushes, and asks nothing', async () => {
+    const { notifications, device } = await setUp('push');
+    device.supported = false;
+    expect(await notifications.setEnabled(true)).toBe(UNSUPPORTED_IN_BROWSER);
+    expect([notifications.enabled, device.asked, requests()]).toEqual([false, [], []]);
   });
 
   it('turns off even when the server cannot forget the subscription', async () => {

@@ -21,6 +21,8 @@ const KEEP_ALIVE_KEY = 'keep_alive_on';
 
 export const DENIED_IN_BROWSER = '请在浏览器设置中允许通知';
 export const DENIED_ON_DEVICE = '请在系统设置中允许通知';
+// Push needs a secure page: an address on the LAN over plain http has none.
+export const UNSUPPORTED_IN_BROWSER = '此浏览器无法接收通知，请使用 https 地址打开';
 
 export interface NotificationsOptions {
   api?: ApiService;
@@ -126,6 +128,7 @@ export class NotificationsProvider extends ChangeNotifier {
   /** Turns "消息通知" on or off; a text to show when it could not. */
   async setEnabled(on: boolean): Promise<string | undefined> {
     await this.load();
+    if (on && !this._device.supported) return UNSUPPORTED_IN_BROWSER;
     if (on && !(await this._device.permitted(true))) {
       return this._device.kind === 'push' ? DENIED_IN_BROWSER : DENIED_ON_DEVICE;
     }
