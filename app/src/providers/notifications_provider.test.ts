@@ -346,6 +346,18 @@ describe('"后台保持连接"', () => {
     afterSignOut.dispose();
   });
 
+  it('starts the service again each time the app comes to the front while the switch is on', async () => {
+    const { notifications, keepAlive, lifecycle } = await setUp();
+    lifecycle.emit('active');
+    expect(keepAlive.starts).toBe(0);
+    await notifications.setKeepAlive(true);
+    // Stopped by the system meanwhile.
+    keepAlive.running = false;
+    lifecycle.emit('background');
+    lifecycle.emit('active');
+    expect([keepAlive.running, keepAlive.starts]).toEqual([true, 2]);
+  });
+
   it('stays off when the service cannot start', async () => {
     const { notifications, keepAlive } = await setUp();
     keepAlive.start = () => Promise.reject(new Error('not allowed'));

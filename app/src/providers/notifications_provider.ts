@@ -64,6 +64,14 @@ export class NotificationsProvider extends ChangeNotifier {
     this._store = options.store ?? preferences;
     this._stopLifecycle = (options.lifecycle ?? appLifecycle).subscribe((state) => {
       this._appState = state;
+      // The system may have stopped the service meanwhile (Android limits data-sync services).
+      if (state === 'active' && this._keepAliveOn) {
+        this._keepAlive
+          .start()
+          .catch((error: unknown) =>
+            log(`[Notifications] Keeping the connection failed: ${errorText(error)}`),
+          );
+      }
     });
     if (options.auth) this._follow(options.auth);
   }
