@@ -111,14 +111,46 @@ const collect = vm.runInNewContext('gc') as () => void;
 
 /** What the heap and the buffers outside it hold after a full collection. */
 function heldBytes(): number {
+  // The second collection settles the count of outside memory that the first one freed.
+  collect();
   collect();
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;
 }
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
-async function publishMemory(): Promise<void> {
+interface Seller {
+  shopId: string;
+  ws: WebSocketService;
+  simulator: Child;
+}
+
+/** Sends the same road's publish without pictures, which warms every process up. */
+async function warmUp(seller: Seller): Promise<void> {
+  const small = await publish(seller.ws, seller.shopId, buildProductData(form([])));
+  if (small.type !== 'publish_result') throw new Error(`baseline: ${JSON.stringify(small)}`);
+}
+
+interface Measured {
+  elapsedMs: number;
+  results: number;
+  client: number;
+  server: number;
+  simulators: number[];
+  retained: number;
+}
+
+/**
+ * A fresh server with `count` sellers, each an app connection and a simulated extension of
+ * its own shop; then all of them publish nine pictures at the same moment.
+ */
+async function measure(count: number, payloadOf: (payload: number) => void): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stallhand-bench-'));
   const server = startTs(
     'scripts/start.mjs',
@@ -127,84 +159,75 @@ async function publishMemory(): Promise<void> {
     // Set as the start script would set it, so that it runs the server itself, in the process measured.
     { MALLOC_MMAP_THRESHOLD_: '131072' },
   );
-  let simulator: Child | undefined;
-  const ws = new WebSocketService({ webSocket: WebSocket as unknown as WebSocketConstructor });
+  const sellers: Seller[] = [];
   try {
     const [, origin] = await waitForOutput(server, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
     const api = `${origin}/api`;
-    const { token } = await call(`${api}/auth/register`, {
-      username: 'bench01',
-      password: 'secret123',
-    });
-    const { shop } = await call(`${api}/shops`, { shopName: '压测店铺' }, String(token));
-    const { id: shopId, api_key: apiKey } = shop as JsonObject;
-    simulator = startTs(
-      'simulator/main.ts',
-      [
-        ...['--server', api, '--api-key', String(apiKey)],
-        ...['--interval-ms', '0', '--max-messages', '0', '--no-images'],
-      ],
-      path.join(ROOT, 'server'),
-    );
-    simulator.process.stdout!.resume();
-    await waitForOutput(simulator, /认证成功/, 'The simulator');
-
-    const authenticated = new Promise<void>((resolve) => {
-      const stop = ws.messages.subscribe((message) => {
-        if (message.type !== 'auth_ok') return;
-        stop();
-        resolve();
+    for (let n = 1; n <= count; n++) {
+      const { token } = await call(`${api}/auth/register`, {
+        username: `bench0${n}`,
+        password: 'secret123',
       });
-    });
-    ws.configure(`${origin}/ws`.replace(/^http/, 'ws'), String(token));
-    ws.connect();
-    await authenticated;
-
-    // Baseline: the same road without pictures, so every process has warmed up.
-    const small = await publish(ws, String(shopId), buildProductData(form([])));
-    if (small.type !== 'publish_result') throw new Error(`baseline: ${JSON.stringify(small)}`);
+      const { shop } = await call(`${api}/shops`, { shopName: `压测店铺${n}` }, String(token));
+      const { id: shopId, api_key: apiKey } = shop as JsonObject;
+      const simulator = startTs(
+        'simulator/main.ts',
+        [
+          ...['--server', api, '--api-key', String(apiKey)],
+          ...['--interval-ms', '0', '--max-messages', '0', '--no-images'],
+        ],
+        path.join(ROOT, 'server'),
+      );
+      const ws = new WebSocketService({ webSocket: WebSocket as unknown as WebSocketConstructor });
+      sellers.push({ shopId: String(shopId), ws, simulator });
+      simulator.process.stdout!.resume();
+      await waitForOutput(simulator, /认证成功/, 'The simulator');
+      const authenticated = new Promise<void>((resolve) => {
+        const stop = ws.messages.subscribe((message) => {
+          if (message.type !== 'auth_ok') return;
+          stop();
+          resolve();
+        });
+      });
+      ws.configure(`${origin}/ws`.replace(/^http/, 'ws'), String(token));
+      ws.connect();
+      await authenticated;
+      await warmUp(sellers[n - 1]);
+    }
 
     const images = Array.from({ length: PICTURES }, (_, i) => ({
       bytes: new Uint8Array(randomBytes(PICTURE_BYTES)),
       fileName: `IMG_${i + 1}.jpg`,
       mimeType: 'image/jpeg',
     }));
-    const payload = images.reduce((n, image) => n + image.bytes.length, 0);
+    payloadOf(images.reduce((n, image) => n + image.bytes.length, 0));
     const held = heldBytes();
     const before = {
       client: peakBytes(undefined),
       server: peakBytes(server.process.pid),
-      simulator: peakBytes(simulator.process.pid),
+      simulators: sellers.map((s) => peakBytes(s.simulator.process.pid)),
     };
     const started = Date.now();
     // Built inside the call, as the screen does: nothing keeps the encoded data afterwards.
-    const answer = await publish(ws, String(shopId), buildProductData(form(images)));
-    const elapsed = Date.now() - started;
-    if (answer.type !== 'publish_result') throw new Error(`publish: ${JSON.stringify(answer)}`);
-    const retained = heldBytes() - held;
-    const frame = Math.ceil(payload / 3) * 4;
-    const growth = {
+    const answers = await Promise.all(
+      sellers.map((s) => publish(s.ws, s.shopId, buildProductData(form(images)))),
+    );
+    const elapsedMs = Date.now() - started;
+    for (const answer of answers)
+      if (answer.type !== 'publish_result') throw new Error(`publish: ${JSON.stringify(answer)}`);
+    const results = ((answers[0].payload as JsonObject).results as JsonObject[]) ?? [];
+    return {
+      elapsedMs,
+      results: results.length,
+      retained: heldBytes() - held,
       client: peakBytes(undefined) - before.client,
       server: peakBytes(server.process.pid) - before.server,
-      simulator: peakBytes(simulator.process.pid) - before.simulator,
+      simulators: sellers.map((s, i) => peakBytes(s.simulator.process.pid) - before.simulators[i]),
     };
-    const results = ((answer.payload as JsonObject).results as JsonObject[]) ?? [];
-    console.log(`publish_memory: ${PICTURES} pictures of ${mb(PICTURE_BYTES)}`);
-    console.log(`payload (pictures): ${mb(payload)}; as Base64 in the frame: ${mb(frame)}`);
-    console.log(`answer: ${results.length} field results in ${elapsed} ms`);
-    console.log(`peak growth while publishing, over holding the pictures:`);
-    console.log(`  client (app code): ${mb(growth.client)}`);
-    console.log(`  server: ${mb(growth.server)}`);
-    console.log(`  simulator: ${mb(growth.simulator)}`);
-    console.log(`client memory still held after the answer: ${mb(retained)}`);
-    const ratio = (bytes: number) => (bytes / payload).toFixed(2);
-    console.log(
-      `ratio (peak growth / payload): client ${ratio(growth.client)}, server ${ratio(growth.server)}, simulator ${ratio(growth.simulator)}`,
-    );
   } finally {
-    ws.dispose();
-    for (const child of [simulator, server]) {
-      if (child && child.process.exitCode === null) {
+    for (const seller of sellers) seller.ws.dispose();
+    for (const child of [...sellers.map((s) => s.simulator), server]) {
+      if (child.process.exitCode === null) {
         const exited = new Promise((r) => child.process.once('exit', r));
         child.process.kill('SIGTERM');
         await exited;
@@ -214,7 +237,72 @@ async function publishMemory(): Promise<void> {
   }
 }
 
-publishMemory().then(
+const RUNS = 3;
+let measuredPayload = 0;
+const GOAL = 3;
+
+/** One measurement in a process of its own, so that each run's client starts from nothing. */
+async function measureApart(count: number): Promise<Measured & { payload: number }> {
+  const child = startTs(fileURLToPath(import.meta.url), ['--measure', String(count)], ROOT);
+  const code = await new Promise<number | null>((r) => child.process.once('exit', r));
+  const line = child.output().trim().split('\n').pop() ?? '';
+  if (code !== 0 || !line.startsWith('{'))
+    throw new Error(`measurement failed:\n${child.output()}`);
+  return JSON.parse(line) as Measured & { payload: number };
+}
+
+async function publishMemory(): Promise<void> {
+  const runs: { one: Measured; two: Measured; load: string }[] = [];
+  let payload = 0;
+  console.log(`publish_memory: ${PICTURES} pictures of ${mb(PICTURE_BYTES)}, ${RUNS} runs`);
+  for (let run = 1; run <= RUNS; run++) {
+    const loadBefore = load();
+    const one = await measureApart(1);
+    const two = await measureApart(2);
+    payload = one.payload;
+    runs.push({ one, two, load: loadBefore });
+    const ratio = (bytes: number) => (bytes / payload).toFixed(2);
+    if (run === 1) {
+      const frame = Math.ceil(payload / 3) * 4;
+      console.log(`payload (pictures): ${mb(payload)}; as Base64 in the frame: ${mb(frame)}`);
+    }
+    console.log(`run ${run} (load average before: ${loadBefore}; after: ${load()})`);
+    console.log(`  one publish: ${one.results} field results in ${one.elapsedMs} ms`);
+    console.log(
+      `    peak growth: client (app code) ${mb(one.client)}, server ${mb(one.server)}, simulator ${mb(one.simulators[0])}`,
+    );
+    console.log(`    client memory still held after the answer: ${mb(one.retained)}`);
+    console.log(
+      `    ratio (peak growth / payload): client ${ratio(one.client)}, server ${ratio(one.server)}, simulator ${ratio(one.simulators[0])}`,
+    );
+    console.log(`  two publishes at once on one server: answered in ${two.elapsedMs} ms`);
+    console.log(
+      `    server peak growth ${mb(two.server)} = ${ratio(two.server)} × payload = ${(two.server / one.server).toFixed(2)} × one publish's; simulators ${two.simulators.map(mb).join(', ')}; client (both) ${mb(two.client)}`,
+    );
+  }
+  const spread = (values: number[]) =>
+    `${(Math.min(...values) / payload).toFixed(2)}–${(Math.max(...values) / payload).toFixed(2)}`;
+  console.log(
+    `spread over ${RUNS} runs (peak growth / payload): client ${spread(runs.map((r) => r.one.client))}, server ${spread(runs.map((r) => r.one.server))}, simulator ${spread(runs.map((r) => r.one.simulators[0]))}; two at once on the server ${spread(runs.map((r) => r.two.server))}`,
+  );
+  const worst = Math.max(
+    ...runs.flatMap((r) =>
+      [r.one.client, r.one.server, r.one.simulators[0]].map((b) => b / payload),
+    ),
+  );
+  const worstPair = Math.max(...runs.map((r) => r.two.server / payload));
+  console.log(
+    `ratio (worst side's peak growth / payload over the goal of ${GOAL}): ${(worst / GOAL).toFixed(2)}; two at once on the server over ${2 * GOAL}: ${(worstPair / (2 * GOAL)).toFixed(2)}`,
+  );
+}
+
+const measuring = process.argv.indexOf('--measure');
+(measuring >= 0
+  ? measure(Number(process.argv[measuring + 1]), (bytes) => (measuredPayload = bytes)).then(
+      (measured) => console.log(JSON.stringify({ ...measured, payload: measuredPayload })),
+    )
+  : publishMemory()
+).then(
   () => process.exit(0),
   (err: unknown) => {
     console.error(err);

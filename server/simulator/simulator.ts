@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { FINAL_EXTENSION_CLOSE_CODES } from '../src/protocol/close_codes.js';
 import { localIsoNow } from '../src/time.js';
+import { readLazily } from '../src/protocol/json_scan.js';
 import { Random } from './random.js';
 import { samplePng } from './png.js';
 import {
@@ -67,6 +68,7 @@ type Frame = { type: string; payload: Record<string, unknown> };
 
 const PING_INTERVAL_MS = 20_000;
 const ACK_TIMEOUT_MS = 10_000;
+const SCAN_FROM_BYTES = 1024 * 1024;
 
 /**
  * Plays one shop's browser extension against a Stallhand server: buyer traffic in, commands
@@ -253,7 +255,7 @@ export class ShopSimulator extends EventEmitter {
       this.emit('connected');
       ws.send(JSON.stringify({ type: 'auth_ext', payload: { apiKey: this.opts.apiKey } }));
     });
-    ws.on('message', (data) => this.onFrame(data.toString()));
+    ws.on('message', (data) => this.onFrame(data as Buffer));
     ws.on('error', (err) => this.log(`[sim] 连接错误: ${err.message}`));
     ws.on('close', (code) => {
       if (this.ws !== ws) return;
@@ -278,13 +280,19 @@ export class ShopSimulator extends EventEmitter {
     });
   }
 
-  private onFrame(text: string): void {
+  private onFrame(data: Buffer): void {
     let frame: Frame;
     try {
-      frame = JSON.parse(text) as Frame;
+      // A publish with pictures is read in place: its Base64 texts are decoded only if asked for.
+      frame = (
+        data.length >= SCAN_FROM_BYTES
+          ? readLazily(data, SCAN_FROM_BYTES)
+          : JSON.parse(data.toString())
+      ) as Frame;
     } catch {
       return;
     }
+    if (typeof frame !== 'object' || frame === null) return;
     const payload = frame.payload ?? {};
     this.emit('frame', frame);
     switch (frame.type) {

@@ -37,6 +37,12 @@ export interface Limits {
   appFrameMaxBytes: number;
   /** Largest frame an authenticated extension may send. */
   extFrameMaxBytes: number;
+  /**
+   * App frames of at least `bigFrameMinBytes` (publishes with pictures) share a memory budget
+   * until they are passed on; one that does not fit is refused at once.
+   */
+  bigFrameMinBytes: number;
+  bigFramesBudgetBytes: number;
   /** Sockets of one client address that are handled, unauthenticated, at the same time. */
   maxUnauthenticatedPerAddress: number;
   /** Further ones of the address that wait for their turn; past them a socket is refused. */
@@ -141,6 +147,9 @@ export const DEFAULT_LIMITS: Limits = {
   // Nine 5 MiB photos are 60 MiB as Base64; the rest of the frame is small.
   appFrameMaxBytes: 64 * 1024 * 1024,
   extFrameMaxBytes: 4 * 1024 * 1024,
+  bigFrameMinBytes: 4 * 1024 * 1024,
+  // Four of the largest publishes at once.
+  bigFramesBudgetBytes: 256 * 1024 * 1024,
   maxUnauthenticatedPerAddress: 16,
   maxWaitingUnauthenticatedPerAddress: 48,
   preAuthFramesPerSecond: 5,

@@ -8,13 +8,14 @@ const Decoder = (globalThis as { TextDecoder?: new () => { decode(bytes: Uint8Ar
   .TextDecoder;
 const decoder = typeof Decoder === 'function' ? new Decoder() : undefined;
 
-/**
- * Standard Base64 with padding and no line breaks. Photos run to megabytes: the codes are
- * written into one buffer and turned into text once, leaving little garbage behind.
- */
-export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  let o = 0;
+/** The length of the standard Base64 text of `byteLength` bytes, with padding. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** Writes the standard Base64 codes of `bytes` into `out` from `at`; returns where they end. */
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  let o = at;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -31,12 +32,24 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? CODES[(n >>> 6) & 63] : PAD;
     out[o++] = PAD;
   }
-  return decoder ? decoder.decode(out) : asciiText(out);
+  return o;
+}
+
+/**
+ * Standard Base64 with padding and no line breaks. Photos run to megabytes: the codes are
+ * written into one buffer and turned into text once, leaving little garbage behind.
+ */
+export function encodeBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(base64Length(bytes.length));
+  encodeBase64Into(bytes, out, 0);
+  return asciiText(out);
 }
 
 const SPREAD_MAX = 4096;
 
-function asciiText(codes: Uint8Array): string {
+/** ASCII codes as text, in one step where the engine can. */
+export function asciiText(codes: Uint8Array): string {
+  if (decoder) return decoder.decode(codes);
   const pieces: string[] = [];
   // Spread arguments are bounded by the engine's stack: a few thousand at a time.
   for (let i = 0; i < codes.length; i += SPREAD_MAX) {

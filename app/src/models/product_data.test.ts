@@ -60,7 +60,9 @@ describe('buildProductData', () => {
       { bytes: new Uint8Array([1, 2, 3]), fileName: 'a.jpg', mimeType: 'image/jpeg' },
       { bytes: new Uint8Array([255]), fileName: 'b.png', mimeType: 'image/png' },
     ];
-    expect(buildProductData({ ...FORM, images }).imageFiles).toEqual([
+    // The pictures are encoded when the frame is written, as their JSON.
+    const { imageFiles } = buildProductData({ ...FORM, images });
+    expect(JSON.parse(JSON.stringify(imageFiles))).toEqual([
       { data: 'AQID', name: 'a.jpg', type: 'image/jpeg' },
       { data: '/w==', name: 'b.png', type: 'image/png' },
     ]);

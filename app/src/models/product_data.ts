@@ -1,5 +1,5 @@
-import { encodeBase64 } from './base64';
 import { FractionalNumber, isJsonObject, type JsonObject } from './json';
+import { Base64Data } from './publish_frame';
 
 export const MAX_IMAGES = 9;
 
@@ -50,7 +50,10 @@ export interface ProductForm {
   values: ReadonlyMap<string, string>;
 }
 
-/** The publish command's product data; the pictures are encoded only now. */
+/**
+ * The publish command's product data; the pictures are encoded only when the frame is written,
+ * straight into it.
+ */
 export function buildProductData(form: ProductForm): JsonObject {
   const data: JsonObject = {
     description: form.description.trim(),
@@ -61,7 +64,7 @@ export function buildProductData(form: ProductForm): JsonObject {
   };
   if (form.images.length > 0) {
     data.imageFiles = form.images.map((image) => ({
-      data: encodeBase64(image.bytes),
+      data: new Base64Data(image.bytes),
       name: image.fileName,
       type: image.mimeType,
     }));

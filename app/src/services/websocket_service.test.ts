@@ -3,7 +3,9 @@ import { closedPort } from '../../test/recording_server';
 import { LiveServer, waitFor } from '../../test/live_server';
 import { captureLog } from '../../test/log_lines';
 import { ManualTimers } from '../../test/manual_timers';
+import { randomBytes } from 'node:crypto';
 import type { JsonObject } from '../models/json';
+import { Base64Data } from '../models/publish_frame';
 import { HEARTBEAT_INTERVAL_MS, WebSocketService, type WsState } from './websocket_service';
 
 const TOKEN = 'secret-token-123';
@@ -101,6 +103,47 @@ describe('opening', () => {
       '{"type":"publish","payload":{"shopId":"s1","productData":{"description":"九成新","price":"12.50","imageFiles":[]}}}',
       '{"type":"publish_detect","payload":{"shopId":"s1","description":"九成新"}}',
     ]);
+  });
+
+  it('writes a publish with pictures as ASCII text that decodes to the product data', async () => {
+    const { service } = newService();
+    service.connect();
+    const connection = await server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    await waitFor(() => service.state === 'connected', 'the opening');
+    // Sizes on each side of a whole group of three, and a character outside the BMP.
+    const pictures = [0, 1, 2, 3, 100_001].map((n) => new Uint8Array(randomBytes(n)));
+    const productData = {
+      description: '九成新 😀 "引号" \\ \n',
+      price: '12.50',
+      skipped: undefined,
+      imageFiles: pictures.map((bytes, i) => ({
+        data: new Base64Data(bytes),
+        name: `图${i}.jpg`,
+        type: 'image/jpeg',
+      })),
+      attributes: [{ key: '品牌', value: 'Apple' }],
+    };
+    expect(service.sendPublish('s1', productData)).toBe(true);
+    await connection.waitForFrames(2);
+    const text = connection.rawFrames[1];
+    expect(/^[\x20-\x7e]*$/.test(text)).toBe(true);
+    expect(JSON.parse(text)).toEqual({
+      type: 'publish',
+      payload: {
+        shopId: 's1',
+        productData: {
+          description: productData.description,
+          price: '12.50',
+          imageFiles: pictures.map((bytes, i) => ({
+            data: Buffer.from(bytes).toString('base64'),
+            name: `图${i}.jpg`,
+            type: 'image/jpeg',
+          })),
+          attributes: productData.attributes,
+        },
+      },
+    });
   });
 
   it('refuses every command without a socket, silently', () => {

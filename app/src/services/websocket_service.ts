@@ -1,4 +1,5 @@
 import { decodeJson, isJsonObject, type JsonObject } from '../models/json';
+import { holdsPictures, writeFrameText } from '../models/publish_frame';
 import { errorText, log } from '../platform/log';
 import { systemTimers, type Timers } from '../platform/timers';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -184,7 +185,10 @@ export class WebSocketService extends ChangeNotifier {
   }
 
   sendPublish(shopId: string, productData: JsonObject): boolean {
-    return this._sendRaw('publish', { shopId, productData });
+    const payload = { shopId, productData };
+    // A frame of pictures is written in one pass, their Base64 straight into its text.
+    if (holdsPictures(productData)) return this._sendText(() => writeFrameText('publish', payload));
+    return this._sendRaw('publish', payload);
   }
 
   sendPublishDetect(shopId: string, description: string): boolean {
@@ -287,10 +291,15 @@ export class WebSocketService extends ChangeNotifier {
   }
 
   private _sendRaw(type: string, payload: JsonObject): boolean {
+    return this._sendText(() => JSON.stringify({ type, payload }));
+  }
+
+  /** The text is made only for an open socket, and kept no longer than the send. */
+  private _sendText(text: () => string): boolean {
     const channel = this._channel;
     if (!channel || channel.readyState !== OPEN) return false;
     try {
-      channel.send(JSON.stringify({ type, payload }));
+      channel.send(text());
       return true;
     } catch (error) {
       log(`[WS] Send error: ${errorText(error)}`);

@@ -1,11 +1,14 @@
 import type { RawData } from 'ws';
 import { readEnvelope } from '../schemas/frames.js';
+import { JsonSyntaxError, scanPublish, type ScannedPublish } from './publish_scan.js';
 
 export type Payload = Record<string, unknown>;
 
 export interface Envelope {
   type: string;
   payload: Payload;
+  /** A publish read in place: its payload is the frame reduced, its pictures are still in it. */
+  scanned?: ScannedPublish;
 }
 
 export const INVALID_FRAME = '无效的消息格式';
@@ -24,6 +27,23 @@ export function parseFrame(data: RawData, isBinary: boolean): Envelope | null {
 export function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/**
+ * An app's frame: a publish is scanned where it lies, so that its pictures are neither decoded
+ * nor copied; any other frame is parsed.
+ */
+export function parseAppFrame(data: RawData, isBinary: boolean): Envelope | null {
+  if (isBinary || !Buffer.isBuffer(data)) return parseFrame(data, isBinary);
+  let scanned: ScannedPublish | null;
+  try {
+    scanned = scanPublish(data);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) return null;
+    throw err;
+  }
+  if (!scanned) return parseFrame(data, isBinary);
+  return { type: scanned.type, payload: scanned.payload, scanned };
 }
 
 function rawText(data: RawData): string {

@@ -9,7 +9,7 @@ import {
   type ExtFrames,
   type FrameWriter,
 } from '../schemas/outbound.js';
-import { INVALID_FRAME, parseFrame, type Envelope } from './frames.js';
+import { INVALID_FRAME, parseAppFrame, parseFrame, type Envelope } from './frames.js';
 
 const AS_TEXT = { binary: false };
 let lastSocketId = 0;
@@ -24,6 +24,7 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
     private readonly write: FrameWriter<P>,
     /** A peer that lets more than this wait unread is dropped instead of growing our memory. */
     private readonly sendQueueMaxBytes: number,
+    private readonly parse: typeof parseFrame = parseFrame,
   ) {}
 
   get isOpen(): boolean {
@@ -39,7 +40,7 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
    * a malformed frame gets an error, an application ping its pong.
    */
   receive(data: RawData, isBinary: boolean): Envelope | null {
-    const envelope = parseFrame(data, isBinary);
+    const envelope = this.parse(data, isBinary);
     if (!envelope) {
       this.sendText(writeCommonFrame('error', { message: INVALID_FRAME }));
       return null;
@@ -61,6 +62,24 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
     }
   }
 
+  /**
+   * One text frame sent in fragments, so that slices of a received frame go out without being
+   * copied; `sent` is told once they have been written or dropped.
+   */
+  sendPieces(pieces: readonly Buffer[], sent: () => void): void {
+    if (!this.isOpen || pieces.length === 0) return sent();
+    try {
+      pieces.forEach((piece, i) => {
+        const fin = i === pieces.length - 1;
+        this.ws.send(piece, { binary: false, fin }, fin ? () => sent() : undefined);
+      });
+      if (this.ws.bufferedAmount > this.sendQueueMaxBytes) this.ws.terminate();
+    } catch {
+      this.ws.terminate();
+      sent();
+    }
+  }
+
   /** A frame already encoded, as when one frame goes to many sockets (then as UTF-8 bytes). */
   sendText(text: string | Buffer): void {
     if (!this.isOpen) return;
@@ -75,7 +94,7 @@ export class LiveSocket<P extends CommonFrames = CommonFrames> {
 
 /** The raw sockets before authentication, which know who they will talk to. */
 export const appSocket = (ws: WebSocket, sendQueueMaxBytes: number) =>
-  new LiveSocket<AppFrames>(ws, writeAppFrame, sendQueueMaxBytes);
+  new LiveSocket<AppFrames>(ws, writeAppFrame, sendQueueMaxBytes, parseAppFrame);
 export const extSocket = (ws: WebSocket, sendQueueMaxBytes: number) =>
   new LiveSocket<ExtFrames>(ws, writeExtFrame, sendQueueMaxBytes);
 

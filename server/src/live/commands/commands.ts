@@ -23,7 +23,9 @@ import {
   type KindRules,
   type NewCommand,
   type Pending,
+  PreparedFrame,
 } from './pending.js';
+import { FrameBudget } from '../frame_budget.js';
 import { CrossNode } from './claim.js';
 import { appSend, SEND } from './send.js';
 import { appPublish, PUBLISH } from './publish.js';
@@ -42,6 +44,7 @@ const RULES: Record<CommandKind['kind'], KindRules> = {
  */
 export class Commands implements Desk {
   readonly pending = new Map<string, Pending>();
+  readonly bigFrames: FrameBudget;
   private readonly cross: CrossNode;
 
   constructor(
@@ -51,6 +54,7 @@ export class Commands implements Desk {
     private readonly limits: Limits,
     readonly log: FastifyBaseLogger,
   ) {
+    this.bigFrames = new FrameBudget(limits.bigFrameMinBytes, limits.bigFramesBudgetBytes);
     this.cross = new CrossNode(this, hub, bus, log);
     hub.onExtensionDetached((ext) => this.failShop(ext.shopId, DISCONNECTED, false));
     hub.onRemoteOffline((shopId) => this.failShop(shopId, DISCONNECTED, true));
@@ -59,13 +63,13 @@ export class Commands implements Desk {
   }
 
   /** Handles an app command, done when the promise settles; undefined for other types. */
-  fromApp(app: AppClient, { type, payload }: Envelope): Promise<void> | undefined {
+  fromApp(app: AppClient, { type, payload, scanned }: Envelope): Promise<void> | undefined {
     switch (type) {
       case 'send_message':
       case 'send_image':
         return appSend(this, app, type, payload);
       case 'publish':
-        return appPublish(this, app, payload);
+        return appPublish(this, app, payload, scanned);
       case 'publish_detect':
         return appDetect(this, app, payload);
       default:
@@ -148,17 +152,21 @@ export class Commands implements Desk {
   dispatch<K extends CommandType>(
     command: NewCommand,
     type: K,
-    frame: (requestId: string) => ExtFrames[K],
+    frame: (requestId: string) => ExtFrames[K] | PreparedFrame,
     offline: () => void,
   ): boolean {
     const ext = this.hub.extensionOf(command.shopId);
     if (ext) {
-      ext.send(type, frame(this.track(command, 'here')));
+      const built = frame(this.track(command, 'here'));
+      if (built instanceof PreparedFrame) ext.sendPieces(built.pieces, built.sent);
+      else ext.send(type, built);
       return true;
     }
     if (!this.hub.shared) return false;
     const pending = this.pending.get(this.track(command, 'out'))!;
-    this.cross.passOn(pending, writeExtFrame(type, frame(pending.requestId)), offline);
+    const built = frame(pending.requestId);
+    const text = built instanceof PreparedFrame ? built.text() : writeExtFrame(type, built);
+    this.cross.passOn(pending, text, offline);
     return true;
   }
 

@@ -4,6 +4,7 @@ import type { AppFrames, ExtFrames } from '../../schemas/outbound.js';
 import type { Hub } from '../hub.js';
 import type { AppClient } from '../socket.js';
 import type { Payload } from '../frames.js';
+import type { FrameBudget } from '../frame_budget.js';
 
 export const OFFLINE = '扩展程序离线';
 export const DISCONNECTED = '扩展程序已断开';
@@ -39,11 +40,39 @@ export type NewCommand = Omit<PendingBase, 'requestId' | 'timer' | 'route'> & Co
 export type CommandType = 'send_message' | 'publish' | 'detect';
 export type ResultType = 'send_result' | 'publish_result' | 'detect_result';
 
+/**
+ * A frame for an extension laid out in pieces, some of them slices of the frame it came in, so
+ * that it is sent on without a copy; `sent` is to be told once when its bytes are no longer
+ * needed (written, dropped, or turned into text).
+ */
+export class PreparedFrame {
+  private done = false;
+
+  constructor(
+    readonly pieces: Buffer[],
+    private readonly release: () => void,
+  ) {}
+
+  readonly sent = (): void => {
+    if (this.done) return;
+    this.done = true;
+    this.release();
+  };
+
+  text(): string {
+    const text = Buffer.concat(this.pieces).toString('utf8');
+    this.sent();
+    return text;
+  }
+}
+
 /** What each kind of command needs of the desk that carries commands and answers. */
 export interface Desk {
   readonly store: Storage;
   readonly hub: Hub;
   readonly log: FastifyBaseLogger;
+  /** The memory that large frames held on to until they are passed on may take together. */
+  readonly bigFrames: FrameBudget;
   /** The asking socket's own shop, or undefined. */
   ownShop(app: AppClient, rawShopId: unknown): Promise<ShopRow | undefined>;
   /** Sends a reply through the shop's extension; false when no node can be tried. */
@@ -59,7 +88,7 @@ export interface Desk {
   dispatch<K extends CommandType>(
     command: NewCommand,
     type: K,
-    frame: (requestId: string) => ExtFrames[K],
+    frame: (requestId: string) => ExtFrames[K] | PreparedFrame,
     offline: () => void,
   ): boolean;
   /** To the app socket that asked, here or on its node. */

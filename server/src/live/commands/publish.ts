@@ -2,33 +2,93 @@ import { SHOP_NOT_FOUND } from '../../errors.js';
 import { readProductData, readPublishResult } from '../../schemas/frames.js';
 import type { AppFrames, PublishedProduct } from '../../schemas/outbound.js';
 import { isObject, type Payload } from '../frames.js';
+import type { StringToken } from '../../protocol/json_scan.js';
+import type { ScannedPublish } from '../publish_scan.js';
 import type { AppClient } from '../socket.js';
-import { OFFLINE, type Desk, type KindRules, type Pending } from './pending.js';
+import { OFFLINE, PreparedFrame, type Desk, type KindRules, type Pending } from './pending.js';
 
-/** An app's product for the shop's extension to put on sale. */
-export async function appPublish(desk: Desk, app: AppClient, p: Payload): Promise<void> {
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
+/**
+ * An app's product for the shop's extension to put on sale. A scanned frame's pictures go on
+ * as the very bytes that came in; the frame counts against the budget of large frames until
+ * they have been written out.
+ */
+export async function appPublish(
+  desk: Desk,
+  app: AppClient,
+  p: Payload,
+  scanned?: ScannedPublish,
+): Promise<void> {
   const shopKey = typeof p.shopId === 'string' ? { shopId: p.shopId } : {};
-  const shop = await desk.ownShop(app, p.shopId);
-  if (!app.isOpen) return;
-  if (!shop) return app.send('publish_error', { ...shopKey, message: SHOP_NOT_FOUND });
-  let productData: PublishedProduct;
+  const release = scanned ? desk.bigFrames.take(scanned.frame.length) : () => {};
+  if (!release) return app.send('publish_error', { ...shopKey, message: SERVER_BUSY });
+  let prepared: PreparedFrame | undefined;
   try {
-    productData = cleanProductData(p.productData);
-  } catch (err) {
-    return app.send('publish_error', {
-      ...shopKey,
-      message: `商品数据无效: ${(err as Error).message}`,
-    });
+    const shop = await desk.ownShop(app, p.shopId);
+    if (!app.isOpen) return;
+    if (!shop) return app.send('publish_error', { ...shopKey, message: SHOP_NOT_FOUND });
+    let product: ProductData;
+    try {
+      product = readProductData(p.productData);
+    } catch (err) {
+      return app.send('publish_error', {
+        ...shopKey,
+        message: `商品数据无效: ${(err as Error).message}`,
+      });
+    }
+    const productData = cleanProductData(product);
+    const offline = () => app.send('publish_error', { ...shopKey, message: OFFLINE });
+    const command = {
+      kind: 'publish',
+      shopId: shop.id,
+      userId: shop.user_id,
+      requester: app,
+    } as const;
+    const frame = (requestId: string) => {
+      if (!scanned) return { requestId, productData };
+      const pictures = (product.imageFiles ?? []).map((image) => scanned.pictures.get(image)!);
+      prepared = new PreparedFrame(
+        publishPieces(requestId, productData, scanned.frame, pictures),
+        release,
+      );
+      return prepared;
+    };
+    if (!desk.dispatch(command, 'publish', frame, offline)) offline();
+  } finally {
+    if (!prepared) release();
   }
-  const offline = () => app.send('publish_error', { ...shopKey, message: OFFLINE });
-  const command = {
-    kind: 'publish',
-    shopId: shop.id,
-    userId: shop.user_id,
-    requester: app,
-  } as const;
-  if (!desk.dispatch(command, 'publish', (requestId) => ({ requestId, productData }), offline))
-    offline();
+}
+
+/**
+ * The publish command's text in pieces: the small values written afresh, each picture's
+ * Base64 string token as the slice of the received frame that holds it.
+ */
+function publishPieces(
+  requestId: string,
+  product: PublishedProduct,
+  frame: Buffer,
+  pictures: readonly StringToken[],
+): Buffer[] {
+  const q = (text: string) => JSON.stringify(text);
+  const pieces: Buffer[] = [];
+  let text =
+    `{"type":"publish","payload":{"requestId":${q(requestId)},"productData":{` +
+    `"description":${q(product.description)},"price":${q(product.price)},` +
+    `"originalPrice":${q(product.originalPrice)},"shippingType":${q(product.shippingType)},` +
+    `"shippingFee":${q(product.shippingFee)}`;
+  if (product.imageFiles) {
+    text += ',"imageFiles":[';
+    product.imageFiles.forEach((image, i) => {
+      pieces.push(Buffer.from(`${text}${i > 0 ? ',' : ''}{"data":`));
+      pieces.push(frame.subarray(pictures[i].start, pictures[i].end));
+      text = `,"name":${q(image.name)},"type":${q(image.type)}}`;
+    });
+    text += ']';
+  }
+  if (product.attributes) text += `,"attributes":${JSON.stringify(product.attributes)}`;
+  pieces.push(Buffer.from(`${text}}}}`));
+  return pieces;
 }
 
 export const PUBLISH: KindRules = {
@@ -52,9 +112,10 @@ export const PUBLISH: KindRules = {
   },
 };
 
+type ProductData = ReturnType<typeof readProductData>;
+
 /** Only the known keys, each of its required type, go on to the extension. */
-function cleanProductData(value: unknown): PublishedProduct {
-  const product = readProductData(value);
+function cleanProductData(product: ProductData): PublishedProduct {
   return {
     description: product.description,
     price: product.price,
