@@ -176,7 +176,9 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       const address = app.server.address();
       return address && typeof address === 'object' ? address.port : undefined;
     },
-    ownHostname: config.publicUrl ? new URL(config.publicUrl).hostname : undefined,
+    ownHostname: URL.canParse(config.publicUrl ?? '')
+      ? new URL(config.publicUrl!).hostname
+      : undefined,
   };
   const notifier = new Notifier(store, vapidKeys, config.pushSubject, pushRules, limits, app.log);
   const ctx: Context = {

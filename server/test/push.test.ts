@@ -99,8 +99,10 @@ describe('notifications by Web Push', () => {
       buyer('小红', '[图片]', { imageUrl: 'https://img.example.com/a.jpg' }),
       buyer('小明', '请问可以包邮吗？'),
       buyer('小明', '系统提示', { direction: 'system' }),
+      // Cut at 200 characters, not inside one.
+      buyer('小刚', `${'好'.repeat(199)}😀😀`),
     ]);
-    await standIn.waitFor(4);
+    await standIn.waitFor(6);
 
     expect(standIn.refused).toEqual([]);
     for (const subscription of [phone, laptop]) {
@@ -112,6 +114,12 @@ describe('notifications by Web Push', () => {
           body: '请问可以包邮吗？',
           shopId: shop.id,
           conversationName: '小明',
+        },
+        {
+          title: '数码小铺 · 小刚',
+          body: `${'好'.repeat(199)}😀…`,
+          shopId: shop.id,
+          conversationName: '小刚',
         },
       ]);
       for (const push of pushes) {
@@ -125,9 +133,11 @@ describe('notifications by Web Push', () => {
     }
     const topics = standIn.received.map((p) => p.headers.topic);
     // One topic per conversation, the same on every device.
-    expect(new Set(topics).size).toBe(2);
-    expect(topics[0]).toBe(topics[1] === topics[0] ? topics[1] : topics[2]);
-    expect(standIn.received).toHaveLength(4);
+    const topicOf = (p: { payload: Json; headers: Json }) =>
+      `${p.payload.conversationName} ${p.headers.topic}`;
+    expect(new Set(standIn.received.map(topicOf)).size).toBe(3);
+    expect(new Set(topics).size).toBe(3);
+    expect(standIn.received).toHaveLength(6);
   });
 
   it('lets the seller mute a shop, which notifies nothing, and shows it in the shop list', async () => {
@@ -251,6 +261,21 @@ describe('notifications by Web Push', () => {
     }
     // Still hanging, and the live path went on regardless.
     expect(standIn.received[0]).toMatchObject({ endpoint: stuck.endpoint, status: undefined });
+  });
+
+  it("keeps notifying other push services' devices while one push service hangs", async () => {
+    const server = await pushServer({ pushTimeoutMs: 60_000, pushConcurrency: 2 });
+    const { token, ext, standIn: stuckService } = await seller(server);
+    const service = await standInFor(server, token);
+    const stuck = await device(server, token, stuckService);
+    const phone = await device(server, token, service);
+    stuckService.answer(stuck, { hang: true });
+
+    const buyers = ['甲', '乙', '丙', '丁'];
+    for (const name of buyers) await report(ext, [buyer(name, `${name}的消息`)]);
+    await service.waitFor(buyers.length);
+    expect(service.for(phone).map((p) => p.payload.conversationName)).toEqual(buyers);
+    expect(stuckService.received).toHaveLength(1);
   });
 
   it('notifies a device of a burst in one conversation once per window, with the newest text', async () => {

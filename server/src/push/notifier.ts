@@ -32,16 +32,19 @@ const BODY_MAX_CHARS = 200;
 const IMAGE_BODY = '[图片]';
 const RETRY_AFTER_MAX_MS = 10 * 60_000;
 const DROPPED_LOG_EVERY = 1000;
+/** How far into the queue a send of a host that is not at its share is looked for. */
+const PUMP_LOOKAHEAD = 256;
 
 interface Notice {
   userId: number;
   shopId: number;
-  conversation: string;
-  body: string;
+  message: MessageRow;
 }
 
 interface Send {
   key: string;
+  /** The push service's host, which shares the sends at once with the other hosts. */
+  host: string;
   subscription: PushSubscriptionRow;
   payload: string;
   topic: string;
@@ -59,6 +62,7 @@ export class Notifier {
   private preparing = false;
   private readonly sends: Send[] = [];
   private active = 0;
+  private readonly activeByHost = new Map<string, number>();
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   /**
    * Each conversation's messages, at most one per throttle window, so a burst costs one look-up
@@ -97,12 +101,7 @@ export class Notifier {
     const newest = new Map<string, Notice>();
     for (const message of stored) {
       if (message.direction !== 'received' || message.type !== 'message') continue;
-      newest.set(`${shopId}/${message.conversation}`, {
-        userId,
-        shopId,
-        conversation: message.conversation,
-        body: bodyOf(message),
-      });
+      newest.set(`${shopId}/${message.conversation}`, { userId, shopId, message });
     }
     for (const [key, notice] of newest) {
       if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
@@ -158,11 +157,12 @@ export class Notifier {
     if (!shop || shop.user_id !== notice.userId || shop.notifications_muted === 1) return;
     const subscriptions = await this.store.push.listOfUser(notice.userId);
     if (subscriptions.length === 0) return;
+    const { conversation } = notice.message;
     const payload: NotificationPayload = {
-      title: `${shop.shop_name} · ${notice.conversation}`,
-      body: notice.body,
+      title: `${shop.shop_name} · ${conversation}`,
+      body: bodyOf(notice.message),
       shopId: String(notice.shopId),
-      conversationName: notice.conversation,
+      conversationName: conversation,
     };
     const text = JSON.stringify(payload);
     const topic = topicOf(key);
@@ -170,6 +170,7 @@ export class Notifier {
       const sendKey = `${subscription.id}/${key}`;
       this.throttle.offer(sendKey, {
         key: sendKey,
+        host: hostOf(subscription.endpoint),
         subscription,
         payload: text,
         topic,
@@ -188,24 +189,38 @@ export class Notifier {
     this.pump();
   }
 
+  /**
+   * Starts what may start: a push service that hangs holds at most half of the sends at once,
+   * so the other services' devices are still notified meanwhile.
+   */
   private pump(): void {
-    while (!this.closed && this.active < this.limits.pushConcurrency && this.sends.length > 0) {
-      const send = this.sends.shift()!;
+    const perHost = Math.max(1, Math.ceil(this.limits.pushConcurrency / 2));
+    while (!this.closed && this.active < this.limits.pushConcurrency) {
+      const limit = Math.min(this.sends.length, PUMP_LOOKAHEAD);
+      let index = 0;
+      while (index < limit && (this.activeByHost.get(this.sends[index].host) ?? 0) >= perHost) {
+        index++;
+      }
+      if (index === limit) return;
+      const [send] = this.sends.splice(index, 1);
       this.active++;
+      this.activeByHost.set(send.host, (this.activeByHost.get(send.host) ?? 0) + 1);
       void this.run(send)
         .catch((err: unknown) => {
           if (!this.closed) this.log.error({ err }, 'push notification failed');
         })
         .finally(() => {
           this.active--;
+          const left = this.activeByHost.get(send.host)! - 1;
+          if (left === 0) this.activeByHost.delete(send.host);
+          else this.activeByHost.set(send.host, left);
           this.pump();
         });
     }
   }
 
   private async run(send: Send): Promise<void> {
-    const { subscription } = send;
-    const host = hostOf(subscription.endpoint);
+    const { subscription, host } = send;
     const answer = await this.thread.send({
       endpoint: subscription.endpoint,
       p256dh: subscription.p256dh,
@@ -235,7 +250,7 @@ export class Notifier {
 
   /** Tries again later, through the throttle: unless a newer message is waiting anyway. */
   private retry(send: Send, retryAfterMs: number | undefined, reason: string): void {
-    const host = hostOf(send.subscription.endpoint);
+    const { host } = send;
     if (send.attempt >= this.limits.pushRetries) {
       this.log.warn({ host, reason, attempts: send.attempt + 1 }, 'push notification given up');
       return;
@@ -262,8 +277,14 @@ export class Notifier {
 function bodyOf(message: MessageRow): string {
   const text = message.content.trim();
   if (text === '') return message.image_url ? IMAGE_BODY : '';
-  const chars = [...text];
-  return chars.length > BODY_MAX_CHARS ? `${chars.slice(0, BODY_MAX_CHARS).join('')}…` : text;
+  if (text.length <= BODY_MAX_CHARS) return text;
+  let cut = '';
+  let chars = 0;
+  for (const char of text) {
+    if (chars++ === BODY_MAX_CHARS) return `${cut}…`;
+    cut += char;
+  }
+  return text;
 }
 
 /** One per conversation (at most 32 URL-safe characters), so a push service keeps the newest. */
