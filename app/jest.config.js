@@ -7,6 +7,8 @@ const noDevice = {
   '/platform/storage$': '<rootDir>/test/fake_storage.ts',
   '/platform/http_transport$': '<rootDir>/src/platform/http_transport.node.ts',
   '/platform/upload_part$': '<rootDir>/src/platform/upload_part.web.ts',
+  '/platform/notifications$': '<rootDir>/test/fake_notifications.ts',
+  '/platform/keep_alive$': '<rootDir>/test/fake_notifications.ts',
 };
 
 const transformIgnorePatterns = [

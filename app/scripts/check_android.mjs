@@ -19,13 +19,27 @@ const { FONT: FULL_ICON_FONT, SUBSET_FONT_NAME } = require('../metro_icons.js');
 const appDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const expoCli = path.join(path.dirname(appDir), 'node_modules', '.bin', 'expo');
 const APP_ID = 'app.stallhand';
-const REQUIRED_PERMISSIONS = ['INTERNET', 'CAMERA'];
+// Buyers' messages notify (Android 13 asks for it), and "后台保持连接" is a data-sync
+// foreground service (Android 14 asks for its type's own permission).
+const REQUIRED_PERMISSIONS = [
+  'INTERNET',
+  'CAMERA',
+  'POST_NOTIFICATIONS',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_DATA_SYNC',
+];
+const FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
 // The system photo picker needs no media permission; declared, one draws the store's review.
+// The notification libraries' alarms, boot-time rescheduling and Do Not Disturb access go unused.
 const BLOCKED_PERMISSIONS = [
   'RECORD_AUDIO',
   'SYSTEM_ALERT_WINDOW',
   'READ_MEDIA_IMAGES',
   'READ_MEDIA_VIDEO',
+  'SCHEDULE_EXACT_ALARM',
+  'RECEIVE_BOOT_COMPLETED',
+  'ACCESS_NOTIFICATION_POLICY',
+  'BROADCAST_CLOSE_SYSTEM_DIALOGS',
 ];
 // What the generated project's own template declares; left as it comes.
 const TEMPLATE_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
@@ -145,6 +159,16 @@ async function checkNativeProject(projectDir) {
     if (granted.has(name)) faults.push(`permission ${name} is requested`);
     // Blocked, so that no library's manifest can bring it back when the manifests are merged.
     else if (!blocked.has(name)) faults.push(`permission ${name} is not blocked`);
+  }
+  // The library declares its service for short tasks, which Android stops after minutes.
+  const service = (application.service ?? []).find(
+    (entry) => entry.$['android:name'] === FOREGROUND_SERVICE,
+  );
+  if (
+    service?.$['android:foregroundServiceType'] !== 'dataSync' ||
+    service.$['tools:replace'] !== 'android:foregroundServiceType'
+  ) {
+    faults.push(`the foreground service ${FOREGROUND_SERVICE} is not declared a data sync`);
   }
   const values = path.join(android, 'src', 'main', 'res', 'values');
   const strings = fs.readFileSync(path.join(values, 'strings.xml'), 'utf8');

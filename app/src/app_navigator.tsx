@@ -3,9 +3,11 @@ import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
 } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { Appbar } from 'react-native-paper';
-import { useAuth } from './binding/holders';
+import { useAuth, useHolders } from './binding/holders';
 import { linking, type RootStackParamList } from './navigation';
+import { notificationLinking } from './platform/notifications';
 import { RuleEditorPage } from './screens/auto_reply/rule_editor_screen';
 import { ChatPage } from './screens/chat/chat_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -62,11 +64,18 @@ function navigationTheme({ dark, colors }: AppTheme): Theme {
 }
 
 /** The pages of a signed-in seller, and their web addresses. */
+const appLinking = { ...linking, ...notificationLinking };
+
 export function AppNavigator() {
   const theme = useAppTheme();
+  const holders = useHolders();
+  // From the first page on, the seller's notifications follow the session.
+  useEffect(() => {
+    void holders.notifications.load();
+  }, [holders]);
   return (
     <NavigationContainer
-      linking={linking}
+      linking={appLinking}
       theme={navigationTheme(theme)}
       documentTitle={{ formatter: () => 'Stallhand' }}
     >

@@ -21,9 +21,12 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   Name
 >;
 
-/** The web build's addresses of its pages; the first page stays under every other one. */
+/**
+ * The web build's addresses of its pages, which the app's links share; the first page stays
+ * under every other one.
+ */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
+  prefixes: ['stallhand://'],
   config: {
     initialRouteName: 'First',
     screens: {

@@ -13,8 +13,17 @@ export interface Running {
   stop: () => Promise<void>;
 }
 
-function start(command: string, args: string[], cwd: string): Running {
-  const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): Running {
+  const child = spawn(command, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -48,7 +57,7 @@ async function waitFor(running: Running, pattern: RegExp, what: string): Promise
  * 127.0.0.1 and a fresh data directory. `pause` stops it and `resume` starts it again on
  * the same port with the same data, as an operator's restart would.
  */
-export async function startServer(): Promise<
+export async function startServer(env: Record<string, string> = {}): Promise<
   Running & {
     url: string;
     dataDir: string;
@@ -62,6 +71,7 @@ export async function startServer(): Promise<
       process.execPath,
       ['scripts/start.mjs', '--port', port, '--data', dataDir],
       ROOT,
+      env,
     );
     const match = await waitFor(running, /已启动: (http:\/\/\S+?)\/?\s/, 'The server');
     return { running, url: match[1] };

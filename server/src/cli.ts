@@ -214,6 +214,8 @@ export async function runCli(argv: string[]): Promise<void> {
     metrics: options.metrics,
     retentionDays: options.retentionDays,
     pushSubject: options.pushSubject,
+    // Only the end-to-end tests' push service stand-in listens on loopback over plain http.
+    pushAllowLoopback: process.env.STALLHAND_TEST_PUSH_LOOPBACK === '1',
   });
   try {
     await app.listen({ host: options.host, port: options.port });

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthProvider } from '../providers/auth_provider';
+import { NotificationsProvider } from '../providers/notifications_provider';
 import { QuickRepliesProvider } from '../providers/quick_replies_provider';
 import type { ShopProvider } from '../providers/shop_provider';
 import { ApiService, SharedPrefsHelper } from '../services/api_service';
@@ -15,6 +16,7 @@ export class Holders {
   private _ws?: WebSocketService;
   private _shopProvider?: ShopProvider;
   private _quickReplies?: QuickRepliesProvider;
+  private _notifications?: NotificationsProvider;
 
   constructor(
     readonly auth: AuthProvider,
@@ -22,6 +24,12 @@ export class Holders {
     private readonly makeShopProvider: (ws: WebSocketService) => ShopProvider,
     private readonly makeQuickReplies: () => QuickRepliesProvider = () =>
       new QuickRepliesProvider(ApiService.instance),
+    private readonly makeNotifications: (
+      ws: WebSocketService,
+      shops: ShopProvider,
+      auth: AuthProvider,
+    ) => NotificationsProvider = (ws, shops, auth) =>
+      new NotificationsProvider(ws, shops, { auth }),
   ) {}
 
   /** The server's HTTP API, the one the sign-in uses. */
@@ -49,7 +57,14 @@ export class Holders {
     return this._quickReplies;
   }
 
+  get notifications(): NotificationsProvider {
+    this._notifications ??= this.makeNotifications(this.ws, this.shopProvider, this.auth);
+    return this._notifications;
+  }
+
   dispose(): void {
+    this._notifications?.dispose();
+    this._notifications = undefined;
     this._shopProvider?.dispose();
     this._shopProvider = undefined;
     this._quickReplies?.dispose();
@@ -80,6 +95,10 @@ export function useWebSocket(): WebSocketService {
 
 export function useShops(): ShopProvider {
   return useNotifier(useHolders().shopProvider);
+}
+
+export function useNotifications(): NotificationsProvider {
+  return useNotifier(useHolders().notifications);
 }
 
 export function useQuickReplies(): QuickRepliesProvider {

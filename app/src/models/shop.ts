@@ -18,6 +18,8 @@ export class Shop {
     public status: string = 'offline',
     readonly lastSeen?: string,
     readonly createdAt?: string,
+    /** Whether the seller silenced this shop's notifications; older servers do not say. */
+    public muted: boolean = false,
   ) {}
 
   static fromJson(json: JsonObject): Shop {
@@ -29,6 +31,7 @@ export class Shop {
       text(json, ['status'], 'offline'),
       optText(json, ['last_seen', 'lastSeen']),
       optText(json, ['created_at', 'createdAt']),
+      json.muted === true,
     );
     const tag = json.conversations_tag;
     // Only a hint: an odd value costs a request, not the shop list.

@@ -10,6 +10,7 @@ import { INVALID_ADDRESS } from '../models/server_address';
 import { _formatDate, ProfileScreen } from './profile_screen';
 import { Camera } from 'expo-camera';
 import { expectFitsAtLargestText } from '../../test/text_fit';
+import { keepAlive, notificationDevice } from '../../test/fake_notifications';
 
 const OWN_USER = {
   id: 'u-42',
@@ -234,5 +235,56 @@ describe('ProfileScreen before the server has named the user', () => {
     await act(() => waitUntil(() => !started.holders.auth.isLoggedIn));
     expect(await secretStore.getItem('auth_token')).toBeNull();
     expect(started.timers.pendingTimeouts).toEqual([]);
+  });
+});
+
+describe('ProfileScreen notification switches', () => {
+  beforeEach(() => {
+    notificationDevice.reset();
+    keepAlive.reset();
+  });
+
+  const switchOf = (label: string) => screen.getByLabelText(label);
+  const toggle = async (label: string) => {
+    await act(() => fireEvent(switchOf(label), 'valueChange', !switchOf(label).props.value));
+    await settle();
+  };
+
+  it('asks for the permission when "消息通知" is turned on, not before, and says where to allow a denied one', async () => {
+    await setUp();
+    await settle();
+    expect(notificationDevice.asked).not.toContain(true);
+    expect(switchOf('消息通知').props.value).toBe(false);
+
+    notificationDevice.answer = 'denied';
+    await toggle('消息通知');
+    expect(notificationDevice.asked).toContain(true);
+    expect(screen.getByText('请在系统设置中允许通知')).toBeTruthy();
+    expect(switchOf('消息通知').props.value).toBe(false);
+  });
+
+  it('turns "消息通知" on and off', async () => {
+    await setUp();
+    await toggle('消息通知');
+    expect(switchOf('消息通知').props.value).toBe(true);
+    expect(await preferences.getItem('notifications_on')).toBe('true');
+    await toggle('消息通知');
+    expect(switchOf('消息通知').props.value).toBe(false);
+  });
+
+  it('runs the foreground service while "后台保持连接" is on, and stops it at sign-out', async () => {
+    const { holders } = await setUp();
+    expect(switchOf('后台保持连接').props.value).toBe(false);
+    await toggle('后台保持连接');
+    expect([keepAlive.running, switchOf('后台保持连接').props.value]).toEqual([true, true]);
+    await toggle('后台保持连接');
+    expect(keepAlive.running).toBe(false);
+    await toggle('后台保持连接');
+
+    await press('退出登录');
+    await press('退出');
+    await act(() => waitUntil(() => !holders.auth.isLoggedIn));
+    await act(() => waitUntil(() => !keepAlive.running));
+    expect(await preferences.getItem('keep_alive_on')).toBe('false');
   });
 });

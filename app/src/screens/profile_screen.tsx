@@ -1,14 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Avatar, Button, Card, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import {
+  Avatar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Switch,
+  Text,
+} from 'react-native-paper';
 import { isoMillis, readIsoDateTime } from '../models/iso_time';
 import { completeServerAddress } from '../models/server_address';
 import type { RootStackParamList } from '../navigation';
 import { errorText, log } from '../platform/log';
-import { useAuth, useHolders } from '../binding/holders';
+import { useAuth, useHolders, useNotifications } from '../binding/holders';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
 import { useSnack } from './snackbar';
 import { useMounted } from './use_mounted';
@@ -82,6 +92,95 @@ function SettingsTileView({
 function TileIcon({ icon, style }: { icon: string; style?: object }) {
   const theme = useAppTheme();
   return <List.Icon icon={icon} color={theme.colors.primary} style={style} />;
+}
+
+/** A setting turned on and off in place; the switch waits while a change is under way. */
+function SwitchTileView({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (on: boolean) => Promise<void>;
+}) {
+  const { named } = useAppTheme();
+  const [busy, setBusy] = useState(false);
+  // One press can reach both the switch and its row before the next render.
+  const changing = useRef(false);
+  const mounted = useMounted();
+  const toggle = () => {
+    if (changing.current) return;
+    changing.current = true;
+    setBusy(true);
+    void onChange(!value).finally(() => {
+      changing.current = false;
+      if (mounted.current) setBusy(false);
+    });
+  };
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      descriptionNumberOfLines={2}
+      descriptionStyle={[styles.tileSubtitle, { color: named.muted }]}
+      left={(props) => <TileIcon {...props} icon={icon} />}
+      right={() => (
+        <Switch
+          value={value}
+          disabled={busy}
+          onValueChange={toggle}
+          accessibilityLabel={title}
+          style={styles.tileSwitch}
+        />
+      )}
+      onPress={toggle}
+    />
+  );
+}
+
+/** "消息通知" and, where the device can keep the connection, "后台保持连接". */
+function NotificationTiles() {
+  const holders = useHolders();
+  const notifications = useNotifications();
+  const showSnack = useSnack();
+  const mounted = useMounted();
+  useEffect(() => {
+    void holders.notifications.load();
+  }, [holders]);
+  const report = (failure: string | undefined) => {
+    if (failure !== undefined && mounted.current) showSnack(failure, 'error');
+  };
+  return (
+    <>
+      <_SectionHeader title="通知" />
+      <Card style={styles.card} elevation={CARD_ELEVATION}>
+        <SwitchTileView
+          icon="bell-outline"
+          title="消息通知"
+          subtitle="买家发来消息时通知我"
+          value={notifications.enabled}
+          onChange={async (on) => report(await notifications.setEnabled(on))}
+        />
+        {notifications.keepAliveSupported && (
+          <>
+            <Divider style={styles.indent} />
+            <SwitchTileView
+              icon="lan-connect"
+              title="后台保持连接"
+              subtitle="锁屏后仍及时收到消息，会更耗电"
+              value={notifications.keepAliveOn}
+              onChange={async (on) => report(await notifications.setKeepAlive(on))}
+            />
+          </>
+        )}
+      </Card>
+    </>
+  );
 }
 
 type OpenDialog = 'username' | 'password' | 'server' | 'logout' | null;
@@ -215,6 +314,7 @@ export function ProfileScreen() {
             onTap={() => setDialog('server')}
           />
         </Card>
+        <NotificationTiles />
         <_SectionHeader title="聊天" />
         <Card style={styles.card} elevation={CARD_ELEVATION}>
           <_SettingsTile
@@ -351,6 +451,7 @@ const styles = StyleSheet.create({
   },
   card: { borderRadius: 12 },
   tileSubtitle: { fontSize: 13 },
+  tileSwitch: { alignSelf: 'center' },
   indent: { marginLeft: 56 },
   logout: { marginTop: 32, borderRadius: 12 },
   logoutContent: { minHeight: 48 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -348,5 +348,50 @@ describe('_ConversationTile at 200 % text', () => {
     await renderTile(new Conversation({ name: 'zoe' }), 120);
     expectFitsAtLargestText(screen.getByText('z'));
     expectFitsAtLargestText(screen.getByText('99+'));
+  });
+});
+
+describe('the info dialog’s "接收此店铺的通知"', () => {
+  it('mutes and unmutes the shop on the server, and keeps the switch where a refusal left it', async () => {
+    const real = await realHolders({ signedIn: true });
+    try {
+      const puts: string[] = [];
+      let refuse = false;
+      real.http.route = (request) => {
+        const path = request.url.split('?')[0];
+        if (path === '/api/shops') return { json: { shops: [{ id: 's1', shop_name: '店' }] } };
+        if (path === '/api/shops/s1/notifications' && request.method === 'PUT') {
+          puts.push(request.body);
+          if (refuse) return { status: 500, json: { error: '服务器内部错误' } };
+          return { json: JSON.parse(request.body) };
+        }
+        return { json: { conversations: [] } };
+      };
+      await act(() => real.holders.shopProvider.loadShops());
+      await renderStack(
+        real,
+        { ShopDetail: ShopDetailPage as (props: ScreenProps<'ShopDetail'>) => React.JSX.Element },
+        'ShopDetail',
+        { shopId: 's1' },
+      );
+      await act(() => fireEvent.press(screen.getByLabelText('店铺信息')));
+      const toggle = screen.getByLabelText('接收此店铺的通知');
+      const switchProps = () => screen.getByLabelText('接收此店铺的通知').props;
+      // A server that says nothing of muting notifies of every shop.
+      expect(toggle.props.value).toBe(true);
+      await act(() => fireEvent(toggle, 'valueChange', false));
+      await waitFor(() => expect(switchProps().disabled).toBe(false));
+      expect(switchProps().value).toBe(false);
+      refuse = true;
+      await act(() => fireEvent(screen.getByLabelText('接收此店铺的通知'), 'valueChange', true));
+      await waitFor(() => expect(puts).toHaveLength(2));
+      await waitFor(() => expect(switchProps().disabled).toBe(false));
+      expect(puts).toHaveLength(2);
+      expect(switchProps().value).toBe(false);
+      expect(screen.getByText('设置失败')).toBeOnTheScreen();
+      expect(puts).toEqual(['{"muted":true}', '{"muted":false}']);
+    } finally {
+      await real.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -11,13 +11,15 @@ import {
   Divider,
   Icon,
   Portal,
+  Switch,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
 import type { Conversation } from '../models/message';
 import type { Shop } from '../models/shop';
 import type { RootStackParamList, ScreenProps } from '../navigation';
-import { useHolders, useShops } from '../binding/holders';
+import { useHolders, useNotifications, useShops } from '../binding/holders';
+import { useSnack, type ShowSnack } from './snackbar';
 import { lightTheme, useAppTheme, withAlpha, type NamedColors } from '../theme';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT } from './touch';
 import { BackAction } from './back_action';
@@ -180,7 +182,15 @@ function _infoRow(label: string, value: string, named: NamedColors) {
   );
 }
 
-function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
+function ShopInfoDialog({
+  shop,
+  onClose,
+  showSnack,
+}: {
+  shop: Shop;
+  onClose: () => void;
+  showSnack: ShowSnack;
+}) {
   const { named } = useAppTheme();
   return (
     <Dialog visible onDismiss={onClose}>
@@ -190,11 +200,43 @@ function ShopInfoDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) 
         {_infoRow('状态', shop.isOnline ? '在线' : '离线', named)}
         <Text style={[styles.keyLabel, { color: named.muted }]}>API Key:</Text>
         <ApiKeyBox apiKey={shop.apiKey} look="small" testID="shop-api-key" />
+        <ShopNotificationSwitch shop={shop} showSnack={showSnack} />
       </Dialog.Content>
       <Dialog.Actions>
         <DialogFilledButton onPress={onClose}>确定</DialogFilledButton>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+/** The shop's mute switch, as the server holds it. */
+function ShopNotificationSwitch({ shop, showSnack }: { shop: Shop; showSnack: ShowSnack }) {
+  const notifications = useNotifications();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  // One press can reach both the switch and its row before the next render.
+  const changing = useRef(false);
+  const label = '接收此店铺的通知';
+  const toggle = async () => {
+    if (changing.current) return;
+    changing.current = true;
+    setBusy(true);
+    const failure = await notifications.setShopMuted(shop.id, !shop.muted);
+    changing.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (failure !== undefined) showSnack(failure, 'error');
+  };
+  return (
+    <Pressable style={styles.switchRow} onPress={() => void toggle()} accessible={false}>
+      <Text style={styles.switchLabel}>{label}</Text>
+      <Switch
+        value={!shop.muted}
+        disabled={busy}
+        onValueChange={() => void toggle()}
+        accessibilityLabel={label}
+      />
+    </Pressable>
   );
 }
 
@@ -218,6 +260,8 @@ export function ShopDetailScreen({
   const { named } = theme;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
+  // Taken here: the dialog's portal stands outside the snackbar's host.
+  const showSnack = useSnack();
   const insets = useSafeAreaInsets();
   const [_currentTab, setCurrentTab] = useState(0);
   const [infoShown, setInfoShown] = useState(false);
@@ -361,7 +405,9 @@ export function ShopDetailScreen({
       <Divider />
       <View style={styles.body}>{body}</View>
       <Portal>
-        {infoShown && <ShopInfoDialog shop={shop} onClose={() => setInfoShown(false)} />}
+        {infoShown && (
+          <ShopInfoDialog shop={shop} onClose={() => setInfoShown(false)} showSnack={showSnack} />
+        )}
       </Portal>
     </View>
   );
@@ -418,6 +464,14 @@ const styles = StyleSheet.create({
   infoLabel: { fontSize: 14 },
   infoValue: { fontSize: 14, fontWeight: '600', flexShrink: 1 },
   keyLabel: { fontSize: 13, marginTop: 4 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+    minHeight: MIN_TOUCH_DP,
+  },
+  switchLabel: { fontSize: 14, flexShrink: 1, marginRight: 8 },
 });
 
 // The names the rest of the app knows them by.

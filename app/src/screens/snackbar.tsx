@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../theme';
 
 export type SnackTone = 'plain' | 'error';
-type ShowSnack = (text: string, tone?: SnackTone) => void;
+export type ShowSnack = (text: string, tone?: SnackTone) => void;
 
 const SnackContext = createContext<ShowSnack>(() => undefined);
 

@@ -1,6 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -162,6 +162,15 @@ export function ChatScreen({
       _shopProvider.unregisterChatWatcher(shopId, conversationName);
     };
   }, [_shopProvider, holders, shop.id, conversationName, mounted, showSnack]);
+
+  // The chat on screen notifies nothing of its own messages.
+  useFocusEffect(
+    useCallback(() => {
+      const notifications = holders.notifications;
+      notifications.setOnScreen(shop.id, conversationName);
+      return () => notifications.clearOnScreen(shop.id, conversationName);
+    }, [holders, shop.id, conversationName]),
+  );
 
   const _sendMessage = () => {
     const content = text.trim();
