@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readBusMessage, shopChannel, userChannel, type Bus } from './bus.js';
 import { MemoryBackplane, MemoryBus } from './memory_bus.js';
-import { RedisBus } from './redis_bus.js';
+import { connectRedis, RedisBus } from './redis_bus.js';
 import { startRedis, type RedisServer } from '../../test/redis_server.js';
 
 let redis: RedisServer;
@@ -163,5 +163,58 @@ describe('the Redis bus', () => {
     expect(await a.holders([21, 22])).toEqual([null, null]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(atA.seen).toHaveLength(4);
+  });
+
+  it('listens, once Redis is back, on a channel joined while it was away', async () => {
+    const outage = await startRedis();
+    const errors: unknown[] = [];
+    let woken: () => void = () => {};
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise<void>((resolve) => (woken = resolve));
+    };
+    const bus = await RedisBus.connect({
+      url: outage.url,
+      heartbeatIntervalMs: 50,
+      heartbeatTtlMs: 150,
+      onError: (err) => {
+        errors.push(err);
+        woken();
+      },
+    });
+    let revived = 0;
+    const seen: string[] = [];
+    bus.listen(
+      (channel, message) => {
+        seen.push(`${channel} ${message}`);
+        woken();
+      },
+      () => {
+        revived++;
+        woken();
+      },
+    );
+    try {
+      await outage.kill();
+      await until(() => errors.length > 0);
+      const channel = shopChannel(31);
+      let refused = false;
+      await bus.subscribe(channel).catch(() => (refused = true));
+      // The client drops the waiting subscription at a failed attempt, reporting the error
+      // that ended the attempt a second time.
+      await until(() => refused || new Set(errors).size < errors.length);
+      await outage.restart();
+      await until(() => revived > 0);
+      const publisher = await connectRedis(outage.url, fail);
+      try {
+        expect(await publisher.publish(channel, 'D x back')).toBe(1);
+        await until(() => seen.length > 0);
+        expect(seen).toEqual([`${channel} D x back`]);
+      } finally {
+        await publisher.close();
+      }
+    } finally {
+      await bus.close();
+      await outage.stop();
+    }
   });
 });

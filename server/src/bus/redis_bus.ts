@@ -147,6 +147,8 @@ export class RedisBus implements Bus {
   private closed = false;
   /** Lost Redis since it was last reached: on its return the node's state is given again. */
   private down = false;
+  /** The subscriber's channels being joined again after it reconnected. */
+  private rejoining: Promise<unknown> | null = null;
 
   /** How long this node's last probe took through Redis back to itself; undefined before one. */
   lagMs: number | undefined;
@@ -167,18 +169,10 @@ export class RedisBus implements Bus {
     subscriber.on('error', options.onError);
     await subscriber.connect();
     const bus = new RedisBus(client, subscriber, options);
-    // Back only once both connections are: the subscriber is ready after it has subscribed
-    // again, and claiming a shop before then would route its commands to a deaf node.
-    const revive = () => {
-      if (!bus.down || bus.closed || !client.isReady || !subscriber.isReady) return;
-      bus.down = false;
-      // Extensions that came or went meanwhile are claimed or released now.
-      bus.revived();
-    };
-    for (const connection of [client, subscriber]) {
-      connection.on('reconnecting', () => (bus.down = true));
-      connection.on('ready', revive);
-    }
+    client.on('reconnecting', () => (bus.down = true));
+    client.on('ready', () => bus.revive());
+    subscriber.on('reconnecting', () => (bus.down = true));
+    subscriber.on('ready', () => bus.rejoin());
     await bus.subscribe(`${PREFIX}n:${bus.nodeId}`);
     await bus.beat();
     bus.timer = setInterval(() => {
@@ -320,8 +314,52 @@ export class RedisBus implements Bus {
       [String(this.options.heartbeatTtlMs), this.nodeId],
     );
     // Taken for dead while this node still ran (Redis was out of reach): its shops went
-    // offline everywhere, so they are announced again.
-    if (was === 0 && this.timer !== undefined) this.revived();
+    // offline everywhere, so they are announced again, once the subscriber is back too.
+    if (was === 0 && this.timer !== undefined) {
+      this.down = true;
+      this.revive();
+    }
+  }
+
+  /**
+   * A subscription asked for while the subscriber was away is dropped by the client at its next
+   * failed attempt, and only the ones Redis had confirmed come back by themselves: every channel
+   * this node listens to is joined again (a no-op for those still joined).
+   */
+  private rejoin(): void {
+    if (this.closed) return;
+    const joined = Promise.all(
+      [...this.counts.keys()].map((channel) => {
+        const subscribed = this.subscriber.subscribe(channel, this.listener);
+        this.subscribing.set(channel, subscribed);
+        return subscribed;
+      }),
+    );
+    this.rejoining = joined;
+    joined.then(
+      () => {
+        if (this.rejoining !== joined) return;
+        this.rejoining = null;
+        this.revive();
+      },
+      (err: unknown) => {
+        // Lost again meanwhile: the next "ready" joins them.
+        if (this.rejoining === joined) this.rejoining = null;
+        this.options.onError(err);
+      },
+    );
+  }
+
+  /**
+   * Back only once both connections are and the subscriber listens again: claiming a shop
+   * before then would route its commands to a deaf node.
+   */
+  private revive(): void {
+    if (!this.down || this.closed || this.rejoining !== null) return;
+    if (!this.client.isReady || !this.subscriber.isReady) return;
+    this.down = false;
+    // Extensions that came or went meanwhile are claimed or released now.
+    this.revived();
   }
 
   private eval(script: string, keys: string[], args: string[]): Promise<unknown> {
