@@ -157,6 +157,16 @@ describe('buyer messages', () => {
     expect(await messagesOf(token, shop.id, '买家甲')).toEqual([pushes[0].messages[0]]);
   });
 
+  it('say when they are a backfill of the shop’s history, and only then', async () => {
+    const { ext, app } = await sellerWithRawExtension();
+    ext.send('messages', { history: true, messages: [{ conversation: '甲', content: '旧的' }] });
+    ext.send('messages', { messages: [{ conversation: '甲', content: '新的' }] });
+    const old = await app.next('new_messages', (p) => p.messages[0].content === '旧的');
+    const now = await app.next('new_messages', (p) => p.messages[0].content === '新的');
+    expect(old.history).toBe(true);
+    expect(now).not.toHaveProperty('history');
+  });
+
   it('are not pushed again when re-reported', async () => {
     const { sim, app } = await sellerWithShop(server);
     await sim.report([{ conversation: '甲', content: '一', msgId: 'x1' }]);

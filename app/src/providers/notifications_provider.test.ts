@@ -87,10 +87,10 @@ async function setUpLive() {
   // Subscribed after the holders, so each frame has been handled once this one sees it.
   const waiting: (() => void)[] = [];
   setup.ws.messages.subscribe(() => waiting.shift()?.());
-  const push = (shopId: string, messages: Json[]) =>
+  const push = (shopId: string, messages: Json[], extra: Json = {}) =>
     new Promise<void>((resolve) => {
       waiting.push(resolve);
-      connection.send({ type: 'new_messages', payload: { shopId, messages } });
+      connection.send({ type: 'new_messages', payload: { shopId, messages, ...extra } });
     });
   return { ...setup, push };
 }
@@ -135,9 +135,10 @@ describe('local notifications of live messages', () => {
     ['the seller’s own message', 's1', [received('m1', '乙', '好的', { direction: 'sent' })]],
     ['a system notice', 's1', [received('m1', '乙', '已发货', { direction: 'system' })]],
     ['a muted shop', 's2', [received('m1', '乙', '在吗')]],
-  ])('notifies nothing of %s', async (_case, shopId, messages) => {
+    ['the shop’s history, caught up', 's1', [received('m1', '乙', '在吗')], { history: true }],
+  ])('notifies nothing of %s', async (_case, shopId, messages, extra: Json = {}) => {
     const { push, device } = await setUpLive();
-    await push(shopId, messages);
+    await push(shopId, messages, extra);
     expect(device.shown).toEqual([]);
   });
 

@@ -253,7 +253,8 @@ export class NotificationsProvider extends ChangeNotifier {
     if (optText(message, ['type']) !== 'new_messages') return;
     const payload = object(message, 'payload');
     const shopId = optText(payload, ['shopId']);
-    if (shopId === undefined) return;
+    // A backfill of the shop's history brings old messages, not a buyer waiting now.
+    if (shopId === undefined || payload.history === true) return;
     const shop = this._shops.shops.find((s) => s.id === shopId);
     if (shop?.muted) return;
     // One per conversation: the newest message of the frame.

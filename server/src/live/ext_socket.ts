@@ -188,6 +188,8 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
           hub.pushToUser(ext.userId, 'new_messages', {
             shopId: String(ext.shopId),
             messages: stored.map(messageJson),
+            // Lets the apps tell a backfill from a buyer writing now, e.g. to notify.
+            ...(history === true ? { history: true } : {}),
           });
           deps.onMessagesPushed(stored.length, receivedMs);
         },

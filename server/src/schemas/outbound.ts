@@ -24,7 +24,11 @@ export const APP_FRAMES = {
   ...COMMON_FRAMES,
   auth_ok: Type.Object({ shops: Type.Array(Type.Object({ id, status: shopStatus })) }),
   shop_status: Type.Object({ shopId: id, status: shopStatus }),
-  new_messages: Type.Object({ shopId: id, messages: Type.Array(MessageJson) }),
+  new_messages: Type.Object({
+    shopId: id,
+    messages: Type.Array(MessageJson),
+    history: Type.Optional(Type.Boolean()),
+  }),
   send_message_result: Type.Object({
     shopId: id,
     conversationName: text,
