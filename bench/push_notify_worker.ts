@@ -3,8 +3,7 @@
 // on this thread's clock.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import type WebSocket from 'ws';
-import { openSocket } from './lib/sockets.js';
+import { openGroups } from './lib/sockets.js';
 
 export interface NotifyGroup {
   apiKey: string;
@@ -35,24 +34,18 @@ const port = parentPort!;
 
 async function main(): Promise<void> {
   const wsOrigin = data.origin.replace(/^http/, 'ws');
-  const exts: WebSocket[] = [];
-  const apps: WebSocket[] = [];
-  for (const group of data.groups) {
-    exts.push(
-      await openSocket(`${wsOrigin}/ext`, group.address, {
-        type: 'auth_ext',
-        payload: { apiKey: group.apiKey },
-      }),
-    );
-    for (let i = 0; i < data.appsPerGroup; i++) {
-      apps.push(
-        await openSocket(`${wsOrigin}/ws`, group.address, {
-          type: 'auth_app',
-          payload: { token: group.token },
-        }),
-      );
-    }
-  }
+  const { exts, apps } = await openGroups(
+    data.groups,
+    data.appsPerGroup,
+    (group) => ({
+      url: `${wsOrigin}/ext`,
+      auth: { type: 'auth_ext', payload: { apiKey: group.apiKey } },
+    }),
+    (group) => ({
+      url: `${wsOrigin}/ws`,
+      auth: { type: 'auth_app', payload: { token: group.token } },
+    }),
+  );
   const totalMs = data.warmupMs + data.durationMs;
   const maxMessages = Math.ceil((totalMs / 1000) * data.ratePerSecond) + 1;
   const sentAt = new Float64Array(maxMessages);

@@ -2,8 +2,7 @@
 // sockets), so send and receive times come from the same clock.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import type WebSocket from 'ws';
-import { openSocket as open } from './lib/sockets.js';
+import { openGroups } from './lib/sockets.js';
 
 export interface PushGroup {
   apiKey: string;
@@ -44,27 +43,18 @@ async function main(): Promise<void> {
   const wsOrigin = data.origin.replace(/^http/, 'ws');
   const appWsOrigin = (data.appOrigin ?? data.origin).replace(/^http/, 'ws');
   const product = data.kind === 'product';
-  const exts: WebSocket[] = [];
-  const apps: WebSocket[] = [];
-  for (const group of data.groups) {
-    const query = product ? '' : `?g=${group.id}`;
-    exts.push(
-      await open(
-        `${wsOrigin}/ext${query}`,
-        group.address,
-        product ? { type: 'auth_ext', payload: { apiKey: group.apiKey } } : undefined,
-      ),
-    );
-    for (let i = 0; i < data.appsPerGroup; i++) {
-      apps.push(
-        await open(
-          `${appWsOrigin}/ws${query}`,
-          group.address,
-          product ? { type: 'auth_app', payload: { token: group.token } } : undefined,
-        ),
-      );
-    }
-  }
+  const { exts, apps } = await openGroups(
+    data.groups,
+    data.appsPerGroup,
+    (group) => ({
+      url: product ? `${wsOrigin}/ext` : `${wsOrigin}/ext?g=${group.id}`,
+      auth: product ? { type: 'auth_ext', payload: { apiKey: group.apiKey } } : undefined,
+    }),
+    (group) => ({
+      url: product ? `${appWsOrigin}/ws` : `${appWsOrigin}/ws?g=${group.id}`,
+      auth: product ? { type: 'auth_app', payload: { token: group.token } } : undefined,
+    }),
+  );
 
   const totalMs = data.warmupMs + data.durationMs;
   const maxMessages = Math.ceil((totalMs / 1000) * data.ratePerSecond) + 1;

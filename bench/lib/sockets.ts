@@ -23,3 +23,32 @@ export function openSocket(
     });
   });
 }
+
+/** Where one socket of a group connects, and how it signs in (nothing for a bare relay). */
+export interface SocketPlan {
+  url: string;
+  auth?: { type: string; payload: object };
+}
+
+/**
+ * Each group's extension socket and its app sockets, opened one after the other from the
+ * group's own address.
+ */
+export async function openGroups<Group extends { address: string }>(
+  groups: readonly Group[],
+  appsPerGroup: number,
+  ext: (group: Group) => SocketPlan,
+  app: (group: Group) => SocketPlan,
+): Promise<{ exts: WebSocket[]; apps: WebSocket[] }> {
+  const exts: WebSocket[] = [];
+  const apps: WebSocket[] = [];
+  for (const group of groups) {
+    const extPlan = ext(group);
+    exts.push(await openSocket(extPlan.url, group.address, extPlan.auth));
+    for (let i = 0; i < appsPerGroup; i++) {
+      const appPlan = app(group);
+      apps.push(await openSocket(appPlan.url, group.address, appPlan.auth));
+    }
+  }
+  return { exts, apps };
+}
