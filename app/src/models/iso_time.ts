@@ -27,10 +27,21 @@ function digits(text: string, start: number, end: number): number {
 }
 
 /** "2025-01-01T08:03:19.000Z", the form the server writes every time in, read without the pattern. */
+function inServerForm(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text[23] === 'Z' &&
+    text[10] === 'T' &&
+    text[4] === '-' &&
+    text[7] === '-' &&
+    text[13] === ':' &&
+    text[16] === ':' &&
+    text[19] === '.'
+  );
+}
+
 function readServerForm(text: string): IsoDateTime | undefined {
-  if (text.length !== 24 || text[23] !== 'Z' || text[10] !== 'T') return undefined;
-  if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return undefined;
-  if (text[19] !== '.') return undefined;
+  if (!inServerForm(text)) return undefined;
   const fields: IsoDateTime = {
     year: digits(text, 0, 4),
     month: digits(text, 5, 7),
@@ -70,6 +81,28 @@ export function readIsoDateTime(text: string): IsoDateTime | undefined {
   if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
   if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return undefined;
   return fields;
+}
+
+/**
+ * The instant of a text in the server's form, as `isoMillis(readIsoDateTime(text))` gives it,
+ * without the fields' record: a large shop's lists are ordered by thousands of these.
+ * Undefined for any other text, and for the years 0 to 99 that Date.UTC reads as 19xx.
+ */
+export function serverFormMillis(text: string): number | undefined {
+  if (!inServerForm(text)) return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const millis = digits(text, 20, 23);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return undefined;
+  }
+  if (millis < 0) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
 }
 
 /** The instant of the fields; without a zone they are device-local time. */

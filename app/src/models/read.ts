@@ -2,24 +2,24 @@ import { isJsonObject, type JsonObject } from './json';
 
 // The one reader of JSON fields: records, answers and live messages all go through it.
 
-// The first key whose value is present and not null wins; "" wins like any text.
-function pick(
-  json: JsonObject,
-  keys: readonly string[],
-): { key: string; value: unknown } | undefined {
+// The first key whose value is present and not null wins; "" wins like any text. Only the key
+// comes back: a record's every field is read through here, and a pair per field was most of
+// what a large list's reading allocated.
+function pick(json: JsonObject, keys: readonly string[]): string | undefined {
   for (const key of keys) {
     if (!Object.prototype.hasOwnProperty.call(json, key)) continue;
     const value = json[key];
-    if (value !== null && value !== undefined) return { key, value };
+    if (value !== null && value !== undefined) return key;
   }
   return undefined;
 }
 
 export function optText(json: JsonObject, keys: readonly string[]): string | undefined {
-  const found = pick(json, keys);
-  if (found === undefined) return undefined;
-  if (typeof found.value !== 'string') throw new TypeError(`"${found.key}" is not a text`);
-  return found.value;
+  const key = pick(json, keys);
+  if (key === undefined) return undefined;
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
 }
 
 export function text(json: JsonObject, keys: readonly string[], fallback: string): string {
@@ -33,12 +33,13 @@ export function requiredText(json: JsonObject, key: string): string {
 }
 
 export function integer(json: JsonObject, keys: readonly string[], fallback: number): number {
-  const found = pick(json, keys);
-  if (found === undefined) return fallback;
-  if (typeof found.value !== 'number' || !Number.isInteger(found.value)) {
-    throw new TypeError(`"${found.key}" is not an integer`);
+  const key = pick(json, keys);
+  if (key === undefined) return fallback;
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" is not an integer`);
   }
-  return found.value;
+  return value;
 }
 
 export function asObject(value: unknown, what: string): JsonObject {
@@ -48,23 +49,22 @@ export function asObject(value: unknown, what: string): JsonObject {
 
 /** The object under `key`; absent or null is an empty object unless `required`. */
 export function object(json: JsonObject, key: string, { required = false } = {}): JsonObject {
-  const found = pick(json, [key]);
-  if (found === undefined) {
+  if (pick(json, [key]) === undefined) {
     if (required) throw new TypeError(`"${key}" is missing`);
     return {};
   }
-  return asObject(found.value, `"${key}"`);
+  return asObject(json[key], `"${key}"`);
 }
 
 /** The list under `key`; absent or null is an empty list unless `required`. */
 export function list(json: JsonObject, key: string, { required = false } = {}): unknown[] {
-  const found = pick(json, [key]);
-  if (found === undefined) {
+  if (pick(json, [key]) === undefined) {
     if (required) throw new TypeError(`"${key}" is missing`);
     return [];
   }
-  if (!Array.isArray(found.value)) throw new TypeError(`"${key}" is not a list`);
-  return found.value;
+  const value = json[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return value;
 }
 
 /** A list of objects under `key`, every entry checked before any is used. */

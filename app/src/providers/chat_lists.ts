@@ -1,4 +1,4 @@
-import { isoMillis, readIsoDateTime } from '../models/iso_time';
+import { isoMillis, readIsoDateTime, serverFormMillis } from '../models/iso_time';
 import { ChatMessage, Conversation } from '../models/message';
 
 // The store's plain list work: keys of chats, times, order, and records compared or rebuilt.
@@ -39,6 +39,8 @@ export function localIsoString(ms: number): string {
 /** Milliseconds since the epoch of a conversation's time; absent or unreadable is the epoch. */
 export function _parseSortTime(text: string | undefined): number {
   if (text === undefined || text === '') return 0;
+  const fast = serverFormMillis(text);
+  if (fast !== undefined) return fast;
   const iso = text.includes('T') ? text : text.replace(' ', 'T');
   const fields = readIsoDateTime(iso);
   const millis = fields === undefined ? NaN : isoMillis(fields);

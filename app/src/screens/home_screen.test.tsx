@@ -12,6 +12,19 @@ import { _ShopCard, HomeScreen } from './home_screen';
 import { expectTouchable } from '../../test/touch_area';
 import { expectFitsAtLargestText } from '../../test/text_fit';
 
+// Each shop card's renders, by the shop's name: the cards are Paper's, labelled with it.
+const mockCardRenders = new Map<string, number>();
+jest.mock('react-native-paper', () => {
+  const paper = jest.requireActual('react-native-paper');
+  const { createElement } = jest.requireActual('react');
+  const Card = Object.assign((props: { accessibilityLabel?: string }) => {
+    const name = props.accessibilityLabel ?? '';
+    mockCardRenders.set(name, (mockCardRenders.get(name) ?? 0) + 1);
+    return createElement(paper.Card, props);
+  }, paper.Card);
+  return { ...paper, Card };
+});
+
 let real: RealHolders | undefined;
 /** What the server holds; tests change it. */
 let shops: Record<string, unknown>[];
@@ -224,6 +237,54 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.getByText('甲店')).toBeTruthy());
     await fireEvent.press(screen.getByLabelText('甲店'));
     expect(screen.getByText('page:ShopDetail')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen rows', () => {
+  it('draws again only the row of the shop that changed, with its new count and status', async () => {
+    const { live, holders } = await setUp([
+      { id: 's1', shop_name: '甲店', status: 'online' },
+      { id: 's2', shop_name: '乙店', status: 'online' },
+    ]);
+    const connection = await act(() => live.waitForConnections(1));
+    const store = holders.shopProvider;
+    conversations = [{ conversation: '买家', msg_count: 2 }];
+    await act(() =>
+      waitUntil(
+        () => store.getConversations('s1').length + store.getConversations('s2').length === 2,
+      ),
+    );
+    await screen.findByText('乙店');
+    const drawn = () => [mockCardRenders.get('甲店') ?? 0, mockCardRenders.get('乙店') ?? 0];
+
+    // A buyer writes to the second shop: its count goes up, the first shop's row is left.
+    let before = drawn();
+    const message = {
+      id: 'm1',
+      conversation: '买家',
+      sender: '买家',
+      content: '在吗',
+      type: 'message',
+    };
+    await act(async () => {
+      connection.send({ type: 'new_messages', payload: { shopId: 's2', messages: [message] } });
+      await waitUntil(() => store.getUnreadCount('s2') === 1);
+    });
+    expect(screen.getAllByTestId('unread-badge').map((badge) => badge.props.children)).toEqual([
+      '1',
+    ]);
+    expect(drawn()[0]).toBe(before[0]);
+    expect(drawn()[1]).toBeGreaterThan(before[1]);
+
+    // The store sets a status in place on the shop record it holds: the row still sees it.
+    before = drawn();
+    await act(async () => {
+      connection.send({ type: 'shop_status', payload: { shopId: 's1', status: 'offline' } });
+      await waitUntil(() => store.shops[0].status === 'offline');
+    });
+    expect(screen.getAllByText('离线')).toHaveLength(1);
+    expect(drawn()[0]).toBeGreaterThan(before[0]);
+    expect(drawn()[1]).toBe(before[1]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -112,6 +112,33 @@ function ShopCardView({
   );
 }
 
+/**
+ * A shop's row in the list, drawn again only when what it shows changes: the list is drawn
+ * on every change of the store, and a hundred cards drawn again cost more than the change.
+ * The store sets a shop's status in place, so the status comes as a prop of its own.
+ */
+const ShopRow = memo(function ShopRow({
+  shop,
+  unreadCount,
+  onOpen,
+  onDelete,
+}: {
+  shop: Shop;
+  status: string;
+  unreadCount: number;
+  onOpen: (shop: Shop) => void;
+  onDelete: (shop: Shop) => void;
+}) {
+  return (
+    <ShopCardView
+      shop={shop}
+      unreadCount={unreadCount}
+      onTap={() => onOpen(shop)}
+      onDelete={() => onDelete(shop)}
+    />
+  );
+});
+
 /** Asks for a shop name; closes with the trimmed name, or null when cancelled. */
 function NameDialog({ onClose }: { onClose: (name: string | null) => void }) {
   return (
@@ -202,18 +229,26 @@ export function HomeScreen() {
     }
   };
 
-  const _deleteShop = async (shop: Shop) => {
-    const yes = await new Promise<boolean>((resolve) =>
-      setDialog({ kind: 'delete', shop, resolve }),
-    );
-    setDialog(null);
-    if (!yes) return;
-    try {
-      await store.deleteShop(shop.id);
-    } catch {
-      // The list stays as it was.
-    }
-  };
+  const _deleteShop = useCallback(
+    async (shop: Shop) => {
+      const yes = await new Promise<boolean>((resolve) =>
+        setDialog({ kind: 'delete', shop, resolve }),
+      );
+      setDialog(null);
+      if (!yes) return;
+      try {
+        await store.deleteShop(shop.id);
+      } catch {
+        // The list stays as it was.
+      }
+    },
+    [store],
+  );
+  const _openShop = useCallback(
+    (shop: Shop) => navigation.push('ShopDetail', { shopId: shop.id }),
+    [navigation],
+  );
+  const _deleteShopLater = useCallback((shop: Shop) => void _deleteShop(shop), [_deleteShop]);
 
   const connected = ws.state === WsState.connected;
   const waitingForServer = auth.userUnavailable !== undefined;
@@ -254,16 +289,20 @@ export function HomeScreen() {
       <FlatList
         data={store.shops}
         keyExtractor={(shop) => shop.id}
+        // Two screens' worth of rows beyond the visible ones, not ten: rows are drawn as the
+        // list scrolls, and a seller with a hundred shops waited for all of them at sign-in.
+        windowSize={5}
         contentContainerStyle={[styles.list, { paddingBottom: LIST_END_DP + insets.bottom }]}
         refreshControl={
           <RefreshControl refreshing={false} onRefresh={() => void store.loadShops()} />
         }
         renderItem={({ item }) => (
-          <_ShopCard
+          <ShopRow
             shop={item}
+            status={item.status}
             unreadCount={store.getUnreadCount(item.id)}
-            onTap={() => navigation.push('ShopDetail', { shopId: item.id })}
-            onDelete={() => void _deleteShop(item)}
+            onOpen={_openShop}
+            onDelete={_deleteShopLater}
           />
         )}
       />
