@@ -16,6 +16,19 @@ export interface ConversationFields {
   buyerAvatar?: string;
 }
 
+// Each field's names in the answer, made once: a large shop's list reads thousands of records.
+const CONVERSATION_KEYS = {
+  name: ['conversation', 'name'],
+  msgCount: ['msg_count', 'msgCount'],
+  lastTime: ['last_time', 'lastTime'],
+  lastContent: ['last_content', 'lastContent'],
+  productImage: ['product_image', 'productImage'],
+  productPrice: ['product_price', 'productPrice'],
+  shippingInfo: ['shipping_info', 'shippingInfo'],
+  orderStatus: ['order_status', 'orderStatus'],
+  buyerAvatar: ['buyer_avatar', 'buyerAvatar'],
+} as const;
+
 export class Conversation {
   readonly name: string;
   readonly msgCount: number;
@@ -41,16 +54,17 @@ export class Conversation {
   }
 
   static fromJson(json: JsonObject): Conversation {
+    const keys = CONVERSATION_KEYS;
     return new Conversation({
-      name: text(json, ['conversation', 'name'], ''),
-      msgCount: integer(json, ['msg_count', 'msgCount'], 0),
-      lastTime: optText(json, ['last_time', 'lastTime']),
-      lastContent: optText(json, ['last_content', 'lastContent']),
-      productImage: optText(json, ['product_image', 'productImage']),
-      productPrice: optText(json, ['product_price', 'productPrice']),
-      shippingInfo: optText(json, ['shipping_info', 'shippingInfo']),
-      orderStatus: optText(json, ['order_status', 'orderStatus']),
-      buyerAvatar: optText(json, ['buyer_avatar', 'buyerAvatar']),
+      name: text(json, keys.name, ''),
+      msgCount: integer(json, keys.msgCount, 0),
+      lastTime: optText(json, keys.lastTime),
+      lastContent: optText(json, keys.lastContent),
+      productImage: optText(json, keys.productImage),
+      productPrice: optText(json, keys.productPrice),
+      shippingInfo: optText(json, keys.shippingInfo),
+      orderStatus: optText(json, keys.orderStatus),
+      buyerAvatar: optText(json, keys.buyerAvatar),
     });
   }
 
