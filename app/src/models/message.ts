@@ -1,6 +1,6 @@
 import { type JsonObject } from './json';
 import { sameFields } from './same_fields';
-import { integer, optText, text } from './read';
+import { integer, integerRead, optText, optTextRead, text } from './read';
 
 const present = (value: string | undefined): boolean => value !== undefined && value !== '';
 
@@ -55,16 +55,17 @@ export class Conversation {
 
   static fromJson(json: JsonObject): Conversation {
     const keys = CONVERSATION_KEYS;
+    // Each field first under the server's own name, read as a constant.
     return new Conversation({
-      name: text(json, keys.name, ''),
-      msgCount: integer(json, keys.msgCount, 0),
-      lastTime: optText(json, keys.lastTime),
-      lastContent: optText(json, keys.lastContent),
-      productImage: optText(json, keys.productImage),
-      productPrice: optText(json, keys.productPrice),
-      shippingInfo: optText(json, keys.shippingInfo),
-      orderStatus: optText(json, keys.orderStatus),
-      buyerAvatar: optText(json, keys.buyerAvatar),
+      name: optTextRead(json.conversation, json, keys.name) ?? '',
+      msgCount: integerRead(json.msg_count, json, keys.msgCount, 0),
+      lastTime: optTextRead(json.last_time, json, keys.lastTime),
+      lastContent: optTextRead(json.last_content, json, keys.lastContent),
+      productImage: optTextRead(json.product_image, json, keys.productImage),
+      productPrice: optTextRead(json.product_price, json, keys.productPrice),
+      shippingInfo: optTextRead(json.shipping_info, json, keys.shippingInfo),
+      orderStatus: optTextRead(json.order_status, json, keys.orderStatus),
+      buyerAvatar: optTextRead(json.buyer_avatar, json, keys.buyerAvatar),
     });
   }
 

@@ -22,6 +22,27 @@ export function optText(json: JsonObject, keys: readonly string[]): string | und
   return value;
 }
 
+/**
+ * `optText` for a value already read under the first of `keys` by its constant name: a text
+ * there is the answer, anything else is read the general way. A large list's records read
+ * each field so, as a lookup by a name in a variable cost three times the whole record.
+ */
+export function optTextRead(value: unknown, json: JsonObject, keys: readonly string[]) {
+  return typeof value === 'string' ? value : optText(json, keys);
+}
+
+/** `integer` for a value already read under the first of `keys`, as `optTextRead`. */
+export function integerRead(
+  value: unknown,
+  json: JsonObject,
+  keys: readonly string[],
+  fallback: number,
+): number {
+  return typeof value === 'number' && Number.isInteger(value)
+    ? value
+    : integer(json, keys, fallback);
+}
+
 export function text(json: JsonObject, keys: readonly string[], fallback: string): string {
   return optText(json, keys) ?? fallback;
 }
