@@ -201,6 +201,7 @@ test.describe('a submit on the drawn page before the app runs', () => {
       by: 'keyboard',
       endsOn: '用户名或密码错误',
       signIn: { username: 'seller07', password: 'not-the-one' },
+      shots: 'error',
     },
   ];
 
