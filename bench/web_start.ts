@@ -1,12 +1,14 @@
 // The web build's start: Chromium from navigation to the login fields being visible and to a
-// tap on "登录" doing something, against a blank export of the same Expo SDK with two inputs,
-// built here and served compressed as the app is.
+// tap on "登录" doing something (with both fields empty: the note; with both entered: the busy
+// button, then the signed-in home page), against a blank export of the same Expo SDK with two
+// inputs, built here and served compressed as the app is.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { benchDir, repoRoot, startBaseline, startServer, tempDir } from './lib/processes.js';
 import { APP_DIST, ensureAppBuild, launchChromium, run } from './lib/web_build.js';
 import { loadAverage } from './lib/load_average.js';
+import { newAccount } from './lib/server.js';
 import { fmt, kib, median, printTable, repetitions, runBenchmark } from './lib/stats.js';
 
 const BLANK_DIR = path.join(benchDir, '.cache/blank_app');
@@ -16,6 +18,15 @@ const PASSWORD_LABEL = '密码';
 const SUBMIT_LABEL = '登录';
 // What the login page answers a tap on "登录" with while both fields are empty.
 const EMPTY_FIELDS_NOTE = '请输入用户名和密码';
+// The submit button's progress circle while a sign-in runs, and the home page of a new user.
+const BUSY_TEST_ID = 'submit-progress';
+const SIGNED_IN_TEXT = '暂无店铺';
+
+/** What a visit does once the fields show: nothing, a tap with both empty, or both entered. */
+type Submit =
+  { kind: 'none' } | { kind: 'empty' } | { kind: 'entered'; username: string; password: string };
+const NONE: Submit = { kind: 'none' };
+const EMPTY: Submit = { kind: 'empty' };
 
 const BLANK_APP = `import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
@@ -102,6 +113,8 @@ interface Visit {
   polledMs: number;
   /** The first frame drawn with the page's answer to a tap on "登录" (the app only). */
   workingMs: number;
+  /** Both entered: the first frame with the sign-in's result, the signed-in home page. */
+  signedInMs: number;
   jsRaw: number;
   jsSent: number;
   allRaw: number;
@@ -112,7 +125,7 @@ async function visit(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-  tapsSubmit: boolean,
+  submit: Submit,
 ): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -152,13 +165,35 @@ async function visit(
   })()`);
   // An impatient user: a tap on "登录" where it is drawn every 10 ms, from a timer in the page
   // (which, as real input, gets its turn only between the page's tasks; input even goes
-  // first), until the page answers it: the drawn page's button does nothing, the app's says
-  // that the fields are empty. The time is that of the first frame drawn with the answer.
-  if (tapsSubmit) {
+  // first), until the page answers it: the drawn page's button answers only where it works,
+  // the app's says that the fields are empty, or with both entered shows its busy button. The
+  // entries are typed, as input events, into the fields as soon as they are there. The time
+  // is that of the first frame drawn with the answer (and with the signed-in page).
+  if (submit.kind !== 'none') {
+    const entries = submit.kind === 'entered' ? [submit.username, submit.password] : null;
     await page.addInitScript(`(() => {
+      const entries = ${JSON.stringify(entries)};
+      const labels = ${JSON.stringify([USERNAME_LABEL, PASSWORD_LABEL])};
       const note = ${JSON.stringify(EMPTY_FIELDS_NOTE)};
+      const busy = '[data-testid="${BUSY_TEST_ID}"]';
+      const signedIn = ${JSON.stringify(SIGNED_IN_TEXT)};
       const label = ${JSON.stringify(SUBMIT_LABEL)};
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const typed = () => {
+        if (!entries) return true;
+        let all = true;
+        labels.forEach((name, i) => {
+          const field = [...document.querySelectorAll('input[aria-label="' + name + '"]')]
+            .find((el) => !el.closest('[inert]'));
+          if (!field) return (all = false);
+          if (field.value === entries[i]) return;
+          setValue.call(field, entries[i]);
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        return all;
+      };
       const tap = () => {
+        if (!typed()) return;
         const button = document.querySelector('[aria-label="' + label + '"]');
         if (!button) return;
         const box = button.getBoundingClientRect();
@@ -176,15 +211,27 @@ async function visit(
         target.dispatchEvent(new MouseEvent('click', { ...at, buttons: 0 }));
       };
       const tapping = setInterval(tap, 10);
+      const answered = (node) =>
+        entries
+          ? node.nodeType === 1 && (node.matches(busy) || node.querySelector(busy) !== null)
+          : (node.textContent ?? '').includes(note);
       new MutationObserver((changes, observer) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
-            if (!(node.textContent ?? '').includes(note)) continue;
-            observer.disconnect();
-            clearInterval(tapping);
-            requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
-            return;
+            if (window.__workedFrameMs === undefined && answered(node)) {
+              clearInterval(tapping);
+              window.__workedFrameMs = null;
+              requestAnimationFrame(() => (window.__workedFrameMs = performance.now()));
+            }
+            if (entries && window.__signedInFrameMs === undefined &&
+                (node.textContent ?? '').includes(signedIn)) {
+              window.__signedInFrameMs = null;
+              requestAnimationFrame(() => (window.__signedInFrameMs = performance.now()));
+            }
           }
+        }
+        if (window.__workedFrameMs !== undefined && (!entries || window.__signedInFrameMs !== undefined)) {
+          observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
     })()`);
@@ -199,11 +246,12 @@ async function visit(
   const visibleMs = (await (
     await page.waitForFunction('window.__fieldsFrameMs', undefined, { timeout: 60_000 })
   ).jsonValue()) as number;
-  const workingMs = tapsSubmit
-    ? ((await (
-        await page.waitForFunction('window.__workedFrameMs', undefined, { timeout: 60_000 })
-      ).jsonValue()) as number)
-    : 0;
+  const frameOf = async (name: string) =>
+    (await (
+      await page.waitForFunction(`window.${name}`, undefined, { timeout: 60_000 })
+    ).jsonValue()) as number;
+  const workingMs = submit.kind === 'none' ? 0 : await frameOf('__workedFrameMs');
+  const signedInMs = submit.kind === 'entered' ? await frameOf('__signedInFrameMs') : 0;
   await page.waitForLoadState('load');
   await context.close();
   const entries = [...sizes.values()];
@@ -213,6 +261,7 @@ async function visit(
     visibleMs,
     polledMs,
     workingMs,
+    signedInMs,
     jsRaw: sum(js, 'raw'),
     jsSent: sum(js, 'sent'),
     allRaw: sum(entries, 'raw'),
@@ -231,24 +280,35 @@ async function webStart(): Promise<void> {
     ? await startServer(tempDir('web-other'), ['--web', path.resolve(otherDist)])
     : undefined;
   const blank = await startBaseline('static_server.ts', ['--root', blankDist]);
+  // Each app build is visited twice per round: a tap with both fields empty, and one with a
+  // user's entries, registered on its server (each such visit signs in anew).
   const browser = await launchChromium();
+  const apps = [
+    { name: 'app', origin: server.origin },
+    ...(other ? [{ name: 'other build', origin: other.origin }] : []),
+  ];
+  const accounts = await Promise.all(apps.map((a) => newAccount(`${a.origin}/api`)));
   const targets = [
-    { name: 'app', url: `${server.origin}/`, tapsSubmit: true },
-    { name: 'blank export', url: `${blank.origin}/`, tapsSubmit: false },
-    ...(other ? [{ name: 'other build', url: `${other.origin}/`, tapsSubmit: true }] : []),
+    ...apps.map((a) => ({ name: `${a.name}|empty`, url: `${a.origin}/`, submit: EMPTY })),
+    { name: 'blank export', url: `${blank.origin}/`, submit: NONE },
+    ...apps.map((a, i) => ({
+      name: `${a.name}|entered`,
+      url: `${a.origin}/`,
+      submit: { kind: 'entered', ...accounts[i] } as Submit,
+    })),
   ];
   const reps = repetitions();
   const runs = new Map<string, Visit[]>();
   try {
     // Compiles nothing, warms the OS caches.
-    for (const target of targets) await visit(browser, target.url, 1, target.tapsSubmit);
+    for (const target of targets) await visit(browser, target.url, 1, target.submit);
     for (let rep = 0; rep < reps; rep++) {
       for (const slowdown of CPU_SLOWDOWNS) {
-        // Each repetition starts with another target, so neither always follows the other.
+        // Each repetition starts with another target, so none always follows another.
         const order = targets.map((_, i) => targets[(i + rep) % targets.length]);
         for (const target of order) {
           const key = `${target.name}|${slowdown}`;
-          const figures = await visit(browser, target.url, slowdown, target.tapsSubmit);
+          const figures = await visit(browser, target.url, slowdown, target.submit);
           runs.set(key, [...(runs.get(key) ?? []), figures]);
         }
       }
@@ -264,7 +324,9 @@ async function webStart(): Promise<void> {
       visibleMs: m((x) => x.visibleMs),
       polledMs: m((x) => x.polledMs),
       workingMs: m((x) => x.workingMs),
+      signedInMs: m((x) => x.signedInMs),
       perRun: v.map((x) => fmt(x.visibleMs, 0)).join(' / '),
+      workingPerRun: v.map((x) => fmt(x.workingMs, 0)).join(' / '),
       jsRaw: m((x) => x.jsRaw),
       jsSent: m((x) => x.jsSent),
       allRaw: m((x) => x.allRaw),
@@ -273,20 +335,24 @@ async function webStart(): Promise<void> {
   };
   console.log(
     `web_start: Chromium, a new context per visit, navigation → both login fields visible, ` +
-      `and → the answer to a tap on "${SUBMIT_LABEL}" drawn; medians of ${reps}; ` +
-      `load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
+      `→ the answer to a tap on "${SUBMIT_LABEL}" drawn (both fields empty: the note; both ` +
+      'entered: the busy button), → the signed-in home page drawn; ' +
+      `medians of ${reps}; load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
   );
   const rows: string[][] = [];
   for (const slowdown of CPU_SLOWDOWNS) {
     for (const target of targets) {
       const f = med(`${target.name}|${slowdown}`);
+      const { kind } = target.submit;
       rows.push([
         `${slowdown}×`,
-        target.name,
+        target.name.replace('|', ', '),
         fmt(f.visibleMs, 0),
         f.perRun,
         fmt(f.polledMs, 0),
-        target.tapsSubmit ? fmt(f.workingMs, 0) : '-',
+        kind === 'none' ? '-' : fmt(f.workingMs, 0),
+        kind === 'none' ? '-' : f.workingPerRun,
+        kind === 'entered' ? fmt(f.signedInMs, 0) : '-',
         kib(f.jsRaw),
         kib(f.jsSent),
         kib(f.allRaw),
@@ -302,6 +368,8 @@ async function webStart(): Promise<void> {
       'per run',
       'polled ms',
       'working ms',
+      'per run',
+      'signed in ms',
       'JS raw',
       'JS sent',
       'all raw',
@@ -310,21 +378,23 @@ async function webStart(): Promise<void> {
     rows,
   );
   console.log(
-    `ratio (the app's working page, a tap on "${SUBMIT_LABEL}" answered, / the blank export's ` +
-      'first frame with its fields; beside it the first frames with the fields of each, and ' +
-      "the first polls from outside that find them, once the page's scripts let go):",
+    `ratio (the app's working page, a tap on "${SUBMIT_LABEL}" with both fields empty ` +
+      "answered, / the blank export's first frame with its fields; beside it the first frames " +
+      "with the fields of each, the first polls from outside that find them, once the page's " +
+      'scripts let go, and with both entered the busy button and the signed-in page, each / ' +
+      "the blank export's fields):",
   );
   for (const slowdown of CPU_SLOWDOWNS) {
     const blank = med(`blank export|${slowdown}`);
-    for (const target of targets.filter((t) => t.tapsSubmit)) {
-      const app = med(`${target.name}|${slowdown}`);
-      const working = app.workingMs / blank.visibleMs;
-      const visible = app.visibleMs / blank.visibleMs;
-      const polled = app.polledMs / blank.polledMs;
-      const which = target.name === 'app' ? '' : ` ${target.name}`;
+    for (const { name } of apps) {
+      const empty = med(`${name}|empty|${slowdown}`);
+      const full = med(`${name}|entered|${slowdown}`);
+      const of = (ms: number) => fmt(ms / blank.visibleMs);
+      const which = name === 'app' ? '' : ` ${name}`;
       console.log(
-        `  CPU ${slowdown}× slower${which}: ${fmt(working)}× (fields drawn: ${fmt(visible)}×, ` +
-          `polled: ${fmt(polled)}×)`,
+        `  CPU ${slowdown}× slower${which}: ${of(empty.workingMs)}× (fields drawn: ` +
+          `${of(empty.visibleMs)}×, polled: ${fmt(empty.polledMs / blank.polledMs)}×; entered: ` +
+          `busy ${of(full.workingMs)}×, signed in ${of(full.signedInMs)}×)`,
       );
     }
   }

@@ -83,7 +83,8 @@ function Pages() {
 export function StallhandApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   useEffect(preloadPages, []);
-  useEffect(takeOverPrerenderedPage, []);
+  // The login page takes the drawn page over itself; this is for a start that skips it.
+  useEffect(() => void takeOverPrerenderedPage(), []);
   const theme = themeFor(useColorScheme());
   return (
     <HoldersProvider holders={holders}>

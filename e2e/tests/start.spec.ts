@@ -154,3 +154,115 @@ for (const { name, storage, drawnVisible, endsOn } of STORAGE_CASES) {
     }
   });
 }
+
+test.describe('a submit on the drawn page before the app runs', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  const NOTE = '请输入用户名和密码';
+  const CASES: {
+    name: string;
+    username: string;
+    password: string;
+    /** Typed, then the button tapped (twice); or typed with the keyboard's actions only. */
+    by: 'tap' | 'keyboard';
+    endsOn: string;
+    /** The sign-in the app makes once it runs, with the entries as they were submitted. */
+    signIn?: { username: string; password: string };
+    shots?: string;
+  }[] = [
+    {
+      name: 'both entries missing',
+      username: '',
+      password: '',
+      by: 'tap',
+      endsOn: NOTE,
+      shots: 'note',
+    },
+    {
+      name: 'a password of blanks',
+      username: 'seller07',
+      password: '   ',
+      by: 'keyboard',
+      endsOn: NOTE,
+    },
+    {
+      name: 'the right password',
+      username: '  seller07 ',
+      password: 'secret123',
+      by: 'tap',
+      endsOn: '暂无店铺',
+      signIn: { username: 'seller07', password: 'secret123' },
+      shots: 'busy',
+    },
+    {
+      name: 'a wrong password',
+      username: 'seller07',
+      password: 'not-the-one',
+      by: 'keyboard',
+      endsOn: '用户名或密码错误',
+      signIn: { username: 'seller07', password: 'not-the-one' },
+      shots: 'error',
+    },
+  ];
+
+  test.beforeAll(async () => {
+    await registered('seller07');
+  });
+
+  for (const { name, username, password, by, endsOn, signIn, shots } of CASES) {
+    test(`${name}: answered at once, carried on by the app`, async ({ page }) => {
+      const signIns: unknown[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/auth/login')) {
+          signIns.push(request.postDataJSON());
+        }
+      });
+      const release = await holdBundles(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const drawn = page.locator(DRAWN);
+      await expect(drawn).toBeVisible();
+      if (shots) await shot(page, `start-drawn-${shots}-before`);
+      const submit = drawn.getByRole('button', { name: '登录' });
+      if (by === 'tap') {
+        await drawn.getByLabel('用户名').fill(username);
+        await drawn.getByLabel('密码').fill(password);
+        await submit.click();
+        // A second tap meets the busy button (or shows the same note again).
+        await drawn.locator('[data-testid="login-submit-container"]').click();
+      } else {
+        // The user name's keyboard action moves on to the password, whose action submits.
+        await drawn.getByLabel('用户名').click();
+        await page.keyboard.type(username);
+        await page.keyboard.press('Enter');
+        await expect(drawn.getByLabel('密码')).toBeFocused();
+        await page.keyboard.type(password);
+        await page.keyboard.press('Enter');
+      }
+      if (signIn) {
+        await expect(drawn.getByTestId('submit-progress')).toBeVisible();
+        await expect(drawn.getByText('登录', { exact: true })).toHaveCount(0);
+      } else {
+        await expect(drawn.getByTestId('snackbar')).toHaveText(NOTE);
+      }
+      if (shots) await shot(page, `start-drawn-${shots}`);
+      // The page itself asks nothing of the server.
+      expect(signIns).toEqual([]);
+
+      release();
+      await expect(drawn).toHaveCount(0);
+      if (signIn) {
+        await expect(page.getByText(endsOn, { exact: true })).toBeVisible();
+      } else {
+        await expect(page.getByTestId('snackbar')).toHaveText(NOTE);
+      }
+      if (shots) await shot(page, `start-drawn-${shots}-taken-over`);
+      expect(signIns).toEqual(signIn ? [signIn] : []);
+      if (endsOn === '用户名或密码错误') {
+        await expect(page.getByTestId('snackbar')).toHaveText(endsOn);
+        // The app's page, signed out still, takes the next submission as its own.
+        await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+        await expect(page.getByLabel('密码')).toHaveValue(password);
+      }
+    });
+  }
+});

@@ -2,7 +2,9 @@
 // its fields work as plain inputs before the app runs. Once the app has drawn its own page,
 // what was typed there and the focus move to the app's fields; the drawn page stays on top,
 // as a picture only, until the app's page has settled (the text fields measure their labels
-// a frame or two after they first show), then goes.
+// a frame or two after they first show), then goes. Until the app runs, the drawn page
+// answers its submit itself (prerendered_login_page.ts); the app carries on from there.
+import type { LoginHandOver } from '../models/login_entries';
 
 const HOST_ID = 'login-prerender';
 const STYLE_ID = 'login-prerender-style';
@@ -98,12 +100,15 @@ function removeOnceSettled(host: HTMLElement): void {
 
 let takenOver = false;
 
-export function takeOverPrerenderedPage(): void {
+/** What the drawn page leaves to the app, the first time only; undefined without it. */
+export function takeOverPrerenderedPage(): LoginHandOver | undefined {
   const host = document.getElementById(HOST_ID);
-  if (!host || takenOver) return;
+  if (!host || takenOver) return undefined;
   takenOver = true;
+  const handedOver = window.stallhandLoginPage?.handOver();
   const entries = readEntries(host);
   toPicture(host);
   applyEntries(entries);
   removeOnceSettled(host);
+  return handedOver;
 }

@@ -14,6 +14,12 @@ import { NO_CAMERA, NOT_AN_ADDRESS } from './server_scan';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { INVALID_ADDRESS } from '../models/server_address';
 import { COMPLETED_NOTE, LoginScreen } from './login_screen';
+import { takeOverPrerenderedPage } from '../platform/prerendered_page';
+
+// The web build's drawn page, with what was submitted on it before the app ran.
+jest.mock('../platform/prerendered_page', () => ({
+  takeOverPrerenderedPage: jest.fn(() => undefined),
+}));
 
 /** A session whose server calls are recorded and answered by the test. */
 class ScriptedAuth extends AuthProvider {
@@ -165,6 +171,25 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('用户名').props.value).toBe('bob');
     await fireEvent.press(screen.getByRole('button', { name: '注册' }));
     expect(auth.calls.at(-1)).toEqual(['register', 'bob', 'secret']);
+  });
+
+  it('carries on from the drawn page: its note, and its submissions with their own entries', async () => {
+    jest.mocked(takeOverPrerenderedPage).mockReturnValueOnce({
+      submits: [
+        { username: 'alice', password: 'secret' },
+        { username: 'alice', password: 'other' },
+      ],
+      note: { remainingMs: 1500 },
+    });
+    const auth = await setUp();
+    // The app's own fields are still empty: the entries are the ones submitted there.
+    expect(auth.calls).toEqual([
+      ['setServerUrl', 'http://saved:8080/api'],
+      ['setServerUrl', 'http://saved:8080/api'],
+      ['login', 'alice', 'secret'],
+      ['login', 'alice', 'other'],
+    ]);
+    expect(screen.getByText('请输入用户名和密码')).toBeTruthy();
   });
 
   it('disables the button while a request runs, but the keyboard action still submits', async () => {

@@ -1,8 +1,9 @@
-import { useRef, useState, type ElementRef } from 'react';
+import { useEffect, useRef, useState, type ElementRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { completeServerAddress } from '../models/server_address';
+import { MISSING_ENTRIES_NOTE, submittedEntries, type LoginEntries } from '../models/login_entries';
 import { errorText, log } from '../platform/log';
 import { useAuth } from '../binding/holders';
 import { useAppTheme } from '../theme';
@@ -14,6 +15,7 @@ import { useServerScan } from './server_scan';
 import { serverUrlFromLink } from '../models/server_link';
 import { useIncomingLinks } from '../platform/incoming_links';
 import { useKeyboardHeight } from '../platform/keyboard';
+import { takeOverPrerenderedPage } from '../platform/prerendered_page';
 
 type AddressNote = { type: 'error' | 'info'; text: string };
 
@@ -49,14 +51,15 @@ export function LoginScreen() {
   const entries = useRef({ username, password, serverUrl, isRegister });
   entries.current = { username, password, serverUrl, isRegister };
 
-  const _submit = async () => {
-    const current = entries.current;
-    const name = current.username.trim();
-    const pass = current.password.trim();
-    if (name === '' || pass === '') {
-      showSnack('请输入用户名和密码');
+  /** With `typed`, the entries of a submission made on the drawn page before the app ran. */
+  const _submit = async (typed?: LoginEntries) => {
+    const current = { ...entries.current, ...typed };
+    const submitted = submittedEntries(current.username, current.password);
+    if (!submitted) {
+      showSnack(MISSING_ENTRIES_NOTE);
       return;
     }
+    const { username: name, password: pass } = submitted;
     const address = current.serverUrl.trim();
     if (address !== '') {
       const completion = completeServerAddress(address);
@@ -82,6 +85,17 @@ export function LoginScreen() {
     const ok = current.isRegister ? await auth.register(name, pass) : await auth.login(name, pass);
     if (!ok && mounted.current) showSnack(auth.error ?? '操作失败');
   };
+
+  // The web build's drawn page answers taps before the app runs: the app carries on from it,
+  // showing its note for the rest of its time and making the sign-ins it started.
+  const submit = useRef(_submit);
+  submit.current = _submit;
+  useEffect(() => {
+    const handedOver = takeOverPrerenderedPage();
+    if (!handedOver) return;
+    if (handedOver.note) showSnack(MISSING_ENTRIES_NOTE, 'plain', handedOver.note.remainingMs);
+    for (const typed of handedOver.submits) void submit.current(typed);
+  }, [showSnack]);
 
   return (
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.background }]}>
@@ -160,6 +174,7 @@ export function LoginScreen() {
           style={styles.submit}
           contentStyle={styles.submitContent}
           accessibilityLabel={isRegister ? '注册' : '登录'}
+          testID="login-submit"
         >
           {auth.isLoading ? (
             <ActivityIndicator size={20} color={theme.colors.onPrimary} testID="submit-progress" />
