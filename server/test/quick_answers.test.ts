@@ -98,6 +98,8 @@ describe.skipIf(onPostgres)('list answers given before the framework', () => {
     status: number;
   }
   const listPath = (s: Seller) => `/api/shops/${s.shop.id}/conversations`;
+  const messagesPath = (s: Seller, conversation: string) =>
+    `${listPath(s)}/${encodeURIComponent(conversation)}/messages`;
   const auth = (s: Seller) => ({ authorization: `Bearer ${s.token}` });
   const cases: Case[] = [
     { name: "an owned shop's list", quick: true, status: 200 },
@@ -187,6 +189,47 @@ describe.skipIf(onPostgres)('list answers given before the framework', () => {
       status: 200,
     },
     { name: 'POST', method: 'POST', quick: false, status: 404 },
+    ...(
+      [
+        ['a page of messages', '?limit=200', true, 200],
+        ['messages without a query', '', true, 200],
+        ['messages before a sequence number', '?before=3&limit=2', true, 200],
+        ['messages with a zero limit', '?limit=0', false, 400],
+        ['messages with a word for a limit', '?limit=many', false, 400],
+        ['messages with the limit twice', '?limit=1&limit=2', false, 400],
+        ['messages with another parameter', '?limit=1&page=2', false, 200],
+      ] as const
+    ).map(([name, query, quick, status]) => ({
+      name,
+      path: (s: Seller) => `${messagesPath(s, '买家甲')}${query}`,
+      quick,
+      status,
+    })),
+    {
+      name: 'messages, their tag held',
+      path: (s) => `${messagesPath(s, '买家甲')}?limit=200`,
+      headers: (s, tag) => ({ ...auth(s), 'if-none-match': tag }),
+      quick: true,
+      status: 304,
+    },
+    ...['a/b', 'a%b', 'a b+c', '(买家)'].map((conversation) => ({
+      name: `messages of the conversation ${conversation}`,
+      path: (s: Seller) => messagesPath(s, conversation),
+      quick: true,
+      status: 200,
+    })),
+    {
+      name: 'messages, a name that is not UTF-8',
+      path: (s) => `/api/shops/${s.shop.id}/conversations/%FF/messages`,
+      quick: false,
+      status: 400,
+    },
+    {
+      name: "messages of a stranger's shop",
+      path: (_s, stranger) => `/api/shops/${stranger.shopId}/conversations/x/messages`,
+      quick: false,
+      status: 404,
+    },
     {
       name: 'the list changed by a new message',
       before: (s: Seller) => s.sim.report([{ conversation: '买家乙', content: '在吗' }]),
@@ -204,7 +247,12 @@ describe.skipIf(onPostgres)('list answers given before the framework', () => {
 
   it.each(cases)('answer $name as the route does', async (c) => {
     const seller = await sellerWithShop(server);
-    await seller.sim.report([{ conversation: '买家甲', content: '你好' }]);
+    await seller.sim.report(
+      ['买家甲', '买家甲', '买家甲', 'a/b', 'a%b', 'a b+c', '(买家)'].map((conversation, i) => ({
+        conversation,
+        content: `消息 ${i}`,
+      })),
+    );
     const stranger = await registerUser(server);
     const strangerShop = await createShop(server, stranger.token);
     await call(server, 'GET', `/shops/${strangerShop.id}/conversations`, {
@@ -215,10 +263,11 @@ describe.skipIf(onPostgres)('list answers given before the framework', () => {
       token: seller.token,
     });
     const tag = first.headers.get('etag')!;
-    await c.before?.(seller);
-
     const method = c.method ?? 'GET';
     const path = (c.path ?? listPath)(seller, { shopId: strangerShop.id });
+    await ask(server.port, 'GET', path, auth(seller));
+    await c.before?.(seller);
+
     const headers = (c.headers ?? auth)(seller, tag);
     const quick = await ask(quickPort, method, path, headers);
     const routes = await ask(routesPort, method, path, headers);

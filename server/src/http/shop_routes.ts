@@ -22,9 +22,8 @@ import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified } from './etag.js';
 import { ListAnswers } from './quick_answers.js';
-import { positiveInteger } from './query_numbers.js';
+import { messageLimit, positiveInteger } from './query_numbers.js';
 
-const DEFAULT_MESSAGE_LIMIT = 50;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(
@@ -157,14 +156,17 @@ export async function shopRoutes(
       },
     },
     (request, reply) => {
-      const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
+      const limit = messageLimit(
+        positiveInteger(request.query.limit, 'limit'),
+        ctx.config.limits.messagesMaxLimit,
+      );
       const before = positiveInteger(request.query.before, 'before');
       const { conversation } = request.params;
       return listAnswer(
         request,
         reply,
         request.params.shopId,
-        (shopId) => `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
+        (shopId) => ListAnswers.messagesKey(shopId, limit, before, conversation),
         async (shopId) => ({
           messages: await ctx.store.chats.listMessages(shopId, conversation, limit, before),
         }),
@@ -225,8 +227,4 @@ export async function shopRoutes(
     }
     reply.type(JSON_TYPE).send(body);
   }
-}
-
-function messageLimit(raw: string | undefined, max: number): number {
-  return Math.min(positiveInteger(raw, 'limit') ?? DEFAULT_MESSAGE_LIMIT, max);
 }
