@@ -265,7 +265,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       done();
     });
     const quick = quickAnswers(ctx, lists, API_PREFIX, { refused, closing: () => closing });
-    answerFirst(app.server, quick);
+    answerFirst(app.server, quick, (err) => app.log.error({ err }, 'request failed'));
     // Reachable on its own, to be held against the routes' answers.
     app.decorate('quickAnswer', quick);
   }

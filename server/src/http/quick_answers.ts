@@ -16,7 +16,7 @@ const MESSAGES_PATH =
 // The page asked for, as the app asks: a limit, a sequence number to go before, both or none.
 const MESSAGES_QUERY =
   /^(?:(limit|before)=([0-9]{1,15})(?:&(?!\1)(limit|before)=([0-9]{1,15}))?)?$/;
-/** The router refuses longer parameters itself. */
+/** Well under the router's own bound for a parameter, past which it refuses the request. */
 const MAX_QUICK_PARAM_LENGTH = 1024;
 
 /** The encoded list answers and their tags, shared by the routes and the quick answers. */
@@ -52,8 +52,9 @@ export interface QuickAnswerGuards {
 }
 
 /**
- * Answers the sync's most frequent request, a conversation list held encoded in memory, before
- * the framework builds its request, reply and hooks for it: those cost more than the answer.
+ * Answers the sync's most frequent requests, a conversation list or a page of messages held
+ * encoded in memory, before the framework builds its request, reply and hooks for them: those
+ * cost more than the answer.
  * Only a plain request whose session, shop owner, version and answer are all held is answered
  * here, with what the route itself would send; anything else is left to the route (false).
  */
@@ -160,15 +161,28 @@ export function quickAnswers(
   };
 }
 
-/** Puts `quick` before the server's own handler of requests, which gets what it leaves. */
+/**
+ * Puts `quick` before the server's own handler of requests, which gets what it leaves. A fault
+ * in `quick` is reported and the request left to the framework (or, once answering, cut off),
+ * where the framework would have caught it.
+ */
 export function answerFirst(
   server: Server,
   quick: (request: IncomingMessage, response: ServerResponse) => boolean,
+  onError: (err: unknown) => void,
 ): void {
   const handlers = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (quick(request, response)) return;
+    try {
+      if (quick(request, response)) return;
+    } catch (err) {
+      onError(err);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+    }
     for (const handler of handlers) handler(request, response);
   });
 }
