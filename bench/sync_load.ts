@@ -39,7 +39,22 @@ interface Figures {
   errors: number;
   /** The busiest load thread's share of busy time. */
   loadBusy: number;
+  /** The target process's CPU time (all its threads) per answered request, in µs. */
+  cpuUsPerRequest: number;
 }
+
+/** User and system CPU time of a process so far, in µs (Linux; NaN elsewhere). */
+function cpuUs(pid: number | undefined): number {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1e6;
+  } catch {
+    return NaN;
+  }
+}
+/** Linux counts CPU time in these per second. */
+const CLOCK_TICKS = 100;
 
 function syncPaths(user: SeededUser): string[] {
   const watched = encodeURIComponent(conversationName(0));
@@ -50,7 +65,15 @@ function syncPaths(user: SeededUser): string[] {
   ];
 }
 
-async function load(port: number, users: SyncUser[], conditional: boolean): Promise<Figures> {
+async function load(target: Child, users: SyncUser[], conditional: boolean): Promise<Figures> {
+  const port = target.port;
+  // The CPU time of the measured stretch, as the load threads measure it.
+  let cpuFrom = NaN;
+  let cpuTo = NaN;
+  const timers = [
+    setTimeout(() => (cpuFrom = cpuUs(target.child.pid)), WARMUP_MS),
+    setTimeout(() => (cpuTo = cpuUs(target.child.pid)), WARMUP_MS + DURATION_MS),
+  ];
   const workers = Array.from({ length: WORKERS }, (_, w) => {
     const workerData: SyncWorkerData = {
       port,
@@ -71,6 +94,7 @@ async function load(port: number, users: SyncUser[], conditional: boolean): Prom
     ),
   );
   await Promise.all(workers.map((w) => w.terminate()));
+  for (const timer of timers) clearTimeout(timer);
   const error = answers.find((a) => a.error);
   if (error) throw new Error(error.error);
   const all = answers.map((a) => a.result!);
@@ -84,6 +108,7 @@ async function load(port: number, users: SyncUser[], conditional: boolean): Prom
     notModifiedShare: requests ? sum((r) => r.notModified) / requests : 0,
     errors: sum((r) => r.errors),
     loadBusy: Math.max(...all.map((r) => r.busy)),
+    cpuUsPerRequest: (cpuTo - cpuFrom) / requests,
   };
 }
 
@@ -210,7 +235,7 @@ async function syncLoad(): Promise<void> {
         const order = scenario.targets.map((_, i) => scenario.targets[(i + rep) % n]);
         for (const target of order) {
           const stop = target.changing ? changeData(exts) : () => {};
-          const figures = await load(target.child.port, scenario.users, scenario.conditional);
+          const figures = await load(target.child, scenario.users, scenario.conditional);
           stop();
           const key = `${scenario.name}|${target.name}`;
           runs.set(key, [...(runs.get(key) ?? []), figures]);
@@ -231,6 +256,7 @@ async function syncLoad(): Promise<void> {
       notModifiedShare: median(f.map((x) => x.notModifiedShare)),
       errors: Math.max(...f.map((x) => x.errors)),
       loadBusy: Math.max(...f.map((x) => x.loadBusy)),
+      cpuUsPerRequest: median(f.map((x) => x.cpuUsPerRequest)),
       perRun: f.map((x) => fmt(x.rps, 0)).join(' / '),
     };
   };
@@ -248,6 +274,7 @@ async function syncLoad(): Promise<void> {
         `${fmt(f.notModifiedShare * 100, 0)} %`,
         String(f.errors),
         `${fmt(f.loadBusy * 100, 0)} %`,
+        fmt(f.cpuUsPerRequest, 1),
       ]);
     }
   }
@@ -270,6 +297,7 @@ async function syncLoad(): Promise<void> {
       '304',
       'errors',
       'load thread busy',
+      'CPU µs/req',
     ],
     rows,
   );

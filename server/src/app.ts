@@ -29,6 +29,7 @@ import { MessageBudget } from './live/message_budget.js';
 import { installErrorHandling, type AppPage } from './http/errors.js';
 import { privateAuthRoutes, publicAuthRoutes, requireSession } from './http/auth_routes.js';
 import { shopRoutes } from './http/shop_routes.js';
+import { answerFirst, ListAnswers, quickAnswers } from './http/quick_answers.js';
 import { ruleRoutes } from './http/rule_routes.js';
 import { quickReplyRoutes } from './http/quick_reply_routes.js';
 import { searchRoutes } from './http/search_routes.js';
@@ -142,7 +143,11 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     : undefined;
   const bus: Bus = redisBus ?? config.bus ?? new MemoryBus();
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, proxies);
-  capAllConnections(app, app.server, connectionCapFor(limits.maxConnections, descriptorLimit()));
+  const refused = capAllConnections(
+    app,
+    app.server,
+    connectionCapFor(limits.maxConnections, descriptorLimit()),
+  );
   const hub = new Hub(limits.socketPingIntervalMs, bus, app.log);
   const limiterOptions: LoginLimiterOptions = {
     pairFailures: limits.loginPairFailures,
@@ -250,6 +255,21 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     await store.close();
   });
 
+  // A conversation list of 100 is about 33 KB.
+  const lists = new ListAnswers(limits.answerCacheBytes);
+  // Where requests are logged or answered for other origins, the framework answers them all.
+  if (config.corsOrigins.length === 0 && !REQUEST_LOG_LEVELS.includes(config.logLevel || '')) {
+    let closing = false;
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
+    const quick = quickAnswers(ctx, lists, API_PREFIX, { refused, closing: () => closing });
+    answerFirst(app.server, quick, (err) => app.log.error({ err }, 'request failed'));
+    // Reachable on its own, to be held against the routes' answers.
+    app.decorate('quickAnswer', quick);
+  }
+
   installErrorHandling(app, API_PREFIX, appPageFor(config.webDir));
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -285,7 +305,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
       await api.register(async (privateApi) => {
         requireSession(privateApi, ctx);
         await privateApi.register(privateAuthRoutes, ctx);
-        await privateApi.register(shopRoutes, ctx);
+        await privateApi.register(shopRoutes, { ...ctx, lists });
         await privateApi.register(ruleRoutes, ctx);
         await privateApi.register(quickReplyRoutes, ctx);
         await privateApi.register(searchRoutes, ctx);

@@ -29,15 +29,16 @@ export class VersionTags {
  */
 export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
   reply.header('etag', etag);
-  const header = request.headers['if-none-match'];
-  if (header === undefined) return false;
-  // A client sends back the one tag it was given; the list form is the rare case.
-  if (header === etag) {
-    reply.code(304);
-    return true;
-  }
-  const held = header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
-  if (!held.includes(etag) && !held.includes('*')) return false;
+  if (!heldTagMatches(request.headers['if-none-match'], etag)) return false;
   reply.code(304);
   return true;
+}
+
+/** Whether an If-None-Match header names the tag (or any). */
+export function heldTagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  // A client sends back the one tag it was given; the list form is the rare case.
+  if (header === etag) return true;
+  const held = header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+  return held.includes(etag) || held.includes('*');
 }

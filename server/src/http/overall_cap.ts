@@ -39,8 +39,12 @@ export function connectionCapFor(configured: number, limit: number | undefined):
  * hold the rest. A connection past the cap is answered 503 at once and closed; the open ones
  * are untouched.
  */
-export function capAllConnections(app: FastifyInstance, server: Server, max: number): void {
-  if (max <= 0) return;
+export function capAllConnections(
+  app: FastifyInstance,
+  server: Server,
+  max: number,
+): (socket: Socket) => boolean {
+  if (max <= 0) return () => false;
   const reserve = Math.max(1, Math.floor(max / 10));
   const perAddress = new Map<string, number>();
   const refused = new WeakSet<Socket>();
@@ -78,4 +82,6 @@ export function capAllConnections(app: FastifyInstance, server: Server, max: num
       .header('retry-after', '5')
       .send({ error: SERVER_FULL });
   });
+  // Whether a connection is one that is only answered with the refusal.
+  return (socket) => refused.has(socket);
 }

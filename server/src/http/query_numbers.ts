@@ -7,3 +7,10 @@ export function positiveInteger(raw: string | undefined, name: string): number |
     throw new ApiError(400, `${name} 必须是正整数`);
   return Number(raw);
 }
+
+const DEFAULT_MESSAGE_LIMIT = 50;
+
+/** The page size of a messages list: the one asked for, at most `max`. */
+export function messageLimit(limit: number | undefined, max: number): number {
+  return Math.min(limit ?? DEFAULT_MESSAGE_LIMIT, max);
+}

@@ -20,20 +20,19 @@ import {
 import { heldOwnShopId, ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
-import { entityTag, notModified, VersionTags } from './etag.js';
-import { AnswerCache } from './answer_cache.js';
-import { positiveInteger } from './query_numbers.js';
+import { entityTag, notModified } from './etag.js';
+import { ListAnswers } from './quick_answers.js';
+import { messageLimit, positiveInteger } from './query_numbers.js';
 
-const DEFAULT_MESSAGE_LIMIT = 50;
-/** Version names whose tags are kept: a short text each. */
-const KEPT_TAGS = 10_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function shopRoutes(
+  app: FastifyInstance,
+  ctx: Context & { lists: ListAnswers },
+): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  // A conversation list of 100 is about 33 KB.
-  const answers = new AnswerCache(ctx.config.limits.answerCacheBytes);
-  const tags = new VersionTags(KEPT_TAGS);
+  // Shared with the quick answers given before the framework (quick_answers.ts).
+  const { answers, tags } = ctx.lists;
   // A key sealed under a different secret cannot be shown again; it still works for the extension.
   const openKey = (shop: ShopRow) => ctx.vault.open(shop.api_key_sealed) ?? '';
 
@@ -142,7 +141,7 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         request,
         reply,
         request.params.shopId,
-        (shopId) => `conversations ${shopId}`,
+        ListAnswers.conversationsKey,
         readConversations,
       ),
   );
@@ -157,14 +156,17 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       },
     },
     (request, reply) => {
-      const limit = messageLimit(request.query.limit, ctx.config.limits.messagesMaxLimit);
+      const limit = messageLimit(
+        positiveInteger(request.query.limit, 'limit'),
+        ctx.config.limits.messagesMaxLimit,
+      );
       const before = positiveInteger(request.query.before, 'before');
       const { conversation } = request.params;
       return listAnswer(
         request,
         reply,
         request.params.shopId,
-        (shopId) => `messages ${shopId} ${limit} ${before ?? ''} ${conversation}`,
+        (shopId) => ListAnswers.messagesKey(shopId, limit, before, conversation),
         async (shopId) => ({
           messages: await ctx.store.chats.listMessages(shopId, conversation, limit, before),
         }),
@@ -225,8 +227,4 @@ export async function shopRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     }
     reply.type(JSON_TYPE).send(body);
   }
-}
-
-function messageLimit(raw: string | undefined, max: number): number {
-  return Math.min(positiveInteger(raw, 'limit') ?? DEFAULT_MESSAGE_LIMIT, max);
 }
