@@ -12,18 +12,12 @@ export type Db = Database.Database;
 export type Synchronous = 'normal' | 'full';
 export const SYNCHRONOUS_VALUES: readonly Synchronous[] = ['normal', 'full'];
 
-/** The page cache of a connection, at most (it grows only as pages are read). */
-const PAGE_CACHE_KIB = 64 * 1024;
-
 export function openDatabase(file: string, synchronous: Synchronous = 'normal'): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // SQLite's own 2 MB is soon outgrown by the messages' indexes and the search grams; a page
-  // not cached is read again, through the WAL's index, on every insert that touches it.
-  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   addServerFunctions(db);
   migrate(db);
   return db;

@@ -28,11 +28,8 @@ export class GroupCommit {
 
   // Made once: better-sqlite3 builds a new wrapper for every call of db.transaction().
   private readonly runBatch: (batch: Entry[]) => void;
-  private readonly runSavedBatch: (batch: Entry[]) => void;
   private readonly runSaved: (run: () => unknown) => unknown;
   private readonly runAlone: (entry: Entry) => void;
-  /** Set once every write of the batch run without savepoints has run. */
-  private batchRan = false;
 
   constructor(db: Db) {
     // Most batches hold one write: its failure takes back the transaction, no savepoint needed.
@@ -41,19 +38,8 @@ export class GroupCommit {
       entry.ok = true;
       this.callback(() => entry.write.stored?.(entry.result));
     });
-    // A savepoint for each write costs about as much as the write: writes seldom fail, so the
-    // batch runs without them, and only once one failed again with them. Nothing is pushed
-    // before all have run, so the second run never tells a write twice.
-    this.runBatch = db.transaction((batch: Entry[]) => {
-      for (const entry of batch) entry.result = entry.write.run();
-      this.batchRan = true;
-      for (const entry of batch) {
-        entry.ok = true;
-        this.callback(() => entry.write.stored?.(entry.result));
-      }
-    });
     this.runSaved = db.transaction((run: () => unknown) => run());
-    this.runSavedBatch = db.transaction((batch: Entry[]) => {
+    this.runBatch = db.transaction((batch: Entry[]) => {
       for (const entry of batch) {
         try {
           // A nested transaction is a savepoint: a failing write takes only itself back.
@@ -108,25 +94,13 @@ export class GroupCommit {
     const startMs = performance.now();
     try {
       if (batch.length === 1) this.runAlone(batch[0]);
-      else this.runInOne(batch);
+      else this.runBatch(batch);
     } catch (error) {
       // The commit failed, or the write that ran alone: nothing of the batch is kept.
       failBatch(batch, error);
     }
     this.callback(() => this.onCommitted(performance.now() - startMs));
     settleBatch(batch, this.onCallbackError);
-  }
-
-  private runInOne(batch: Entry[]): void {
-    this.batchRan = false;
-    try {
-      this.runBatch(batch);
-    } catch (error) {
-      // The commit itself failed: the writes were told stored already, and none is kept.
-      if (this.batchRan) throw error;
-      for (const entry of batch) entry.result = undefined;
-      this.runSavedBatch(batch);
-    }
   }
 
   private callback(fn: () => void): void {
