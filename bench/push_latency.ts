@@ -11,7 +11,8 @@ import { startRedis } from '../server/test/redis_server.js';
 const USERS = 100;
 const APPS_PER_USER = 10;
 const WORKERS = 4;
-const RATES = [500, 2000];
+// BENCH_PUSH_RATES=500 runs only the rates given (comma-separated).
+const RATES = process.env.BENCH_PUSH_RATES?.split(',').map(Number) ?? [500, 2000];
 const WARMUP_MS = 1000;
 const DURATION_MS = 4000;
 const DRAIN_MS = 3000;
@@ -104,7 +105,9 @@ async function pushLatency(): Promise<void> {
   for (const [i, variant] of PRODUCT_VARIANTS.filter((v) => wanted(v.name)).entries()) {
     const dir = i === 0 ? seedDir : tempDir('push');
     if (i > 0) fs.cpSync(seedDir, dir, { recursive: true });
-    products.push({ name: variant.name, server: await startServer(dir, variant.args) });
+    // E.g. BENCH_SERVER_NODE_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof' to profile the servers.
+    const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter((w) => w !== '') ?? [];
+    products.push({ name: variant.name, server: await startServer(dir, variant.args, nodeArgs) });
   }
   const relay = await startBaseline('relay.ts');
   // Both nodes on one SQLite file: only the extensions' node writes.

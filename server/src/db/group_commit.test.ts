@@ -98,6 +98,8 @@ describe('group commit', () => {
       'failed a: UNIQUE constraint failed: t.v',
       'committed c: a,c',
     ]);
+    // Each kept write is told stored once, the failing one never: its push would be a lie.
+    expect(log.filter((l) => l.startsWith('stored'))).toEqual(['stored a: ', 'stored c: ']);
   });
 
   it.each([
@@ -147,6 +149,8 @@ describe('group commit', () => {
       'failed a: FOREIGN KEY constraint failed',
       'failed child',
     ]);
+    // The writes had all run: they are not run, nor told stored, a second time.
+    expect(log.filter((l) => l.startsWith('stored'))).toEqual(['stored a: ']);
     expect(committedValues()).toEqual([]);
   });
 
