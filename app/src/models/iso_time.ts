@@ -26,7 +26,7 @@ function digits(text: string, start: number, end: number): number {
   return value;
 }
 
-/** "2025-01-01T08:03:19.000Z", the form the server writes every time in, read without the pattern. */
+/** Whether the text has the shape of the server's form, its digits not yet read. */
 function inServerForm(text: string): boolean {
   return (
     text.length === 24 &&
@@ -40,6 +40,7 @@ function inServerForm(text: string): boolean {
   );
 }
 
+/** "2025-01-01T08:03:19.000Z", the form the server writes every time in, read without the pattern. */
 function readServerForm(text: string): IsoDateTime | undefined {
   if (!inServerForm(text)) return undefined;
   const fields: IsoDateTime = {
@@ -75,12 +76,27 @@ function readAnyForm(text: string): IsoDateTime | undefined {
   return fields;
 }
 
+/** Whether the read fields name a month, day and time of day that exist; -1 is an unread one. */
+function inRange(month: number, day: number, hour: number, minute: number, second: number) {
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 59
+  );
+}
+
 export function readIsoDateTime(text: string): IsoDateTime | undefined {
   const fields = readServerForm(text) ?? readAnyForm(text);
   if (fields === undefined) return undefined;
-  if (fields.month < 1 || fields.month > 12 || fields.day < 1 || fields.day > 31) return undefined;
-  if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return undefined;
-  return fields;
+  const { month, day, hour, minute, second } = fields;
+  return inRange(month, day, hour, minute, second) ? fields : undefined;
 }
 
 /**
@@ -97,11 +113,7 @@ export function serverFormMillis(text: string): number | undefined {
   const minute = digits(text, 14, 16);
   const second = digits(text, 17, 19);
   const millis = digits(text, 20, 23);
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
-    return undefined;
-  }
-  if (millis < 0) return undefined;
+  if (year < 100 || millis < 0 || !inRange(month, day, hour, minute, second)) return undefined;
   return Date.UTC(year, month - 1, day, hour, minute, second, millis);
 }
 
