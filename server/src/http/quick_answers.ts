@@ -7,7 +7,7 @@ import { messageLimit } from './query_numbers.js';
 
 /** Version names whose tags are kept: a short text each. */
 const KEPT_TAGS = 10_000;
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 // A shop id as `parseId` takes it, in a path with nothing the router would read otherwise.
 const CONVERSATIONS_PATH = /^\/shops\/([1-9][0-9]{0,15})\/conversations$/;
 // A conversation's name as one segment, percent-encoded only where it must be.

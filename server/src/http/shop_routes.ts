@@ -21,10 +21,8 @@ import { heldOwnShopId, ownShopId } from './shop_param.js';
 import { checkName } from '../schemas/names.js';
 import { sweepUploads } from '../uploads/sweeper.js';
 import { entityTag, notModified } from './etag.js';
-import { ListAnswers } from './quick_answers.js';
+import { JSON_TYPE, ListAnswers } from './quick_answers.js';
 import { messageLimit, positiveInteger } from './query_numbers.js';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function shopRoutes(
   app: FastifyInstance,
