@@ -39,20 +39,42 @@ async function writeFor(ms: number): Promise<number> {
 }
 
 /**
+ * The WAL header's checkpoint sequence number, which SQLite raises each time it starts the WAL
+ * again from its beginning; 0 before the WAL is there.
+ */
+function walSequence(): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(`${file}-wal`, 'r');
+  } catch {
+    return 0;
+  }
+  try {
+    const header = Buffer.alloc(16);
+    return fs.readSync(fd, header, 0, 16, 0) === 16 ? header.readUInt32BE(12) : 0;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Commits a row of 1 KB through the group commit each turn, as reports do, and, when given, one
  * of its own every `outsideEveryMs`, as the server's other writes do (a login, a seller's
- * message); how many rows.
+ * message), until the WAL has started again from its beginning `restarts` times or the time is
+ * up. Counted by restarts, not by time: on a busy machine the worker's start and passes are slow.
  */
-async function writeThroughGroupFor(
+async function writeThroughGroupUntil(
   group: GroupCommit,
-  ms: number,
+  restarts: number,
   outsideEveryMs?: number,
-): Promise<number> {
+): Promise<{ rows: number; restarts: number }> {
   const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-  const end = Date.now() + ms;
+  const end = Date.now() + 15_000;
   let rows = 0;
   let outsideAt = 0;
-  while (Date.now() < end) {
+  let sequence = walSequence();
+  let seen = 0;
+  while (seen < restarts && Date.now() < end) {
     if (outsideEveryMs !== undefined && Date.now() - outsideAt >= outsideEveryMs) {
       outsideAt = Date.now();
       insert.run('y'.repeat(100));
@@ -66,21 +88,26 @@ async function writeThroughGroupFor(
       },
     });
     await turn();
+    const now = walSequence();
+    if (now !== sequence) {
+      seen++;
+      sequence = now;
+    }
   }
   group.flush();
-  return rows;
+  return { rows, restarts: seen };
 }
 
 describe('checkpointer', () => {
-  // Each commit adds a page at least: a WAL shorter than the rows committed was started again
-  // from its beginning, one shorter than half of them many times. Writes outside the group
-  // commit, which are not held, may each leave a completing pass incomplete.
+  // Under a steady stream of commits the WAL only starts again from its beginning after a
+  // complete checkpoint, which the held writes make possible; without them it grows for ever.
+  // Writes outside the group commit, which are not held, may each leave a pass incomplete.
   it.each([
-    { writes: 'the group commit alone', outsideEveryMs: undefined, restarted: 0.5 },
-    { writes: 'other writes beside it', outsideEveryMs: 20, restarted: 1 },
+    { writes: 'the group commit alone', outsideEveryMs: undefined },
+    { writes: 'other writes beside it', outsideEveryMs: 20 },
   ])(
     'keeps the WAL short under $writes, never checkpointing on this thread',
-    async ({ outsideEveryMs, restarted }) => {
+    async ({ outsideEveryMs }) => {
       open();
       const errors: unknown[] = [];
       // Every checkpoint run on the server's own connection is a stall of its event loop.
@@ -104,15 +131,12 @@ describe('checkpointer', () => {
       });
       // This connection no longer checkpoints at its commits.
       expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-      const rows = await writeThroughGroupFor(group, 1500, outsideEveryMs);
+      const { rows, restarts } = await writeThroughGroupUntil(group, 3, outsideEveryMs);
+      expect(restarts).toBe(3);
       expect(holds).toBeGreaterThan(0);
       expect(pragmas.filter((p) => /checkpoint\s*\(/i.test(p))).toEqual([]);
-      const other = new Database(file);
-      const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-      other.close();
       await checkpointer.close();
       expect(errors).toEqual([]);
-      expect(log).toBeLessThan(rows * restarted);
       db.close();
       const reader = new Database(file, { readonly: true });
       expect(reader.pragma('integrity_check', { simple: true })).toBe('ok');
