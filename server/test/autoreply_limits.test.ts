@@ -58,7 +58,29 @@ async function shopWithRules(rules: Json[], limits: Partial<Limits>) {
   }
   const listRules = async () => (await call(server, 'GET', rulesPath, { token })).body.rules;
   const logged = () => lines.map((line) => JSON.parse(line) as Json);
-  return { server, token, rulesPath, ids, ext, replyTo, listRules, logged };
+  const overruns = () => logged().filter((line) => String(line.msg).includes('ran out of time'));
+  /**
+   * Sends a message that the costly rule overruns on, and waits for the overrun to be logged:
+   * its outcome, with no reply. A marker behind it would be matched against the costly rule as
+   * well, whose compilation in a fresh worker may itself overrun on a busy machine.
+   */
+  async function overrunOn(content: string): Promise<Json> {
+    const conversation = `买家${++counter}`;
+    const before = overruns().length;
+    ext.send('messages', { messages: [{ conversation, content }] });
+    await vi.waitFor(() => expect(overruns().length).toBeGreaterThan(before), { timeout: 20_000 });
+    expect(
+      ext.frames.filter((f) => f.type === 'send_message' && f.payload.conversation === conversation),
+    ).toEqual([]);
+    return overruns()[before];
+  }
+  /** The reply to a message that surely gets one. */
+  async function answerTo(content: string): Promise<string> {
+    const conversation = `买家${++counter}`;
+    ext.send('messages', { messages: [{ conversation, content }] });
+    return (await ext.next('send_message', (p) => p.conversation === conversation)).content;
+  }
+  return { server, token, rulesPath, ids, ext, replyTo, overrunOn, answerTo, listRules, logged };
 }
 
 const MARKER_RULE = {
@@ -70,7 +92,7 @@ const MARKER_RULE = {
 
 describe('a rule whose matching is too costly', () => {
   it('gives no reply, is logged with its id, and is switched off when it keeps overrunning', async () => {
-    const { ids, replyTo, listRules, logged, server, token, rulesPath } = await shopWithRules(
+    const { ids, overrunOn, answerTo, listRules, server, token, rulesPath } = await shopWithRules(
       [
         { name: '昂贵', matchType: 'regex', matchContent: HOSTILE, replyContent: '不会发' },
         { name: '在吗', matchContent: '在吗', replyContent: '在的' },
@@ -81,19 +103,19 @@ describe('a rule whose matching is too costly', () => {
       { autoReplyBudgetMs: 250, autoReplyOverrunsToDisable: 2, autoReplyMatchMaxChars: 20_000 },
     );
     const [hostileId] = ids;
-    expect(await replyTo(`${LONG}在吗`)).toBeNull();
-    expect(logged()).toContainEqual(
-      expect.objectContaining({ ruleId: Number(hostileId), msg: expect.stringContaining('time') }),
-    );
+    expect(await overrunOn(`${LONG}在吗`)).toMatchObject({ ruleId: Number(hostileId) });
     expect((await listRules())[0]).toMatchObject({ enabled: 1, disabled_reason: null });
-    expect(await replyTo(`${LONG}在吗`)).toBeNull();
-
-    expect((await listRules())[0]).toMatchObject({
-      enabled: 0,
-      disabled_reason: '匹配耗时过长，已自动停用',
-    });
+    expect(await overrunOn(`${LONG}在吗`)).toMatchObject({ ruleId: Number(hostileId) });
+    await vi.waitFor(
+      async () =>
+        expect((await listRules())[0]).toMatchObject({
+          enabled: 0,
+          disabled_reason: '匹配耗时过长，已自动停用',
+        }),
+      { timeout: 20_000 },
+    );
     // The other rules answer again.
-    expect(await replyTo(`${LONG}在吗`)).toBe('在的');
+    expect(await answerTo(`${LONG}在吗`)).toBe('在的');
     // Switched on by its owner, it is tried again, and the reason is gone.
     const on = await call(server, 'PUT', `${rulesPath}/${hostileId}`, {
       token,
@@ -176,9 +198,9 @@ describe("one user's costly rules", () => {
       ],
       limits,
     );
-    const { server, ext, replyTo, logged, listRules } = hostile;
+    const { server, ext, overrunOn, logged, listRules } = hostile;
     // One overrun takes 250 ms of the 400 allowed; a second uses the rest.
-    expect(await replyTo(`${LONG}在吗`)).toBeNull();
+    await overrunOn(`${LONG}在吗`);
     ext.send('messages', { messages: [{ conversation: '买家甲', content: `${LONG}在吗` }] });
     ext.send('messages', { messages: [{ conversation: '买家乙', content: '在吗' }] });
     await vi.waitFor(
