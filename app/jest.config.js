@@ -38,6 +38,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/{binding,screens}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       moduleNameMapper: {
         ...noDevice,
         // The preset picks axios's browser build, which has no Node sockets to use.
