@@ -60,6 +60,24 @@ export function messageValues(
   ];
 }
 
+/** Advances the conversation's summary in memory by a message stored with `seq`. */
+export function addToSummary(
+  conv: ConversationRow,
+  m: NewMessage,
+  seq: number,
+  capturedAt: string,
+): void {
+  conv.next_seq = Math.max(conv.next_seq, seq + 1);
+  // The summary follows the same rules the app applies to a live message, so a later
+  // snapshot agrees with what the app already shows.
+  if (countsTowardsConversation(m.type)) {
+    conv.msg_count += 1;
+    conv.last_time = capturedAt;
+    conv.last_ms = sortTimeMs(capturedAt) || Date.now();
+    if (m.content !== '') conv.last_content = m.content;
+  }
+}
+
 /** The row of a message just stored under `id`; advances the conversation's summary in memory. */
 export function storedMessage(
   conv: ConversationRow,
@@ -69,15 +87,7 @@ export function storedMessage(
   now: string,
 ): MessageRow {
   const seq = conv.next_seq;
-  conv.next_seq = seq + 1;
-  // The summary follows the same rules the app applies to a live message, so a later
-  // snapshot agrees with what the app already shows.
-  if (countsTowardsConversation(m.type)) {
-    conv.msg_count += 1;
-    conv.last_time = capturedAt;
-    conv.last_ms = sortTimeMs(capturedAt) || Date.now();
-    if (m.content !== '') conv.last_content = m.content;
-  }
+  addToSummary(conv, m, seq, capturedAt);
   return {
     id,
     conversation_id: conv.id,
