@@ -4,7 +4,7 @@ import type { Db } from './database.js';
 import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
 import { MESSAGE_RECORDS, META_FIELDS, addToSummary, metaChanges } from './conversations.js';
-import { MessageIds, conversationKey, type Claim, type Kept } from './message_ids.js';
+import { MessageIds, conversationKey, type Claim, type Kept, type Outcome } from './message_ids.js';
 import {
   ShopGoneError,
   type ChatStore,
@@ -38,6 +38,16 @@ export interface PlannedInsert {
   shopId: number;
   result: InsertedMessages;
   conversations: PlannedConversation[];
+  outcome: Outcome;
+  /** The writes in flight whose messages this one's duplicates are. */
+  dependsOn: Outcome[];
+}
+
+/** A report's duplicates were of messages in flight whose write failed. */
+export class DuplicateOfLostError extends Error {
+  constructor() {
+    super('the messages this report repeats were not stored');
+  }
 }
 
 /** A planned row found taken when written: another program stored it meanwhile. */
@@ -199,6 +209,8 @@ export class Chats implements ChatStore {
     const stored: MessageRow[] = [];
     let duplicates = 0;
     const byName = new Map<string, PlanningConversation>();
+    const outcome: Outcome = { failed: false };
+    const dependsOn: Outcome[] = [];
     for (const message of messages) {
       let entry = byName.get(message.conversation);
       if (!entry) {
@@ -213,13 +225,16 @@ export class Chats implements ChatStore {
       }
       const { planned, open, convId } = entry;
       const msgId = message.msgId ?? null;
-      if (
-        msgId !== null &&
-        (open.msgIds.has(msgId) ||
-          (convId !== undefined && this.msgIdTakenStmt.get(convId, msgId) !== undefined))
-      ) {
-        duplicates++;
-        continue;
+      if (msgId !== null) {
+        const inFlight = open.msgIds.get(msgId);
+        if (inFlight) dependsOn.push(inFlight);
+        if (
+          inFlight ||
+          (convId !== undefined && this.msgIdTakenStmt.get(convId, msgId) !== undefined)
+        ) {
+          duplicates++;
+          continue;
+        }
       }
       const kept = msgId === null ? undefined : this.ids.takeKept(planned.key, msgId);
       const again =
@@ -246,7 +261,7 @@ export class Chats implements ChatStore {
         seq: again?.seq ?? open.nextSeq++,
       };
       if (msgId !== null) {
-        open.msgIds.add(msgId);
+        open.msgIds.set(msgId, outcome);
         planned.msgIds.push(msgId);
       }
       planned.messages.push(message);
@@ -257,6 +272,8 @@ export class Chats implements ChatStore {
       shopId,
       result: { stored, duplicates },
       conversations: [...byName.values()].map((entry) => entry.planned),
+      outcome,
+      dependsOn,
     };
   }
 
@@ -303,11 +320,20 @@ export class Chats implements ChatStore {
   }
 
   /**
+   * Whether a committed plan's duplicates were of messages whose own write then failed: it is
+   * not acknowledged, so its report comes again and stores them.
+   */
+  lostOriginal(plan: PlannedInsert): boolean {
+    return plan.dependsOn.some((outcome) => outcome.failed);
+  }
+
+  /**
    * The plan's write is committed, or failed with `error`. A failed write's messages were
    * pushed already: the shop's list is named anew so the apps' next sync corrects them, and
    * a report of the same msgId again gets the numbers they were shown with.
    */
   settle(plan: PlannedInsert, error?: unknown): void {
+    plan.outcome.failed = error !== undefined;
     if (error === undefined) {
       this.ids.settle(plan.conversations);
       return;

@@ -1,8 +1,16 @@
+/** How a write went, once settled. */
+export interface Outcome {
+  failed: boolean;
+}
+
 /** A conversation with writes handed over and not yet settled. */
 interface Open {
   nextSeq: number;
-  /** The msgIds of those writes: a second report of one is a duplicate before it is stored. */
-  msgIds: Set<string>;
+  /**
+   * The msgIds of those writes, with their write's outcome: a second report of one is a
+   * duplicate before it is stored, acknowledged only if the first is kept.
+   */
+  msgIds: Map<string, Outcome>;
   writes: number;
 }
 
@@ -57,7 +65,7 @@ export class MessageIds {
       for (const kept of this.kept.get(key)?.values() ?? []) {
         nextSeq = Math.max(nextSeq, kept.seq + 1);
       }
-      open = { nextSeq, msgIds: new Set(), writes: 0 };
+      open = { nextSeq, msgIds: new Map(), writes: 0 };
       this.open.set(key, open);
     } else {
       open.nextSeq = Math.max(open.nextSeq, storedNextSeq);

@@ -137,6 +137,23 @@ describe('a write that fails after its push', () => {
     expect(await storedRows(s, shopId)).toEqual(wire([good, bad, later].flatMap((r) => r.pushed!)));
   });
 
+  it('takes back the acknowledgement of a report that repeated its messages meanwhile', async () => {
+    const { store: s, shopId } = await open();
+    failWrites(s, '坏');
+    const bad = report(s, shopId, [buyer('坏', 'm1')]);
+    const repeat = report(s, shopId, [buyer('坏', 'm1'), buyer('在吗', 'm2')]);
+    await Promise.all([bad.settled, repeat.settled]);
+    expect([bad.failed, repeat.failed]).toEqual([expect.any(Error), expect.any(Error)]);
+    expect(wire(repeat.pushed)).toEqual([expect.objectContaining({ msg_id: 'm2' })]);
+
+    s.db.exec('DROP TRIGGER temp.fail_write');
+    const again = report(s, shopId, [buyer('坏', 'm1'), buyer('在吗', 'm2')]);
+    await again.settled;
+    expect(again.committed).toMatchObject({ duplicates: 1 });
+    expect(wire(again.pushed)).toEqual(wire(bad.pushed));
+    expect((await storedRows(s, shopId)).map((m) => m.msg_id).sort()).toEqual(['m1', 'm2']);
+  });
+
   it('whose numbers another program took meanwhile gives its report new ones', async () => {
     const { store: s, shopId } = await open();
     await report(s, shopId, [buyer('在吗', 'm0')]).settled;

@@ -2,7 +2,7 @@ import { openDatabase, type Db, type Synchronous } from './database.js';
 import { Users } from './users.js';
 import { Sessions } from './sessions.js';
 import { Shops } from './shops.js';
-import { Chats, type PlannedInsert } from './chats.js';
+import { Chats, DuplicateOfLostError, type PlannedInsert } from './chats.js';
 import { callBack } from './batch.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
@@ -154,7 +154,8 @@ export class SqliteWrites implements WriteQueue {
       run: () => this.chats.writePlanned(plan),
       committed: (result) => {
         this.chats.settle(plan);
-        callbacks.committed(result);
+        if (this.chats.lostOriginal(plan)) callbacks.failed(new DuplicateOfLostError());
+        else callbacks.committed(result);
       },
       failed: (error) => {
         this.chats.settle(plan, error);
