@@ -3,7 +3,13 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 import type { DataVersion } from './data_version.js';
 import { localIsoNow } from '../time.js';
-import { MESSAGE_RECORDS, META_FIELDS, addToSummary, metaChanges } from './conversations.js';
+import {
+  MESSAGE_RECORDS,
+  META_FIELDS,
+  addToSummary,
+  messageRow,
+  metaChanges,
+} from './conversations.js';
 import { MessageIds, conversationKey, type Claim, type Kept, type Outcome } from './message_ids.js';
 import {
   ShopGoneError,
@@ -242,24 +248,15 @@ export class Chats implements ChatStore {
           ? kept
           : undefined;
       const capturedAt = message.capturedAt ?? again?.capturedAt ?? now;
-      const row: MessageRow = {
-        id: again?.id ?? this.ids.takeId(),
+      const row = messageRow(
+        message,
+        again?.id ?? this.ids.takeId(),
         // Filled in when written, for a conversation that is new.
-        conversation_id: convId ?? 0,
-        conversation: message.conversation,
-        msg_id: msgId,
-        sender: message.sender,
-        content: message.content,
-        image_url: message.imageUrl ?? null,
-        direction: message.direction,
-        type: message.type,
-        timestamp: message.timestamp ?? null,
-        captured_at: capturedAt,
-        read_status: message.readStatus ?? null,
-        url: message.url ?? null,
-        created_at: again?.createdAt ?? now,
-        seq: again?.seq ?? open.nextSeq++,
-      };
+        convId ?? 0,
+        again?.seq ?? open.nextSeq++,
+        capturedAt,
+        again?.createdAt ?? now,
+      );
       if (msgId !== null) {
         open.msgIds.set(msgId, outcome);
         planned.msgIds.push(msgId);

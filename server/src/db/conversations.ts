@@ -88,10 +88,22 @@ export function storedMessage(
 ): MessageRow {
   const seq = conv.next_seq;
   addToSummary(conv, m, seq, capturedAt);
+  return messageRow(m, id, conv.id, seq, capturedAt, now);
+}
+
+/** A new message's row under the numbers and times it is stored with. */
+export function messageRow(
+  m: NewMessage,
+  id: number,
+  conversationId: number,
+  seq: number,
+  capturedAt: string,
+  createdAt: string,
+): MessageRow {
   return {
     id,
-    conversation_id: conv.id,
-    conversation: conv.name,
+    conversation_id: conversationId,
+    conversation: m.conversation,
     msg_id: m.msgId ?? null,
     sender: m.sender,
     content: m.content,
@@ -102,7 +114,7 @@ export function storedMessage(
     captured_at: capturedAt,
     read_status: m.readStatus ?? null,
     url: m.url ?? null,
-    created_at: now,
+    created_at: createdAt,
     seq,
   };
 }
