@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStorage } from './store.js';
 import { addServerFunctions } from './database.js';
 import type { InsertedMessages, MessageRow, NewMessage } from './storage.js';
-import { cleanup, tempDir } from '../../test/helpers.js';
+import { cleanup, onPostgres, tempDir } from '../../test/helpers.js';
 import { messageJson } from '../records.js';
 
 let store: SqliteStorage | undefined;
@@ -74,7 +74,8 @@ const failWrites = (s: SqliteStorage, content: string) =>
      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
   );
 
-describe('a reported message', () => {
+// The embedded storage's own bookkeeping; PostgreSQL numbers its rows as it writes them.
+describe.skipIf(onPostgres)('a reported message', () => {
   it('is handed to the push before it is written, and stored exactly as pushed', async () => {
     const { store: s, shopId } = await open();
     let rowsAtPush = -1;
@@ -114,7 +115,7 @@ describe('a reported message', () => {
   });
 });
 
-describe('a write that fails after its push', () => {
+describe.skipIf(onPostgres)('a write that fails after its push', () => {
   it('leaves the rest of its batch right, renames the list, and its report again gets the pushed numbers', async () => {
     const { store: s, shopId } = await open();
     failWrites(s, '坏');
