@@ -212,66 +212,75 @@ export class Chats implements ChatStore {
     // Another program's rows take their ids first.
     this.dataVersion.check();
     const now = localIsoNow();
-    const stored: MessageRow[] = [];
-    let duplicates = 0;
-    const byName = new Map<string, PlanningConversation>();
-    const outcome: Outcome = { failed: false };
-    const dependsOn: Outcome[] = [];
-    for (const message of messages) {
-      let entry = byName.get(message.conversation);
-      if (!entry) {
-        const conv = this.convByNameStmt.get(shopId, message.conversation);
-        const key = conversationKey(shopId, message.conversation);
-        entry = {
-          planned: { key, msgIds: [], name: message.conversation, messages: [], rows: [] },
-          open: this.ids.claim(key, conv?.next_seq ?? 1),
-          convId: conv?.id,
-        };
-        byName.set(message.conversation, entry);
-      }
-      const { planned, open, convId } = entry;
-      const msgId = message.msgId ?? null;
-      if (msgId !== null) {
-        const inFlight = open.msgIds.get(msgId);
-        if (inFlight) dependsOn.push(inFlight);
-        if (
-          inFlight ||
-          (convId !== undefined && this.msgIdTakenStmt.get(convId, msgId) !== undefined)
-        ) {
-          duplicates++;
-          continue;
-        }
-      }
-      const kept = msgId === null ? undefined : this.ids.takeKept(planned.key, msgId);
-      const again =
-        kept && this.rowTakenStmt.get(kept.id, convId ?? -1, kept.seq) === undefined
-          ? kept
-          : undefined;
-      const capturedAt = message.capturedAt ?? again?.capturedAt ?? now;
-      const row = messageRow(
-        message,
-        again?.id ?? this.ids.takeId(),
-        // Filled in when written, for a conversation that is new.
-        convId ?? 0,
-        again?.seq ?? open.nextSeq++,
-        capturedAt,
-        again?.createdAt ?? now,
-      );
-      if (msgId !== null) {
-        open.msgIds.set(msgId, outcome);
-        planned.msgIds.push(msgId);
-      }
-      planned.messages.push(message);
-      planned.rows.push(row);
-      stored.push(row);
-    }
-    return {
+    const plan: PlannedInsert = {
       shopId,
-      result: { stored, duplicates },
-      conversations: [...byName.values()].map((entry) => entry.planned),
-      outcome,
-      dependsOn,
+      result: { stored: [], duplicates: 0 },
+      conversations: [],
+      outcome: { failed: false },
+      dependsOn: [],
     };
+    const byName = new Map<string, PlanningConversation>();
+    try {
+      for (const message of messages) this.planOne(plan, byName, message, now);
+    } catch (error) {
+      // Nothing was pushed: what it claimed is given back.
+      this.ids.settle([...byName.values()].map((entry) => entry.planned));
+      throw error;
+    }
+    plan.conversations = [...byName.values()].map((entry) => entry.planned);
+    plan.result.duplicates = messages.length - plan.result.stored.length;
+    return plan;
+  }
+
+  private planOne(
+    plan: PlannedInsert,
+    byName: Map<string, PlanningConversation>,
+    message: NewMessage,
+    now: string,
+  ): void {
+    let entry = byName.get(message.conversation);
+    if (!entry) {
+      const conv = this.convByNameStmt.get(plan.shopId, message.conversation);
+      const key = conversationKey(plan.shopId, message.conversation);
+      entry = {
+        planned: { key, msgIds: [], name: message.conversation, messages: [], rows: [] },
+        open: this.ids.claim(key, conv?.next_seq ?? 1),
+        convId: conv?.id,
+      };
+      byName.set(message.conversation, entry);
+    }
+    const { planned, open, convId } = entry;
+    const msgId = message.msgId ?? null;
+    if (msgId !== null) {
+      const inFlight = open.msgIds.get(msgId);
+      if (inFlight) plan.dependsOn.push(inFlight);
+      if (
+        inFlight ||
+        (convId !== undefined && this.msgIdTakenStmt.get(convId, msgId) !== undefined)
+      )
+        return;
+    }
+    const kept = msgId === null ? undefined : this.ids.takeKept(planned.key, msgId);
+    const again =
+      kept && this.rowTakenStmt.get(kept.id, convId ?? -1, kept.seq) === undefined
+        ? kept
+        : undefined;
+    const row = messageRow(
+      message,
+      again?.id ?? this.ids.takeId(),
+      // Filled in when written, for a conversation that is new.
+      convId ?? 0,
+      again?.seq ?? open.nextSeq++,
+      message.capturedAt ?? again?.capturedAt ?? now,
+      again?.createdAt ?? now,
+    );
+    if (msgId !== null) {
+      open.msgIds.set(msgId, plan.outcome);
+      planned.msgIds.push(msgId);
+    }
+    planned.messages.push(message);
+    planned.rows.push(row);
+    plan.result.stored.push(row);
   }
 
   /** Inside a transaction, as the group commit's (see SqliteWrites): the planned rows, as planned. */

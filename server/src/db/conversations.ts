@@ -67,11 +67,14 @@ export function addToSummary(
   seq: number,
   capturedAt: string,
 ): void {
+  // One stored again at the place it was shown at is not the newest.
+  const newest = seq + 1 >= conv.next_seq;
   conv.next_seq = Math.max(conv.next_seq, seq + 1);
   // The summary follows the same rules the app applies to a live message, so a later
   // snapshot agrees with what the app already shows.
   if (countsTowardsConversation(m.type)) {
     conv.msg_count += 1;
+    if (!newest) return;
     conv.last_time = capturedAt;
     conv.last_ms = sortTimeMs(capturedAt) || Date.now();
     if (m.content !== '') conv.last_content = m.content;

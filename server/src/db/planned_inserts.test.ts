@@ -135,6 +135,11 @@ describe.skipIf(onPostgres)('a write that fails after its push', () => {
     const resent = report(s, shopId, [buyer('坏', 'm2')]);
     await resent.settled;
     expect(wire(resent.pushed)).toEqual(wire(bad.pushed));
+    // Stored at its old place, it is not the conversation's newest.
+    expect((await s.chats.listConversations(shopId))[0]).toMatchObject({
+      msg_count: 3,
+      last_content: '还在吗',
+    });
     expect(await storedRows(s, shopId)).toEqual(wire([good, bad, later].flatMap((r) => r.pushed!)));
   });
 
