@@ -122,6 +122,7 @@ async function pushLatency(): Promise<void> {
   const rows: string[][] = [];
   const ratios: string[] = [];
   const pairRatios: string[] = [];
+  const serverSide: string[] = [];
   try {
     for (const rate of RATES) {
       const runs = new Map<string, Figures[]>();
@@ -184,6 +185,9 @@ async function pushLatency(): Promise<void> {
         }
       }
     }
+    for (const product of products) {
+      serverSide.push(`${product.name}: ${await serverPushShares(product.server.origin)}`);
+    }
   } finally {
     await Promise.all([
       ...products.map((p) => p.server.stop()),
@@ -206,6 +210,28 @@ async function pushLatency(): Promise<void> {
   for (const line of ratios) console.log(`  ${line}`);
   console.log('ratio (two nodes / one node):');
   for (const line of pairRatios) console.log(`  ${line}`);
+  console.log("frame in → push out, the server's own histogram over all rates and runs:");
+  for (const line of serverSide) console.log(`  ${line}`);
+}
+
+/**
+ * The shares of pushes within the server's first latency buckets, from its metrics: a figure
+ * without the load sockets' own scheduling in it.
+ */
+async function serverPushShares(origin: string): Promise<string> {
+  const text = await (await fetch(`${origin}/metrics`)).text();
+  const buckets = [
+    ...text.matchAll(/^stallhand_push_latency_seconds_bucket\{le="([^"]+)"\} (\d+)/gm),
+  ];
+  const count = Number(buckets.find(([, le]) => le === '+Inf')?.[2] ?? 0);
+  if (count === 0) return 'no pushes counted';
+  return ['0.001', '0.0025', '0.005']
+    .map((le) => {
+      const n = Number(buckets.find(([, at]) => at === le)?.[2] ?? 0);
+      return `≤ ${Number(le) * 1000} ms ${fmt((100 * n) / count, 1)} %`;
+    })
+    .join(', ')
+    .concat(` of ${count}`);
 }
 
 runBenchmark(pushLatency);

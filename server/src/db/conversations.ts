@@ -60,6 +60,27 @@ export function messageValues(
   ];
 }
 
+/** Advances the conversation's summary in memory by a message stored with `seq`. */
+export function addToSummary(
+  conv: ConversationRow,
+  m: NewMessage,
+  seq: number,
+  capturedAt: string,
+): void {
+  // One stored again at the place it was shown at is not the newest.
+  const newest = seq + 1 >= conv.next_seq;
+  conv.next_seq = Math.max(conv.next_seq, seq + 1);
+  // The summary follows the same rules the app applies to a live message, so a later
+  // snapshot agrees with what the app already shows.
+  if (countsTowardsConversation(m.type)) {
+    conv.msg_count += 1;
+    if (!newest) return;
+    conv.last_time = capturedAt;
+    conv.last_ms = sortTimeMs(capturedAt) || Date.now();
+    if (m.content !== '') conv.last_content = m.content;
+  }
+}
+
 /** The row of a message just stored under `id`; advances the conversation's summary in memory. */
 export function storedMessage(
   conv: ConversationRow,
@@ -69,19 +90,23 @@ export function storedMessage(
   now: string,
 ): MessageRow {
   const seq = conv.next_seq;
-  conv.next_seq = seq + 1;
-  // The summary follows the same rules the app applies to a live message, so a later
-  // snapshot agrees with what the app already shows.
-  if (countsTowardsConversation(m.type)) {
-    conv.msg_count += 1;
-    conv.last_time = capturedAt;
-    conv.last_ms = sortTimeMs(capturedAt) || Date.now();
-    if (m.content !== '') conv.last_content = m.content;
-  }
+  addToSummary(conv, m, seq, capturedAt);
+  return messageRow(m, id, conv.id, seq, capturedAt, now);
+}
+
+/** A new message's row under the numbers and times it is stored with. */
+export function messageRow(
+  m: NewMessage,
+  id: number,
+  conversationId: number,
+  seq: number,
+  capturedAt: string,
+  createdAt: string,
+): MessageRow {
   return {
     id,
-    conversation_id: conv.id,
-    conversation: conv.name,
+    conversation_id: conversationId,
+    conversation: m.conversation,
     msg_id: m.msgId ?? null,
     sender: m.sender,
     content: m.content,
@@ -92,7 +117,7 @@ export function storedMessage(
     captured_at: capturedAt,
     read_status: m.readStatus ?? null,
     url: m.url ?? null,
-    created_at: now,
+    created_at: createdAt,
     seq,
   };
 }

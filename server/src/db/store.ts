@@ -2,7 +2,8 @@ import { openDatabase, type Db, type Synchronous } from './database.js';
 import { Users } from './users.js';
 import { Sessions } from './sessions.js';
 import { Shops } from './shops.js';
-import { Chats } from './chats.js';
+import { Chats, DuplicateOfLostError, type PlannedInsert } from './chats.js';
+import { callBack } from './batch.js';
 import { Rules } from './rules.js';
 import { Uploads } from './uploads.js';
 import { QuickReplies } from './quick_replies.js';
@@ -137,6 +138,29 @@ export class SqliteWrites implements WriteQueue {
     messages: readonly NewMessage[],
     callbacks: WriteCallbacks<InsertedMessages>,
   ): void {
-    this.group.enqueue({ ...callbacks, run: () => this.chats.insertMessagesNow(shopId, messages) });
+    let plan: PlannedInsert;
+    try {
+      plan = this.chats.planInsert(shopId, messages);
+    } catch (error) {
+      callBack(() => callbacks.failed(error), this.group.onCallbackError);
+      return;
+    }
+    // Pushed before the insert: the rows get exactly the numbers planned, or the write fails.
+    if (callbacks.stored) {
+      const stored = callbacks.stored;
+      callBack(() => stored(plan.result), this.group.onCallbackError);
+    }
+    this.group.enqueue({
+      run: () => this.chats.writePlanned(plan),
+      committed: (result) => {
+        this.chats.settle(plan);
+        if (this.chats.lostOriginal(plan)) callbacks.failed(new DuplicateOfLostError());
+        else callbacks.committed(result);
+      },
+      failed: (error) => {
+        this.chats.settle(plan, error);
+        callbacks.failed(error);
+      },
+    });
   }
 }

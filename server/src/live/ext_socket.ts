@@ -181,8 +181,8 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
       const reported = messages.map(newMessage);
       const receivedMs = performance.now();
       store.writes.insertMessages(ext.shopId, reported, {
-        // The apps need not wait for the commit's flush; should the commit fail, their next
-        // sync shows what was kept.
+        // The apps need not wait for the write: on SQLite this runs before it. Should the write
+        // fail, the list's tag changes, and the apps' next sync shows what was kept.
         stored: ({ stored }) => {
           if (stored.length === 0) return;
           hub.pushToUser(ext.userId, 'new_messages', {
