@@ -354,6 +354,7 @@ export async function buildServer(options: ServerConfig): Promise<FastifyInstanc
     messageBudget,
     onMessagesPushed: (count: number, receivedMs: number) =>
       metrics.pushedMessages(count, receivedMs),
+    onMessagesStored: (count: number) => metrics.messagesStored.inc(count),
   };
   app.get('/ws', { websocket: true, preValidation: admitSocket }, (socket, request) =>
     handleAppSocket(socket, placeOf(request), socketDeps),

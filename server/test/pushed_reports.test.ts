@@ -46,6 +46,16 @@ async function storedTexts(server: TestServer, token: string, shopId: string, na
   return (answer.body.messages as Json[]).map((m) => JSON.stringify(m)).reverse();
 }
 
+/** The server's count of reported messages pushed and of those stored. */
+async function counted(server: TestServer) {
+  const text = await (await fetch(`${server.origin}/metrics`)).text();
+  const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+  return {
+    pushed: value('stallhand_messages_pushed_total'),
+    stored: value('stallhand_messages_stored_total'),
+  };
+}
+
 /** Everything pushed to the app so far, each message as its JSON text. */
 async function pushedTexts(app: Client, count: number) {
   const texts: string[] = [];
@@ -120,6 +130,7 @@ describe('reported messages pushed live', () => {
       // The list's tag changes, so the next sync replaces what the push showed.
       expect(await conversationsEtag(server, token, shop.id)).not.toBe(tagBefore);
       expect(await storedTexts(server, token, shop.id, '买家')).toHaveLength(1);
+      expect(await counted(server)).toEqual({ pushed: 2, stored: 1 });
 
       await queryDb(server, 'DROP TRIGGER fail_write');
       ext.send('messages', { requestId: 'r', messages: [buyer('买家', 'm2', '坏')] });
@@ -135,6 +146,7 @@ describe('reported messages pushed live', () => {
         next,
       ]);
       expect(JSON.parse(next).seq).toBe(JSON.parse(shown).seq + 1);
+      expect(await counted(server)).toEqual({ pushed: 4, stored: 3 });
     },
   );
 

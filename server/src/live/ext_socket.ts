@@ -26,8 +26,10 @@ export interface ExtDeps {
   messageBudget: MessageBudget;
   limits: Limits;
   log: FastifyBaseLogger;
-  /** Told of each batch of reported messages stored and pushed, and when its frame came in. */
+  /** Told of each batch of reported messages pushed, and when its frame came in. */
   onMessagesPushed: (count: number, receivedMs: number) => void;
+  /** Told of each batch once committed: a push may come before a write that then fails. */
+  onMessagesStored: (count: number) => void;
 }
 
 const LAST_SEEN_EVERY_MS = 60_000;
@@ -201,6 +203,7 @@ export function handleExtSocket(ws: WebSocket, release: () => void, deps: ExtDep
             duplicates,
           });
           if (stored.length > 0) {
+            deps.onMessagesStored(stored.length);
             autoReplies.answer(ext.userId, ext.shopId, stored, history === true);
             deps.push.notifier.notify(ext.userId, ext.shopId, stored, history === true);
           }

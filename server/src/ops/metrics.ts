@@ -131,9 +131,8 @@ export class Metrics {
     });
   }
 
-  /** A batch of reported messages stored and pushed; receivedMs is when its frame came in. */
+  /** A batch of reported messages pushed; receivedMs is when its frame came in. */
   pushedMessages(count: number, receivedMs: number): void {
-    this.messagesStored.inc(count);
     this.messagesPushed.inc(count);
     this.pushLatency.observe((performance.now() - receivedMs) / 1000);
   }
