@@ -142,8 +142,10 @@ function run(): void {
   try {
     more = step!();
   } catch (error) {
-    // Busy (a long read, another program's lock): tried again after a pause.
-    send({ type: 'warning', message: `search index: ${String(error)}` });
+    // Busy (another program's lock on the index) or failing: tried again after a pause.
+    if (!(error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'))) {
+      send({ type: 'warning', message: `search index: ${String(error)}` });
+    }
     more = false;
   }
   schedule(more ? 0 : data.idleMs);
