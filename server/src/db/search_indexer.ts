@@ -117,11 +117,13 @@ export class SearchIndexer {
     if (this.closed) return;
     this.options.onWarning?.(`search index worker: ${String(error)}`);
     // Meanwhile the index, as far as it reaches, is still read, and the rest is scanned.
-    this.restartTimer = setTimeout(() => {
+    // Node's timer, also where the browser's types are loaded beside Node's (the benchmarks).
+    const timer = setTimeout(() => {
       this.restartTimer = undefined;
       if (!this.closed) this.start();
-    }, RESTART_MS);
-    this.restartTimer.unref();
+    }, RESTART_MS) as unknown as NodeJS.Timeout;
+    timer.unref();
+    this.restartTimer = timer;
   }
 
   /** Before the database is closed: the worker's connection first, then the reader's. */
