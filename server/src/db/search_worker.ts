@@ -101,7 +101,7 @@ function prepare(db: Database.Database): Step {
     'INSERT INTO message_grams (rowid, grams) VALUES (?, ?)',
   );
   const batch = data.batch;
-  return db.transaction((): boolean => {
+  const once = db.transaction((): { more: boolean; reached?: State } => {
     const before = state.get()!;
     let { indexed_to: indexedTo, purged_to: purgedTo } = before;
     const purged = purges.all(purgedTo, batch + 1);
@@ -117,11 +117,19 @@ function prepare(db: Database.Database): Step {
       if (row.content !== '') insert.run(row.id, gramTokens(row.content));
       indexedTo = row.id;
     }
-    if (indexedTo === before.indexed_to && purgedTo === before.purged_to) return false;
+    if (indexedTo === before.indexed_to && purgedTo === before.purged_to) return { more: false };
     setState.run(indexedTo, purgedTo);
-    send({ type: 'progress', indexedTo, purgedTo });
-    return purged.length > batch || rows.length === batch;
+    const reached = { indexed_to: indexedTo, purged_to: purgedTo };
+    return { more: purged.length > batch || rows.length === batch, reached };
   });
+  return () => {
+    const { more, reached } = once();
+    // Told once committed: the main thread then drops the notes of what was purged.
+    if (reached) {
+      send({ type: 'progress', indexedTo: reached.indexed_to, purgedTo: reached.purged_to });
+    }
+    return more;
+  };
 }
 
 function start(): void {
