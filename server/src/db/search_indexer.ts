@@ -82,15 +82,23 @@ export class SearchIndexer {
 
   private received(message: IndexerToMain): void {
     if (this.closed) return;
-    if (message.type === 'ready') this.attach();
-    else if (message.type === 'progress') this.cleared(message.purgedTo);
-    else this.options.onWarning?.(message.message);
+    if (message.type === 'warning') {
+      this.options.onWarning?.(message.message);
+      return;
+    }
+    this.attach();
+    if (message.type === 'progress') this.cleared(message.purgedTo);
   }
 
   private attach(): void {
     if (this.attachedIndex) return;
-    this.reader.prepare('ATTACH DATABASE ? AS search').run(this.indexFile);
-    this.attachedIndex = true;
+    try {
+      this.reader.prepare('ATTACH DATABASE ? AS search').run(this.indexFile);
+      this.attachedIndex = true;
+    } catch (error) {
+      // Scanned meanwhile; tried again with the thread's next word.
+      this.options.onWarning?.(`search index not attached: ${String(error)}`);
+    }
   }
 
   private detach(): void {

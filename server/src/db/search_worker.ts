@@ -39,32 +39,34 @@ function send(message: IndexerToMain): void {
   port.postMessage(message);
 }
 
-function connect(create: boolean): Database.Database {
-  const db = new Database(data.indexFile, { fileMustExist: !create });
+function connect(): Database.Database {
+  const db = new Database(data.indexFile);
   try {
     db.pragma(`busy_timeout = ${data.busyTimeoutMs}`);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.prepare('ATTACH DATABASE ? AS store').run(data.dbFile);
-    if (create) {
-      db.transaction(() => {
+    // Under the index's write lock, so that two servers on one data directory make it once;
+    // before the database is attached, whose lock this would take too.
+    const made = db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true });
+        if (version === INDEX_VERSION) return false;
+        if (version !== 0) throw new Error(`search index version ${String(version)}`);
         db.exec(INDEX_SCHEMA);
-        // Deletions noted before the index existed concern nothing in it.
-        db.prepare(
-          `INSERT INTO search_state (one, indexed_to, purged_to)
-           VALUES (1, 0, (SELECT coalesce(max(seq), 0) FROM store.search_purges))`,
-        ).run();
+        // Deletions noted before are purged again: nothing for ids not indexed yet.
+        db.prepare('INSERT INTO search_state (one, indexed_to, purged_to) VALUES (1, 0, 0)').run();
         db.pragma(`user_version = ${INDEX_VERSION}`);
-      })();
-    } else {
-      const version = db.pragma('user_version', { simple: true });
-      if (version !== INDEX_VERSION) throw new Error(`search index version ${String(version)}`);
+        return true;
+      })
+      .immediate();
+    if (!made) {
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(`search index damaged: ${String(check)}`);
       if (!db.prepare('SELECT 1 FROM search_state WHERE one = 1').get()) {
         throw new Error('search index without its state');
       }
     }
+    db.prepare('ATTACH DATABASE ? AS store').run(data.dbFile);
     return db;
   } catch (error) {
     db.close();
@@ -72,17 +74,15 @@ function connect(create: boolean): Database.Database {
   }
 }
 
-/** The index as it was left, else (missing, damaged, of another version) a new empty one. */
+/** The index as it was left, else (damaged, of another version) a new empty one. */
 function open(): Database.Database {
-  if (fs.existsSync(data.indexFile)) {
-    try {
-      return connect(false);
-    } catch (error) {
-      send({ type: 'warning', message: `rebuilding the search index: ${String(error)}` });
-    }
+  try {
+    return connect();
+  } catch (error) {
+    send({ type: 'warning', message: `rebuilding the search index: ${String(error)}` });
   }
   for (const file of indexFiles(data.indexFile)) fs.rmSync(file, { force: true });
-  return connect(true);
+  return connect();
 }
 
 function prepare(db: Database.Database): Step {
