@@ -5,13 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SqliteStorage } from '../server/src/db/store.js';
 import { PostgresStorage } from '../server/src/db/postgres/storage.js';
 import type { Storage } from '../server/src/db/storage.js';
 import { search } from '../server/src/search/search.js';
 import { startPgCluster } from '../server/test/pg_cluster.js';
 import { BUYER_NAMES, FOLLOW_UPS, OPENERS, PRODUCTS } from '../server/simulator/catalog.js';
-import { fmt, percentile, printTable, runBenchmark } from './lib/stats.js';
+import { fmt, percentile, printTable, runBenchmark, sleep } from './lib/stats.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const SHOPS = 100;
@@ -143,6 +144,9 @@ async function onSqlite(dir: string): Promise<Figures> {
       names.map((name, i) => (insertConv.get(shopId, name, i) as { id: number }).id),
   );
   console.log(`SQLite filled in ${fmt((performance.now() - started) / 1000, 0)} s`);
+  const indexFile = path.join(dir, 'bench.db-search');
+  await indexed(db, indexFile);
+  console.log(`SQLite indexed in ${fmt((performance.now() - started) / 1000, 0)} s`);
   const figures = await measure(storage, data);
   const size = (pattern: string) =>
     (
@@ -151,11 +155,29 @@ async function onSqlite(dir: string): Promise<Figures> {
         .get(pattern) as { bytes: number }
     ).bytes;
   figures.sizes = {
-    index: size('message_grams%'),
+    index: fs.statSync(indexFile).size,
     messages: size('messages') + size('messages_%'),
   };
   await storage.close();
   return figures;
+}
+
+/** Waits for the index's thread to reach the last message stored. */
+async function indexed(db: Database.Database, indexFile: string): Promise<void> {
+  const top = db.prepare('SELECT max(id) FROM messages').pluck().get() as number;
+  for (;;) {
+    await sleep(500);
+    if (!fs.existsSync(indexFile)) continue;
+    const index = new Database(indexFile, { readonly: true });
+    try {
+      const reached = index.prepare('SELECT indexed_to FROM search_state').pluck().get();
+      if (reached === top) return;
+    } catch {
+      // Its tables are not there yet.
+    } finally {
+      index.close();
+    }
+  }
 }
 
 async function onPostgres(): Promise<Figures> {

@@ -103,6 +103,22 @@ async function expectPictures(node: Node, pictures: string[], from: Node): Promi
   }
 }
 
+/**
+ * The oldest and newest acknowledged messages are found by search. On SQLite the index is not
+ * in the archive: the restored server makes it again, and finds everything meanwhile.
+ */
+async function expectSearchable(node: Node, token: string, acked: string[]): Promise<void> {
+  for (const id of [acked[0], acked[acked.length - 1]]) {
+    const text = `第 ${id.slice(1)} 条`;
+    const hits = (await (
+      await fetch(`${node.origin}/api/search?q=${encodeURIComponent(text)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as Json;
+    expect(hits.messages.map((m: Json) => m.snippet)).toEqual([text]);
+  }
+}
+
 describe.skipIf(onPostgres)(
   'backup and restore (SQLite)',
   { timeout: PROCESS_TEST_TIMEOUT_MS },
@@ -131,6 +147,7 @@ describe.skipIf(onPostgres)(
       expect(me.status).toBe(200);
       const stored = await storedIds(restored, shops[0].shopId);
       for (const id of ackedBefore) expect(stored).toContain(id);
+      await expectSearchable(restored, shops[0].token, ackedBefore);
       for (const shop of shops) expect(await extAuthenticates(restored, shop.apiKey)).toBe(true);
       // The keys are shown again: the secret travelled with the backup.
       const list = (await (
@@ -201,6 +218,7 @@ describe.skipIf(!onPostgres)(
 
       const stored = await storedIds(restored, shops[0].shopId);
       for (const id of ackedBefore) expect(stored).toContain(id);
+      await expectSearchable(restored, shops[0].token, ackedBefore);
       for (const shop of shops) expect(await extAuthenticates(restored, shop.apiKey)).toBe(true);
       const me = await fetch(`${restored.origin}/api/auth/me`, {
         headers: { authorization: `Bearer ${shops[0].token}` },

@@ -136,10 +136,6 @@ describe('search', () => {
     expect(gone.body.conversations).toEqual([]);
     const [{ n }] = await queryDb(server, 'SELECT COUNT(*) AS n FROM messages');
     expect(Number(n)).toBe(Number(before[0].n) - 2);
-    if (!onPostgres) {
-      const [entries] = await queryDb(server, 'SELECT COUNT(*) AS n FROM message_grams');
-      expect(entries.n).toBe(n);
-    }
   });
 
   it('answers a hit with its place, a snippet and the marks of its matches', async () => {
@@ -316,6 +312,14 @@ describe('search after an upgrade', () => {
     ]);
     const found = await search(server, login.body.token, 'q=%E5%8C%85');
     expect(found.body.messages.map((m: Json) => m.snippet)).toEqual(['以前问过包邮吗']);
+    if (!onPostgres) {
+      // The index the file held itself is gone, and with it the grams' cost on every insert.
+      const left = await queryDb(
+        server,
+        "SELECT name FROM sqlite_master WHERE name LIKE 'message_grams%' OR name LIKE '%index_search'",
+      );
+      expect(left).toEqual([]);
+    }
   });
 });
 

@@ -24,8 +24,8 @@ export function openDatabase(file: string, synchronous: Synchronous = 'normal'):
 }
 
 /**
- * The functions the schema's triggers call (the search index's grams): a program that writes
- * messages into this file must add them to its connection, as the server's own commands do.
+ * The functions the schema's steps call (an early one made the search grams in the file):
+ * a program that upgrades this file must add them to its connection, as the server does.
  */
 export function addServerFunctions(db: Db): void {
   db.function('search_grams', { deterministic: true }, (text) => gramTokens(String(text)));

@@ -284,4 +284,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   `,
+  // The search index moves to a file of its own, written by a thread of its own (see
+  // search_indexer.ts): a message's insert no longer makes its grams. A deleted message's id is
+  // noted for that thread, with the highest id left, above which the next ids are given again.
+  `
+  DROP TRIGGER messages_index_search;
+  DROP TRIGGER messages_unindex_search;
+  DROP TABLE message_grams;
+  CREATE TABLE search_purges (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id INTEGER NOT NULL,
+    floor INTEGER NOT NULL
+  );
+  CREATE TRIGGER messages_purge_search AFTER DELETE ON messages
+  BEGIN
+    INSERT INTO search_purges (id, floor)
+      VALUES (OLD.id, coalesce((SELECT max(id) FROM messages), 0));
+  END;
+  `,
 ];

@@ -72,7 +72,8 @@ export class Operators implements OperatorStore {
 
   async databaseBytes(): Promise<number> {
     let bytes = 0;
-    for (const suffix of ['', '-wal', '-shm']) {
+    // The database with its log, and the search index's file with its own.
+    for (const suffix of ['', '-wal', '-shm', '-search', '-search-wal', '-search-shm']) {
       try {
         bytes += fs.statSync(this.file + suffix).size;
       } catch {

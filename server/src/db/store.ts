@@ -9,6 +9,7 @@ import { Uploads } from './uploads.js';
 import { QuickReplies } from './quick_replies.js';
 import { PushSubscriptions } from './push.js';
 import { SqliteSearchIndex } from './search.js';
+import { SearchIndexer } from './search_indexer.js';
 import { GroupCommit } from './group_commit.js';
 import { Checkpointer } from './checkpointer.js';
 import { Operators } from './operators.js';
@@ -44,6 +45,7 @@ export class SqliteStorage implements Storage {
   readonly stats: Stats;
   readonly retention: Retention;
   private readonly checkpointer: Checkpointer;
+  private readonly indexer: SearchIndexer;
 
   constructor(file: string, synchronous?: Synchronous) {
     this.db = openDatabase(file, synchronous);
@@ -59,7 +61,6 @@ export class SqliteStorage implements Storage {
     this.uploads = new Uploads(this.db);
     this.quickReplies = new QuickReplies(this.db);
     this.push = new PushSubscriptions(this.db);
-    this.search = new SqliteSearchIndex(this.db);
     // A deleted shop's id may be given to the next shop, which must not inherit its rules.
     this.chats = new Chats(this.db, dataVersion);
     // Extensions' last-seen times share the reports' commits (and their hold while a
@@ -68,6 +69,11 @@ export class SqliteStorage implements Storage {
       new Promise<void>((resolve, reject) =>
         group.enqueue({ run, committed: () => resolve(), failed: reject }),
       );
+    this.indexer = new SearchIndexer(file, this.db, {
+      writeLater,
+      onWarning: (message) => process.emitWarning(message),
+    });
+    this.search = new SqliteSearchIndex(this.db, this.indexer);
     this.shops = new Shops(
       this.db,
       dataVersion,
@@ -93,6 +99,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.writes.group.flush();
+    await this.indexer.close();
     await this.checkpointer.close();
     this.db.close();
   }
