@@ -203,6 +203,11 @@ export class Chats implements ChatStore {
     }
   }
 
+  /** How far the search index may read: see MessageIds. */
+  settledThrough(): number {
+    return this.ids.settledThrough();
+  }
+
   /**
    * Gives the messages their ids, sequence numbers and times, in order, without writing them;
    * a message whose msgId its conversation already holds, or a write in flight holds, is a
@@ -265,6 +270,7 @@ export class Chats implements ChatStore {
       kept && this.rowTakenStmt.get(kept.id, convId ?? -1, kept.seq) === undefined
         ? kept
         : undefined;
+    if (again) this.ids.hold(again.id);
     const row = messageRow(
       message,
       again?.id ?? this.ids.takeId(),

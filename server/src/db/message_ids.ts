@@ -22,14 +22,20 @@ export interface Kept {
   capturedAt: string;
 }
 
-/** A write's conversation and the msgIds it holds. */
+/** A write's conversation, the msgIds it holds and the ids of its rows. */
 export interface Claim {
   key: string;
   msgIds: string[];
+  rows: readonly { id: number }[];
 }
 
 // A failed write's messages are kept this long (in entries) for their report to come again.
 const MAX_KEPT = 10_000;
+/**
+ * And for this long: an id kept holds the search index back below it (see `settledThrough`).
+ * A report coming again later is stored with new numbers; the list's tag told the apps already.
+ */
+const KEPT_MS = 60_000;
 
 /**
  * Hands out message ids and sequence numbers before the rows are written, so a report can be
@@ -40,10 +46,17 @@ export class MessageIds {
   private nextId: number;
   private readonly open = new Map<string, Open>();
   /** By conversation, then msgId: the numbers a failed write's messages were pushed with. */
-  private readonly kept = new Map<string, Map<string, Kept>>();
+  private readonly kept = new Map<string, Map<string, Kept & { keptAt: number }>>();
   private keptCount = 0;
+  /** Ids handed out and neither committed nor given up yet. */
+  private readonly inFlight = new Set<number>();
+  /** The highest `settledThrough` answered: no id at or below it is written after. */
+  private settled = 0;
 
-  constructor(private readonly firstFree: () => number) {
+  constructor(
+    private readonly firstFree: () => number,
+    private readonly now: () => number = Date.now,
+  ) {
     this.nextId = firstFree();
   }
 
@@ -53,7 +66,36 @@ export class MessageIds {
   }
 
   takeId(): number {
-    return this.nextId++;
+    const id = this.nextId++;
+    this.inFlight.add(id);
+    return id;
+  }
+
+  /** A kept id written again: in flight until its write settles. */
+  hold(id: number): void {
+    this.inFlight.add(id);
+  }
+
+  /**
+   * An id up to which every message is committed or will never be written: how far the search
+   * index may read, since writes are committed out of the order of their ids (a seller's reply
+   * beside a report in flight, a failed report written again with its numbers).
+   */
+  settledThrough(): number {
+    let through = this.nextId - 1;
+    for (const id of this.inFlight) if (id <= through) through = id - 1;
+    const since = this.now() - KEPT_MS;
+    for (const [key, inConversation] of this.kept) {
+      for (const [msgId, kept] of inConversation) {
+        if (kept.keptAt < since) {
+          inConversation.delete(msgId);
+          this.keptCount--;
+        } else if (kept.id <= through) through = kept.id - 1;
+      }
+      if (inConversation.size === 0) this.kept.delete(key);
+    }
+    this.settled = Math.max(this.settled, through);
+    return this.settled;
   }
 
   /** The conversation's bookkeeping, opened for one more write. */
@@ -82,12 +124,14 @@ export class MessageIds {
     inConversation!.delete(msgId);
     this.keptCount--;
     if (inConversation!.size === 0) this.kept.delete(key);
-    return kept;
+    // Below what the search index was let read, the numbers cannot be written any more.
+    return kept.id > this.settled ? kept : undefined;
   }
 
   /** The write is committed or failed; a failed one's messages are kept as they were pushed. */
   settle(claims: readonly Claim[], failed?: Map<string, Kept>[]): void {
     claims.forEach((claim, i) => {
+      for (const row of claim.rows) this.inFlight.delete(row.id);
       const open = this.open.get(claim.key);
       if (open) {
         for (const msgId of claim.msgIds) open.msgIds.delete(msgId);
@@ -114,9 +158,10 @@ export class MessageIds {
       inConversation = new Map();
       this.kept.set(key, inConversation);
     }
+    const keptAt = this.now();
     for (const [msgId, kept] of lost) {
       if (!inConversation.has(msgId)) this.keptCount++;
-      inConversation.set(msgId, kept);
+      inConversation.set(msgId, { ...kept, keptAt });
     }
     // The oldest conversations' go first.
     for (const [oldKey, oldest] of this.kept) {

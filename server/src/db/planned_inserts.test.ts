@@ -21,7 +21,7 @@ async function open() {
   store = new SqliteStorage(file);
   const user = (await store.users.create('seller', 'hash'))!;
   const shop = await store.shops.create(user.id, '店', 'key-hash', 'sealed');
-  return { store, shopId: shop.id };
+  return { store, shopId: shop.id, userId: user.id };
 }
 
 const buyer = (content: string, msgId?: string): NewMessage => ({
@@ -187,5 +187,49 @@ describe.skipIf(onPostgres)('a write that fails after its push', () => {
     expect(again.seq).toBeGreaterThan(lost.seq);
     const rows = await storedRows(s, shopId);
     expect(rows.find((m) => m.msg_id === 'm1')).toEqual(messageJson(again));
+  });
+});
+
+/** How far the search index's thread has read, as another program sees it; 0 before it is made. */
+function indexedTo(): number {
+  try {
+    const index = new Database(`${file}-search`, { readonly: true, fileMustExist: true });
+    try {
+      return (index.prepare('SELECT indexed_to FROM search_state').pluck().get() as number) ?? 0;
+    } finally {
+      index.close();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+async function indexedThrough(id: number): Promise<void> {
+  while (indexedTo() < id) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe.skipIf(onPostgres)('the search index', () => {
+  // Ids are given before their rows are committed, and a failed report is written again with
+  // its numbers after later ones: the index must not read past such an id and miss it.
+  it('finds a message whose id came before ones committed earlier', async () => {
+    const { store: s, shopId, userId } = await open();
+    const first = report(s, shopId, [buyer('第一条', 'm1')]);
+    await first.settled;
+    failWrites(s, '包邮吗');
+    const failed = report(s, shopId, [buyer('包邮吗', 'm2')]);
+    await failed.settled;
+    expect(failed.failed).toBeInstanceOf(Error);
+    await s.chats.insertMessages(shopId, [{ ...buyer('包邮的', 'r1'), direction: 'sent' }]);
+    await indexedThrough(first.pushed![0].id);
+    expect(indexedTo()).toBeLessThan(failed.pushed![0].id);
+
+    s.db.exec('DROP TRIGGER temp.fail_write');
+    const resent = report(s, shopId, [buyer('包邮吗', 'm2')]);
+    await resent.settled;
+    expect(wire(resent.pushed)).toEqual(wire(failed.pushed));
+    const top = Math.max(...(await storedRows(s, shopId)).map((m) => Number(m.id)));
+    await indexedThrough(top);
+    const hits = await s.search.messages({ userId, folded: '包邮', limit: 10 });
+    expect(hits.map((hit) => hit.content)).toEqual(['包邮的', '包邮吗']);
   });
 });

@@ -44,5 +44,9 @@ export type IndexerToMain =
   | { type: 'progress'; indexedTo: number; purgedTo: number }
   | { type: 'warning'; message: string };
 
-/** 'rebuild': the main thread has detached the damaged index, which is made again. */
-export type MainToIndexer = 'close' | 'rebuild';
+/**
+ * 'rebuild': the main thread has detached the damaged index, which is made again. 'through':
+ * the id up to which every message is committed or never to be written; the index reads no
+ * further, since ids are given before their rows are committed, and not in their order.
+ */
+export type MainToIndexer = 'close' | 'rebuild' | { type: 'through'; id: number };

@@ -15,6 +15,8 @@ const RESTART_MS = 5000;
 export interface SearchIndexerOptions {
   /** A write on the server's own connection, sharing its commits (the purged deletions' notes). */
   writeLater: (run: () => void) => Promise<void>;
+  /** The id up to which every message is committed or never to be written. */
+  settledThrough: () => number;
   onWarning?: (message: string) => void;
   batch?: number;
   idleMs?: number;
@@ -36,6 +38,8 @@ export class SearchIndexer {
   private closed = false;
   private clearedTo = 0;
   private restartTimer?: NodeJS.Timeout;
+  private readonly throughTimer: NodeJS.Timeout;
+  private toldThrough = -1;
   private readonly clearStmt;
 
   constructor(
@@ -48,6 +52,19 @@ export class SearchIndexer {
     this.reader.pragma('busy_timeout = 5000');
     this.clearStmt = main.prepare<[number]>('DELETE FROM search_purges WHERE seq <= ?');
     this.start();
+    // Node's timer, also where the browser's types are loaded beside Node's (the benchmarks).
+    this.throughTimer = setInterval(
+      () => this.tellThrough(),
+      this.options.idleMs ?? 100,
+    ) as unknown as NodeJS.Timeout;
+    this.throughTimer.unref();
+  }
+
+  private tellThrough(): void {
+    const id = this.options.settledThrough();
+    if (id === this.toldThrough || !this.worker) return;
+    this.toldThrough = id;
+    this.worker.postMessage({ type: 'through', id } satisfies MainToIndexer);
   }
 
   /** Whether the index can be read; until then (and while it is rebuilt) searches scan. */
@@ -85,6 +102,11 @@ export class SearchIndexer {
     if (message.type === 'warning') {
       this.options.onWarning?.(message.message);
       return;
+    }
+    if (message.type === 'ready') {
+      // A new thread knows nothing yet.
+      this.toldThrough = -1;
+      this.tellThrough();
     }
     this.attach();
     if (message.type === 'progress') this.cleared(message.purgedTo);
@@ -139,6 +161,7 @@ export class SearchIndexer {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.restartTimer);
+    clearInterval(this.throughTimer);
     const worker = this.worker;
     this.worker = undefined;
     if (worker) {

@@ -34,6 +34,8 @@ let index: Database.Database | undefined;
 let step: Step | undefined;
 let timer: NodeJS.Timeout | undefined;
 let closed = false;
+/** Messages above this id are not read (see MainToIndexer). */
+let through = 0;
 
 function send(message: IndexerToMain): void {
   port.postMessage(message);
@@ -93,8 +95,8 @@ function prepare(db: Database.Database): Step {
   const purges = db.prepare<[number, number], Purge>(
     'SELECT seq, id, floor FROM store.search_purges WHERE seq > ? ORDER BY seq LIMIT ?',
   );
-  const fresh = db.prepare<[number, number], { id: number; content: string }>(
-    'SELECT id, content FROM store.messages WHERE id > ? ORDER BY id LIMIT ?',
+  const fresh = db.prepare<[number, number, number], { id: number; content: string }>(
+    'SELECT id, content FROM store.messages WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
   );
   const remove = db.prepare<[number]>('DELETE FROM message_grams WHERE rowid = ?');
   const insert = db.prepare<[number, string]>(
@@ -112,7 +114,7 @@ function prepare(db: Database.Database): Step {
       purgedTo = purge.seq;
     }
     // New messages only once every deletion before them is purged, so none is indexed twice.
-    const rows = purged.length > batch ? [] : fresh.all(indexedTo, batch);
+    const rows = purged.length > batch ? [] : fresh.all(indexedTo, through, batch);
     for (const row of rows) {
       if (row.content !== '') insert.run(row.id, gramTokens(row.content));
       indexedTo = row.id;
@@ -167,6 +169,10 @@ function stop(): void {
 }
 
 port.on('message', (message: MainToIndexer) => {
+  if (typeof message === 'object') {
+    through = message.id;
+    return;
+  }
   if (message === 'close') {
     closed = true;
     stop();

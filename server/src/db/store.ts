@@ -71,6 +71,7 @@ export class SqliteStorage implements Storage {
       );
     this.indexer = new SearchIndexer(file, this.db, {
       writeLater,
+      settledThrough: () => this.chats.settledThrough(),
       onWarning: (message) => process.emitWarning(message),
     });
     this.search = new SqliteSearchIndex(this.db, this.indexer);
