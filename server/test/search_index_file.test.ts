@@ -119,17 +119,20 @@ describe.skipIf(onPostgres)('the search index in its own file', () => {
   });
 
   it('shows no deleted message, also when its id is given to a new one', async () => {
-    const server = await startServer();
-    const { token, shop } = await seller(server);
-    const other = await createShop(server, token, '书店');
-    await report(server, shop.api_key, '买家甲', ['包邮一']);
-    await report(server, other.api_key, '买家丙', ['包邮旧二', '包邮旧三']);
-    await caughtUp(server);
-    const gone = (await found(server, token, '旧')).map((hit) => hit.split(' ')[0]);
+    const first = await startServer();
+    const { token, shop } = await seller(first);
+    const other = await createShop(first, token, '书店');
+    await report(first, shop.api_key, '买家甲', ['包邮一']);
+    await report(first, other.api_key, '买家丙', ['包邮旧二', '包邮旧三']);
+    await caughtUp(first);
+    const gone = (await found(first, token, '旧')).map((hit) => hit.split(' ')[0]);
     expect(gone).toHaveLength(2);
 
-    const hold = holdIndex(server);
-    expect((await call(server, 'DELETE', `/shops/${other.id}`, { token })).status).toBe(200);
+    const hold = holdIndex(first);
+    expect((await call(first, 'DELETE', `/shops/${other.id}`, { token })).status).toBe(200);
+    // A running server does not give an id twice; started again, it goes on from the highest.
+    await first.close();
+    const server = await startServer({ dataDir: first.dataDir });
     await report(server, shop.api_key, '买家甲', ['包邮新二', '包邮新三']);
     const held = await found(server, token, '包邮');
     expect(held.map((hit) => hit.split(' ')[1])).toEqual(['包邮新三', '包邮新二', '包邮一']);

@@ -76,11 +76,18 @@ function connect(): Database.Database {
   }
 }
 
-/** The index as it was left, else (damaged, of another version) a new empty one. */
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * The index as it was left, else (damaged, of another version) a new empty one. Locked by
+ * another connection, it is neither: it is opened again later.
+ */
 function open(): Database.Database {
   try {
     return connect();
   } catch (error) {
+    if (isBusy(error)) throw error;
     send({ type: 'warning', message: `rebuilding the search index: ${String(error)}` });
   }
   for (const file of indexFiles(data.indexFile)) fs.rmSync(file, { force: true });
@@ -135,7 +142,14 @@ function prepare(db: Database.Database): Step {
 }
 
 function start(): void {
-  index = open();
+  if (closed) return;
+  try {
+    index = open();
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    timer = setTimeout(start, data.idleMs);
+    return;
+  }
   step = prepare(index);
   send({ type: 'ready' });
   schedule(0);
@@ -153,7 +167,7 @@ function run(): void {
     more = step!();
   } catch (error) {
     // Busy (another program's lock on the index) or failing: tried again after a pause.
-    if (!(error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY'))) {
+    if (!isBusy(error)) {
       send({ type: 'warning', message: `search index: ${String(error)}` });
     }
     more = false;
