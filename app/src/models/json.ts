@@ -33,12 +33,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /**
  * A number token whose value may be whole though it is written with a fraction or an
  * exponent: "3.0", "1e2", or so many digits that rounding makes it whole. A token stands
- * after ":", ",", "[", white space or the start, and before ",", "}", "]", white space or
- * the end, so texts inside strings rarely look like one; when one does, the slower parser
+ * after ":", ",", "[", JSON's white space or the start, and before ",", "}", "]", white space
+ * or the end, so texts inside strings rarely look like one; when one does, the slower parser
  * below is still exact.
  */
-const MAYBE_WHOLE_FRACTION =
-  /(?:^|[:,[\s])-?(?:\d+\.0+|(?=[\d.]{17})\d+\.\d+|\d+(?:\.\d+)?[eE][+-]?\d+)(?=$|[,}\]\s])/;
+const WHOLE_FRACTION_TOKEN = String.raw`-?(?:\d+\.0+|(?=[\d.]{17})\d+\.\d+|\d+(?:\.\d+)?[eE][+-]?\d+)(?=$|[,}\] \t\n\r])`;
+// Only JSON's own four white-space characters can stand beside a token: checking for the
+// Unicode spaces too, or for the start at every position, costs the search a third more.
+const MAYBE_WHOLE_FRACTION = new RegExp(String.raw`[:,[ \t\n\r]` + WHOLE_FRACTION_TOKEN);
+const STARTS_WITH_WHOLE_FRACTION = new RegExp(`^${WHOLE_FRACTION_TOKEN}`);
 
 function parseNumber(token: string): number | FractionalNumber {
   const value = Number(token);
@@ -53,5 +56,7 @@ function parseNumber(token: string): number | FractionalNumber {
  * (`npm run bench -- json_decode`).
  */
 export function decodeJson(text: string): unknown {
-  return MAYBE_WHOLE_FRACTION.test(text) ? parse(text, null, parseNumber) : JSON.parse(text);
+  return MAYBE_WHOLE_FRACTION.test(text) || STARTS_WITH_WHOLE_FRACTION.test(text)
+    ? parse(text, null, parseNumber)
+    : JSON.parse(text);
 }

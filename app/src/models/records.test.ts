@@ -1,3 +1,4 @@
+import { parse as losslessParse } from 'lossless-json';
 import { decodeJson, FractionalNumber, type JsonObject } from './json';
 import { ChatMessage, Conversation } from './message';
 import { Shop } from './shop';
@@ -51,6 +52,38 @@ describe('decodeJson', () => {
       expect(() => decodeJson(text)).toThrow(SyntaxError);
     },
   );
+
+  // What the number-keeping parser alone gives: the decoder must give exactly that, however
+  // its search for a whole fraction is written.
+  const exactly = (text: string) =>
+    losslessParse(text, null, (token) => {
+      const value = Number(token);
+      return Number.isInteger(value) && /[.eE]/.test(token) ? new FractionalNumber(value) : value;
+    });
+
+  it.each([
+    ['a fraction at the start', '3.0'],
+    ['a negative one at the start', '-0.0'],
+    ['white space before it at the start', ' \t\n3.0'],
+    ['a number alone', '12'],
+    ['after a tab and before a new line', '{"n":\t3.0\n}'],
+    ['after a carriage return', '[1,\r2e0]'],
+    ['nested deep', '[[[{"a":[1,[2.00]]}]]]'],
+    ['negative exponents', '{"a":-5E+0,"b":2.5e-1,"c":-1e-7}'],
+    ['an exponent after a fraction', '[1.50e1]'],
+    ['seventeen digits that round whole', '[-1.0000000000000001]'],
+    ['seventeen digits that stay a fraction', '[1.000000000000001]'],
+    ['a long integer', '[123456789012345678901]'],
+    ['"3.0" inside a string', '{"say":"it is 3.0","n":3}'],
+    ['an escaped quote before it in a string', '{"say":"a\\": 3.0, b","n":3}'],
+    ['a string ending in a backslash', '{"say":"\\\\","n":3.0}'],
+    ['Unicode spaces around it in a string', '{"say":"\u3000 3.0\u00a0,\u2028","n":3}'],
+    ['a time with milliseconds', '{"t":"2025-01-01T08:16:39.000Z","n":1}'],
+    ['an exponent written in a string', '{"k":"shk_1e5","n":1}'],
+  ])('decodes %s exactly as the number-keeping parser does', (_, text) => {
+    const decoded = decodeJson(text);
+    expect(decoded).toStrictEqual(exactly(text));
+  });
 
   it('never touches a prototype', () => {
     const value = decodeJson('{"__proto__":{"polluted":true}}') as JsonObject;

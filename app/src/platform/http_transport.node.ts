@@ -56,3 +56,6 @@ export function transportOptions(connectTimeoutMs: number): {
     httpsAgent: withConnectTimeout(new https.Agent({ keepAlive: true }), connectTimeoutMs),
   };
 }
+
+// Plain Node keeps every request on the HTTP client, with its connection time-outs.
+export const plainGet = undefined;

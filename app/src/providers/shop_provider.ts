@@ -27,6 +27,10 @@ import { ChatHistory, type OlderPagesState } from './chat_history';
 export const SYNC_INTERVAL_MS = 10_000;
 export const MAX_UNREAD_PER_CONVERSATION = 999;
 
+function unreadOf(msgCount: number, read: number): number {
+  return Math.min(Math.max(msgCount - read, 0), MAX_UNREAD_PER_CONVERSATION);
+}
+
 export interface ShopProviderOptions {
   api?: ApiService;
   lifecycle?: AppLifecycle;
@@ -309,8 +313,10 @@ export class ShopProvider extends ChangeNotifier {
   }
 
   private _unreadOf(shopId: string, conversation: Conversation): number {
-    const read = this._readMsgCounts.get(shopId)?.get(conversation.name) ?? 0;
-    return Math.min(Math.max(conversation.msgCount - read, 0), MAX_UNREAD_PER_CONVERSATION);
+    return unreadOf(
+      conversation.msgCount,
+      this._readMsgCounts.get(shopId)?.get(conversation.name) ?? 0,
+    );
   }
 
   // --- snapshots
@@ -352,20 +358,28 @@ export class ShopProvider extends ChangeNotifier {
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
     const metLive = new Map(this.getConversations(shopId).map((c) => [c.name, c] as const));
     const readCounts = this._readCounts(shopId);
+    // The shop's unread total comes with the pass that enters the read counts: counted later,
+    // on the first draw, it is another pass over every conversation of every shop.
+    let unread = 0;
     for (const conversation of fetched) {
       const name = conversation.name;
       const live = firstSnapshot ? metLive.get(name) : undefined;
+      let read = readCounts.get(name);
       if (live !== undefined) {
         // Met live before the first snapshot: only what arrived live is unread, not its history.
-        const unreadLive = Math.max(live.msgCount - (readCounts.get(name) ?? 0), 0);
-        readCounts.set(name, Math.max(conversation.msgCount - unreadLive, 0));
-      } else if (!readCounts.has(name)) {
-        readCounts.set(name, firstSnapshot ? conversation.msgCount : 0);
+        const unreadLive = Math.max(live.msgCount - (read ?? 0), 0);
+        read = Math.max(conversation.msgCount - unreadLive, 0);
+        readCounts.set(name, read);
+      } else if (read === undefined) {
+        read = firstSnapshot ? conversation.msgCount : 0;
+        readCounts.set(name, read);
       }
+      unread += unreadOf(conversation.msgCount, read);
     }
     this._shopsWithConversations.add(shopId);
     if (sameLists(this.getConversations(shopId), fetched)) return false;
     this._conversations.set(shopId, fetched);
+    this._unreadTotals.set(shopId, unread);
     return true;
   }
 

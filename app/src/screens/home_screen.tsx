@@ -179,6 +179,108 @@ function ApiKeyDialog({ shop, onClose }: { shop: Shop; onClose: () => void }) {
 /** The home screen shows either the shop list or the inbox of all shops. */
 type HomeView = 'shops' | 'inbox';
 
+/**
+ * The parts of the home page above and over the list, drawn again only when what they show
+ * changes: the page is drawn on every change of the store, which these do not show.
+ */
+const HomeHeader = memo(function HomeHeader({
+  connected,
+  username,
+}: {
+  connected: boolean;
+  username: string | undefined;
+}) {
+  const theme = useAppTheme();
+  const { named } = theme;
+  const navigation = useNavigation<Navigation>();
+  return (
+    <Appbar.Header elevated>
+      <Appbar.Action
+        icon="magnify"
+        accessibilityLabel="搜索"
+        hitSlop={ICON_BUTTON_SLOP}
+        onPress={() => navigation.push('Search')}
+      />
+      <Appbar.Action
+        icon="chart-bar"
+        accessibilityLabel="数据"
+        hitSlop={ICON_BUTTON_SLOP}
+        onPress={() => navigation.push('Stats')}
+      />
+      <Appbar.Content title="Stallhand" style={styles.centerTitle} />
+      <View
+        style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}
+        testID="connection-dot"
+        accessibilityLabel={connected ? '已连接' : '未连接'}
+      />
+      <Pressable
+        onPress={() => navigation.push('Profile')}
+        accessibilityRole="button"
+        accessibilityLabel="我的"
+        style={styles.account}
+        hitSlop={touchSlop(ACCOUNT_AVATAR_DP)}
+      >
+        <Avatar.Text
+          size={ACCOUNT_AVATAR_DP}
+          label={initialOf(username)}
+          maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
+          style={{ backgroundColor: theme.colors.primaryContainer }}
+          labelStyle={styles.accountLetter}
+          color={theme.colors.onPrimaryContainer}
+        />
+      </Pressable>
+    </Appbar.Header>
+  );
+});
+
+const ViewSwitch = memo(function ViewSwitch({
+  view,
+  inboxUnread,
+  onChange,
+}: {
+  view: HomeView;
+  inboxUnread: number;
+  onChange: (view: HomeView) => void;
+}) {
+  return (
+    <SegmentedButtons
+      value={view}
+      onValueChange={(value) => onChange(value as HomeView)}
+      style={styles.views}
+      buttons={[
+        { value: 'shops', label: '店铺', icon: 'storefront-outline', style: styles.viewButton },
+        {
+          value: 'inbox',
+          label: inboxUnread > 0 ? `全部会话 (${badgeLabel(inboxUnread)})` : '全部会话',
+          icon: 'forum-outline',
+          accessibilityLabel: '全部会话',
+          style: styles.viewButton,
+        },
+      ]}
+    />
+  );
+});
+
+const AddShopButton = memo(function AddShopButton({
+  bottom,
+  right,
+  onPress,
+}: {
+  bottom: number;
+  right: number;
+  onPress: () => void;
+}) {
+  return (
+    <FAB
+      icon="plus"
+      label="添加店铺"
+      // Above the navigation bar, which the app draws under from edge to edge.
+      style={[styles.fab, { bottom, right }]}
+      onPress={onPress}
+    />
+  );
+});
+
 type OpenDialog =
   | { kind: 'name'; resolve: (name: string | null) => void }
   | { kind: 'apiKey'; shop: Shop }
@@ -215,7 +317,7 @@ export function HomeScreen() {
     return () => shopProvider.stopBackgroundSync();
   }, [holders]);
 
-  const _addShop = async () => {
+  const _addShop = useCallback(async () => {
     const name = await new Promise<string | null>((resolve) =>
       setDialog({ kind: 'name', resolve }),
     );
@@ -227,7 +329,8 @@ export function HomeScreen() {
     } catch (error) {
       if (mounted.current) showSnack(errorText(error));
     }
-  };
+  }, [store, mounted, showSnack]);
+  const _addShopLater = useCallback(() => void _addShop(), [_addShop]);
 
   const _deleteShop = useCallback(
     async (shop: Shop) => {
@@ -310,42 +413,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header elevated>
-        <Appbar.Action
-          icon="magnify"
-          accessibilityLabel="搜索"
-          hitSlop={ICON_BUTTON_SLOP}
-          onPress={() => navigation.push('Search')}
-        />
-        <Appbar.Action
-          icon="chart-bar"
-          accessibilityLabel="数据"
-          hitSlop={ICON_BUTTON_SLOP}
-          onPress={() => navigation.push('Stats')}
-        />
-        <Appbar.Content title="Stallhand" style={styles.centerTitle} />
-        <View
-          style={[styles.connDot, { backgroundColor: connected ? named.online : named.muted }]}
-          testID="connection-dot"
-          accessibilityLabel={connected ? '已连接' : '未连接'}
-        />
-        <Pressable
-          onPress={() => navigation.push('Profile')}
-          accessibilityRole="button"
-          accessibilityLabel="我的"
-          style={styles.account}
-          hitSlop={touchSlop(ACCOUNT_AVATAR_DP)}
-        >
-          <Avatar.Text
-            size={ACCOUNT_AVATAR_DP}
-            label={initialOf(auth.user?.username)}
-            maxFontSizeMultiplier={AVATAR_LETTER_MAX_SCALE}
-            style={{ backgroundColor: theme.colors.primaryContainer }}
-            labelStyle={styles.accountLetter}
-            color={theme.colors.onPrimaryContainer}
-          />
-        </Pressable>
-      </Appbar.Header>
+      <HomeHeader connected={connected} username={auth.user?.username} />
       {waitingForServer && (
         <View
           style={[styles.offline, { backgroundColor: named.connectingBand }]}
@@ -357,32 +425,13 @@ export function HomeScreen() {
           >{`${auth.userUnavailable}，正在重试...`}</Text>
         </View>
       )}
-      <SegmentedButtons
-        value={view}
-        onValueChange={(value) => setView(value as HomeView)}
-        style={styles.views}
-        buttons={[
-          { value: 'shops', label: '店铺', icon: 'storefront-outline', style: styles.viewButton },
-          {
-            value: 'inbox',
-            label: inboxUnread > 0 ? `全部会话 (${badgeLabel(inboxUnread)})` : '全部会话',
-            icon: 'forum-outline',
-            accessibilityLabel: '全部会话',
-            style: styles.viewButton,
-          },
-        ]}
-      />
+      <ViewSwitch view={view} inboxUnread={inboxUnread} onChange={setView} />
       {body}
       {view === 'shops' && (
-        <FAB
-          icon="plus"
-          label="添加店铺"
-          // Above the navigation bar, which the app draws under from edge to edge.
-          style={[
-            styles.fab,
-            { bottom: FAB_MARGIN_DP + insets.bottom, right: FAB_MARGIN_DP + insets.right },
-          ]}
-          onPress={() => void _addShop()}
+        <AddShopButton
+          bottom={FAB_MARGIN_DP + insets.bottom}
+          right={FAB_MARGIN_DP + insets.right}
+          onPress={_addShopLater}
         />
       )}
       <Portal>

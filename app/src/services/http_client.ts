@@ -1,7 +1,7 @@
-import type { AxiosInstance, AxiosStatic } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosStatic } from 'axios';
 import { decodeJson } from '../models/json';
-import { transportOptions } from '../platform/http_transport';
-import { toRequestFailure } from './request_failure';
+import { plainGet, transportOptions } from '../platform/http_transport';
+import { RequestFailure, toRequestFailure } from './request_failure';
 import { joinUrl } from './server_url';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -50,4 +50,57 @@ export function createHttpClient(axios: AxiosStatic): AxiosInstance {
     Promise.reject(axios.isAxiosError(error) ? toRequestFailure(error) : error),
   );
   return dio;
+}
+
+/** A list answer: its status (2xx, or 304 when asked with a tag), its tag and its body. */
+export interface ListAnswer {
+  status: number;
+  etag: unknown;
+  data: unknown;
+}
+
+/**
+ * A GET of a list, conditional when `etag` is given. Where the platform has a plain GET, the
+ * list goes over it with the client's address, session and time-out, and comes back, or fails,
+ * as the client's own request would.
+ */
+export async function getListAnswer(
+  dio: AxiosInstance,
+  path: string,
+  etag: string | undefined,
+): Promise<ListAnswer> {
+  const ok = (status: number) =>
+    (status >= 200 && status <= 299) || (etag !== undefined && status === 304);
+  if (!plainGet) {
+    const response = await dio.get(path, {
+      headers: etag === undefined ? {} : { 'If-None-Match': etag },
+      validateStatus: ok,
+    });
+    return { status: response.status, etag: response.headers.etag, data: response.data };
+  }
+  const headers: Record<string, string> = {};
+  const authorization = dio.defaults.headers.common.Authorization;
+  if (typeof authorization === 'string') headers.Authorization = authorization;
+  if (etag !== undefined) headers['If-None-Match'] = etag;
+  let answer;
+  try {
+    answer = await plainGet(
+      joinUrl(dio.defaults.baseURL ?? '', path),
+      headers,
+      dio.defaults.timeout ?? RECEIVE_TIMEOUT_MS,
+    );
+  } catch (error) {
+    throw toRequestFailure(error as AxiosError);
+  }
+  const { status, text, contentType } = answer;
+  const data = status !== 304 && isJsonContentType(contentType) ? decodeJson(text) : text;
+  if (!ok(status)) {
+    throw new RequestFailure(
+      'badResponse',
+      `Request failed with status code ${status}`,
+      status,
+      data,
+    );
+  }
+  return { status, etag: answer.etag, data };
 }

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import type { JsonObject } from '../models/json';
 import { asObject, objectList } from '../models/read';
+import { getListAnswer } from './http_client';
 
 /** List answers remembered for asking again conditionally: the sync's lists and a few more. */
 const REMEMBERED_LISTS = 500;
@@ -23,17 +24,13 @@ export class ListAnswers {
   ): Promise<readonly JsonObject[]> {
     const known = this.lists.get(id);
     this.lists.delete(id);
-    const response = await dio.get(path, {
-      headers: known ? { 'If-None-Match': known.etag } : {},
-      validateStatus: (status) =>
-        (status >= 200 && status <= 299) || (known !== undefined && status === 304),
-    });
+    const response = await getListAnswer(dio, path, known?.etag);
     if (response.status === 304 && known) {
       this.lists.set(id, known);
       return known.entries;
     }
     const entries = objectList(asObject(response.data, 'The answer'), key, { required: true });
-    const etag: unknown = response.headers.etag;
+    const etag = response.etag;
     if (typeof etag === 'string' && etag !== '') {
       this.lists.set(id, { etag, entries });
       if (this.lists.size > REMEMBERED_LISTS) this.lists.delete(this.lists.keys().next().value!);
