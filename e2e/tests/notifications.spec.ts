@@ -151,9 +151,7 @@ test('a seller turns notifications on, a buyer’s message is pushed and shown, 
   // The browser's push, as its push service would hand it over, reaches the worker, once it is
   // the registration's active one: on a busy machine its activation may still be under way.
   await expect
-    .poll(() =>
-      worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state),
-    )
+    .poll(() => worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state))
     .toBe('activated');
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) =>

@@ -70,7 +70,9 @@ async function shopWithRules(rules: Json[], limits: Partial<Limits>) {
     ext.send('messages', { messages: [{ conversation, content }] });
     await vi.waitFor(() => expect(overruns().length).toBeGreaterThan(before), { timeout: 20_000 });
     expect(
-      ext.frames.filter((f) => f.type === 'send_message' && f.payload.conversation === conversation),
+      ext.frames.filter(
+        (f) => f.type === 'send_message' && f.payload.conversation === conversation,
+      ),
     ).toEqual([]);
     return overruns()[before];
   }
