@@ -295,6 +295,20 @@ describe('notifications by Web Push', () => {
     }
     expect(standIn.received).toHaveLength(4);
   });
+  it("keeps notifying a seller's devices while buyers of sellers without one come and go", async () => {
+    // Room for two conversations waiting: a window opened for every seller would fill it.
+    const server = await pushServer({ pushQueueMax: 2 });
+    const others = await registerUser(server);
+    const otherShop = await createShop(server, others.token, '没有设备的店');
+    const otherExt = await extSocket(server, otherShop.api_key);
+    for (let i = 1; i <= 5; i++) await report(otherExt, [buyer(`买家${i}`, `第${i}条`)]);
+
+    const { token, ext, standIn } = await seller(server);
+    await device(server, token, standIn);
+    await report(ext, [buyer('小明', '还在吗')]);
+    await standIn.waitFor(1);
+    expect(standIn.received.map((p) => p.payload.body)).toEqual(['还在吗']);
+  });
 });
 
 describe('push subscriptions', () => {

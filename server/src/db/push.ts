@@ -6,12 +6,16 @@ import type { NewPushSubscription, PushStore, PushSubscriptionRow } from './stor
 export class PushSubscriptions implements PushStore {
   readonly save: PushStore['save'];
   private readonly listStmt: Statement<[number], PushSubscriptionRow>;
+  private readonly anyStmt: Statement<[number], number>;
   private readonly deleteStmt: Statement<[number, string]>;
   private readonly forgetStmt: Statement<[number, string]>;
   private readonly muteStmt: Statement<[number, number, number]>;
 
   constructor(db: Db) {
     this.listStmt = db.prepare('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id');
+    this.anyStmt = db
+      .prepare<[number], number>('SELECT 1 FROM push_subscriptions WHERE user_id = ? LIMIT 1')
+      .pluck();
     this.deleteStmt = db.prepare(
       'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?',
     );
@@ -53,6 +57,10 @@ export class PushSubscriptions implements PushStore {
 
   async listOfUser(userId: number): Promise<PushSubscriptionRow[]> {
     return this.listStmt.all(userId);
+  }
+
+  async anyOfUser(userId: number): Promise<boolean> {
+    return this.anyStmt.get(userId) !== undefined;
   }
 
   async delete(userId: number, endpoint: string): Promise<boolean> {

@@ -450,6 +450,8 @@ export interface PushStore {
   ): Promise<{ row: PushSubscriptionRow; created: boolean } | 'full'>;
   /** In creation order. */
   listOfUser(userId: number): Promise<PushSubscriptionRow[]>;
+  /** Whether the user has a subscription at all. */
+  anyOfUser(userId: number): Promise<boolean>;
   /** False when the user has no subscription of that endpoint. */
   delete(userId: number, endpoint: string): Promise<boolean>;
   /** Drops a subscription its push service no longer knows, unless it was saved again since. */

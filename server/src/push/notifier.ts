@@ -57,8 +57,16 @@ interface Send {
  * run at a time on a thread of their own, each within a time limit. The node that stores a message is the one that
  * notifies of it, so with several nodes each message is sent once.
  */
+/** A batch's newest message of each conversation, waiting to know whether its seller has a device. */
+interface LookUp {
+  newest: Map<string, Notice>;
+  any: boolean;
+  done: boolean;
+}
+
 export class Notifier {
   private readonly notices = new Map<string, Notice>();
+  private readonly lookUps: LookUp[] = [];
   private preparing = false;
   private readonly sends: Send[] = [];
   private active = 0;
@@ -103,13 +111,55 @@ export class Notifier {
       if (message.direction !== 'received' || message.type !== 'message') continue;
       newest.set(`${shopId}/${message.conversation}`, { userId, shopId, message });
     }
-    for (const [key, notice] of newest) {
-      if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
-        this.drop();
-        continue;
-      }
-      this.conversations.offer(key, notice);
+    if (newest.size === 0) return;
+    // Look-ups that do not come back (a database out of connections) hold no more than this.
+    if (this.lookUps.length >= this.limits.pushQueueMax) {
+      this.drop();
+      return;
     }
+    // A window open for each conversation: its seller had a device when it opened.
+    const known = [...newest.keys()].every((key) => this.conversations.has(key));
+    const lookUp: LookUp = { newest, any: known, done: known };
+    this.lookUps.push(lookUp);
+    if (!known) {
+      this.store.push.anyOfUser(userId).then(
+        (any) => {
+          lookUp.any = any;
+          lookUp.done = true;
+          this.openInOrder();
+        },
+        (err: unknown) => {
+          lookUp.done = true;
+          if (!this.closed) this.log.error({ err, shopId }, 'notification not prepared');
+          this.openInOrder();
+        },
+      );
+    }
+    this.openInOrder();
+  }
+
+  /**
+   * A conversation's window opens only for a seller with a device: for the many without one it
+   * would cost a timer and two look-ups, and hold a place in the queue that others' devices then
+   * lack. The look-ups may come back in any order; the messages go on in theirs.
+   */
+  private openInOrder(): void {
+    while (this.lookUps.length > 0 && this.lookUps[0].done) {
+      const { newest, any } = this.lookUps.shift()!;
+      if (this.closed) continue;
+      for (const [key, notice] of newest) {
+        if (this.conversations.has(key)) this.conversations.offer(key, notice);
+        else if (any) this.open(key, notice);
+      }
+    }
+  }
+
+  private open(key: string, notice: Notice): void {
+    if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
+      this.drop();
+      return;
+    }
+    this.conversations.offer(key, notice);
   }
 
   /** A conversation's message whose turn has come: its devices are looked up, off this turn. */
@@ -129,6 +179,7 @@ export class Notifier {
   close(): void {
     this.closed = true;
     this.notices.clear();
+    this.lookUps.length = 0;
     this.sends.length = 0;
     this.conversations.close();
     this.throttle.close();

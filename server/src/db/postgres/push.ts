@@ -7,6 +7,7 @@ const LIST = statement(
   'push_list',
   'SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY id',
 );
+const ANY = statement('push_any', 'SELECT 1 FROM push_subscriptions WHERE user_id = $1 LIMIT 1');
 // Saves of one user's subscriptions (from any node) run one after another, so they count right.
 const LOCK_USER = statement('push_lock_user', 'SELECT id FROM users WHERE id = $1 FOR UPDATE');
 const COUNT_OTHERS = statement(
@@ -68,6 +69,10 @@ export class PgPushSubscriptions implements PushStore {
 
   listOfUser(userId: number): Promise<PushSubscriptionRow[]> {
     return rows<PushSubscriptionRow>(this.pool, LIST, [userId]);
+  }
+
+  async anyOfUser(userId: number): Promise<boolean> {
+    return (await rows(this.pool, ANY, [userId])).length > 0;
   }
 
   async delete(userId: number, endpoint: string): Promise<boolean> {
