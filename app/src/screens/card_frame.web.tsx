@@ -1,14 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Pressable,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 import { CARD_ELEVATION, useAppTheme } from '../theme';
+import type { CardFrameProps } from './card_frame';
 
 /** How high the kit's elevated card rises while pressed, and how fast. */
 const PRESSED_ELEVATION = 2;
@@ -16,21 +10,11 @@ const LIFT_MS = 150;
 
 /**
  * The kit's elevated card with a press action, drawn as it draws it: at rest, as plain views
- * with the same background and shadow. The kit's card animates its elevation from its first
- * draw, which made a list of a hundred shops' cards cost more than its rows; here the
- * animated layer exists only from a press until the card has settled again.
+ * with the same background and shadow. The kit's card builds its animated elevation on every
+ * draw, the larger part of what a shop's row cost the first screen; here the animated layer
+ * exists only from a press until the card has settled again.
  */
-export function CardFrame({
-  style,
-  onPress,
-  accessibilityLabel,
-  children,
-}: {
-  style?: StyleProp<ViewStyle>;
-  onPress: () => void;
-  accessibilityLabel?: string;
-  children: ReactNode;
-}) {
+export function CardFrame({ style, onPress, accessibilityLabel, children }: CardFrameProps) {
   const theme = useAppTheme();
   const elevation = useRef<Animated.Value | null>(null);
   const [lifted, setLifted] = useState(false);
