@@ -61,6 +61,12 @@ export class ShopProvider extends ChangeNotifier {
   private readonly _unreadTotals = new Map<string, number>();
   /** Shops whose first conversation snapshot has been applied. */
   private readonly _shopsWithConversations = new Set<string>();
+  /**
+   * Per shop, a first snapshot whose conversations all count as read and are not yet entered
+   * in its read counts: entering a large shop's thousand conversations at sign-in, for every
+   * shop, cost more than drawing the first screen's rows. Entered when its counts are first used.
+   */
+  private readonly _unenteredBaselines = new Map<string, readonly Conversation[]>();
   private _isLoading = false;
   private _shopsLoaded = false;
   private _syncing = false;
@@ -309,14 +315,18 @@ export class ShopProvider extends ChangeNotifier {
       counts = new Map();
       this._readMsgCounts.set(shopId, counts);
     }
+    const baseline = this._unenteredBaselines.get(shopId);
+    if (baseline !== undefined) {
+      this._unenteredBaselines.delete(shopId);
+      for (const conversation of baseline) {
+        if (!counts.has(conversation.name)) counts.set(conversation.name, conversation.msgCount);
+      }
+    }
     return counts;
   }
 
   private _unreadOf(shopId: string, conversation: Conversation): number {
-    return unreadOf(
-      conversation.msgCount,
-      this._readMsgCounts.get(shopId)?.get(conversation.name) ?? 0,
-    );
+    return unreadOf(conversation.msgCount, this._readCounts(shopId).get(conversation.name) ?? 0);
   }
 
   // --- snapshots
@@ -356,6 +366,19 @@ export class ShopProvider extends ChangeNotifier {
     _sortConversationList(fetched);
     // The first snapshot of a shop is what the seller has seen; later arrivals are unread.
     const firstSnapshot = !this._shopsWithConversations.has(shopId);
+    if (
+      firstSnapshot &&
+      this.getConversations(shopId).length === 0 &&
+      !this._readMsgCounts.get(shopId)?.size
+    ) {
+      // Nothing met before it: all of it is read, its counts entered when first used.
+      this._shopsWithConversations.add(shopId);
+      if (fetched.length === 0) return false;
+      this._unenteredBaselines.set(shopId, fetched.slice());
+      this._conversations.set(shopId, fetched);
+      this._unreadTotals.set(shopId, 0);
+      return true;
+    }
     const metLive = new Map(this.getConversations(shopId).map((c) => [c.name, c] as const));
     const readCounts = this._readCounts(shopId);
     // The shop's unread total comes with the pass that enters the read counts: counted later,

@@ -8,7 +8,6 @@ import {
   Avatar,
   Badge,
   Button,
-  Card,
   Dialog,
   FAB,
   Icon,
@@ -23,7 +22,8 @@ import type { RootStackParamList } from '../navigation';
 import { errorText } from '../platform/log';
 import { WsState } from '../binding/below';
 import { useAuth, useHolders, useShops, useWebSocket } from '../binding/holders';
-import { CARD_ELEVATION, useAppTheme } from '../theme';
+import { useAppTheme } from '../theme';
+import { CardFrame } from './card_frame';
 import { ICON_BUTTON_SLOP, MIN_TOUCH_DP, TEXT_BUTTON_CONTENT, touchSlop } from './touch';
 import { inboxUnreadTotal } from '../binding/below';
 import { InboxScreen } from './inbox_screen';
@@ -62,12 +62,7 @@ function ShopCardView({
   const online = shop.isOnline;
   const tint = online ? named.online : named.muted;
   return (
-    <Card
-      style={styles.card}
-      elevation={CARD_ELEVATION}
-      onPress={onTap}
-      accessibilityLabel={shop.shopName}
-    >
+    <CardFrame style={styles.card} onPress={onTap} accessibilityLabel={shop.shopName}>
       <View style={styles.cardRow}>
         <View>
           <View
@@ -108,7 +103,7 @@ function ShopCardView({
         />
         <Icon source="chevron-right" size={24} color={named.muted} />
       </View>
-    </Card>
+    </CardFrame>
   );
 }
 
