@@ -51,12 +51,6 @@ interface Send {
   attempt: number;
 }
 
-/**
- * Notifies the owner's devices of buyers' messages, away from the live path: the messages wait
- * in a bounded queue (a conversation's newer message replaces its older one there), a few sends
- * run at a time on a thread of their own, each within a time limit. The node that stores a message is the one that
- * notifies of it, so with several nodes each message is sent once.
- */
 /** A batch's newest message of each conversation, waiting to know whether its seller has a device. */
 interface LookUp {
   newest: Map<string, Notice>;
@@ -64,6 +58,12 @@ interface LookUp {
   done: boolean;
 }
 
+/**
+ * Notifies the owner's devices of buyers' messages, away from the live path: the messages wait
+ * in a bounded queue (a conversation's newer message replaces its older one there), a few sends
+ * run at a time on a thread of their own, each within a time limit. The node that stores a message is the one that
+ * notifies of it, so with several nodes each message is sent once.
+ */
 export class Notifier {
   private readonly notices = new Map<string, Notice>();
   private readonly lookUps: LookUp[] = [];
@@ -155,7 +155,7 @@ export class Notifier {
   }
 
   private open(key: string, notice: Notice): void {
-    if (!this.conversations.has(key) && this.conversations.size >= this.limits.pushQueueMax) {
+    if (this.conversations.size >= this.limits.pushQueueMax) {
       this.drop();
       return;
     }
